@@ -1,0 +1,120 @@
+import { DEFAULT_HUB_HOST } from '../edition';
+import { FileDetail } from '../models/file_detail';
+import { HubSettings } from '../models/hub_settings';
+import { platform } from '../platform';
+
+/** What the app remembers between runs, apart from content files. No other code touches the store. */
+const KEYS = {
+  hubSettings: 'hub_settings',
+  libraryFileDetail: 'library_file_detail',
+  sdCardSelected: 'sd_card_selected',
+  isOnboarded: 'is_onboarded',
+  acceptTerms: 'accept_terms',
+  databaseVersion: 'database_version',
+  settingVersion: 'setting_version',
+} as const;
+
+const SEPARATOR = ':-';
+
+function store() {
+  return platform().preferences;
+}
+
+/** The hub used until the user names one. */
+export function defaultOnlineHub(): HubSettings {
+  return new HubSettings('Online hub', DEFAULT_HUB_HOST);
+}
+
+export class AppSharedPreferences {
+  static get hubSettings(): Promise<HubSettings> {
+    return (async () => {
+      const text = await store().getString(KEYS.hubSettings);
+      if (text === null || text === '') return defaultOnlineHub();
+      return HubSettings.fromJson(JSON.parse(text));
+    })();
+  }
+
+  static async setHubSettings(settings: HubSettings): Promise<void> {
+    await store().setString(KEYS.hubSettings, JSON.stringify(settings.toJson()));
+  }
+
+  static get libraryFileDetail(): Promise<FileDetail | null> {
+    return (async () => {
+      const text = await store().getString(KEYS.libraryFileDetail);
+      if (text === null || text === '') return null;
+      return FileDetail.fromJson(JSON.parse(text));
+    })();
+  }
+
+  /** Stores the chosen library; its password is never stored. */
+  static async setLibraryFileDetail(detail: FileDetail): Promise<void> {
+    const selection = new FileDetail(detail.fileName, detail.xmlName, null);
+    await store().setString(KEYS.libraryFileDetail, JSON.stringify(selection.toJson()));
+  }
+
+  static async clearLibraryFileDetail(): Promise<void> {
+    await store().setString(KEYS.libraryFileDetail, '');
+  }
+
+  static get sdCardSelected(): Promise<boolean> {
+    return (async () => {
+      try {
+        const value = (await store().getBool(KEYS.sdCardSelected)) ?? false;
+        console.log(`sd_card_selected: ${value}`);
+        return value;
+      } catch (error) {
+        console.log(`sd_card_selected could not be read: ${String(error)}`);
+        return false;
+      }
+    })();
+  }
+
+  /** Nothing in the app stores true: this resets the choice. */
+  static async setIsSdCardSelected(): Promise<void> {
+    await store().setBool(KEYS.sdCardSelected, false);
+  }
+
+  static get isOnboarded(): Promise<boolean | null> {
+    return store().getBool(KEYS.isOnboarded);
+  }
+
+  static async setIsOnboarded(): Promise<void> {
+    await store().setBool(KEYS.isOnboarded, true);
+  }
+}
+
+export class SharedData {
+  static async readUserAcceptTerms(): Promise<boolean> {
+    return (await store().getBool(KEYS.acceptTerms)) ?? false;
+  }
+
+  static async setUserAcceptTerms(accepted: boolean): Promise<void> {
+    await store().setBool(KEYS.acceptTerms, accepted);
+  }
+
+  static async getDatabaseVersion(): Promise<string> {
+    return (await store().getString(KEYS.databaseVersion)) ?? '';
+  }
+
+  static async setDatabaseVersion(version: string): Promise<void> {
+    await store().setString(KEYS.databaseVersion, version);
+  }
+
+  /** The settings version last loaded for a library; older installs kept one version for all libraries. */
+  static async getSettingVersion(xmlName: string | null): Promise<string> {
+    const own = await store().getString(settingVersionKey(xmlName));
+    if (own !== null) {
+      const parts = own.split(SEPARATOR);
+      return parts.length >= 2 ? parts[1] : parts[0];
+    }
+    return (await store().getString(KEYS.settingVersion)) ?? '';
+  }
+
+  static async setSettingVersion(xmlName: string | null, version: string): Promise<void> {
+    await store().setString(settingVersionKey(xmlName), version);
+  }
+}
+
+function settingVersionKey(xmlName: string | null): string {
+  return xmlName ?? SEPARATOR + KEYS.settingVersion;
+}

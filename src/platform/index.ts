@@ -1,0 +1,16 @@
+import type { Platform } from './types';
+
+export * from './types';
+
+let current: Platform | null = null;
+
+/** Installs the platform the app runs on; start-up and tests call this before anything else. */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The installed platform. */
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed');
+  return current;
+}

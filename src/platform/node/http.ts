@@ -1,0 +1,294 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import {
+  HttpAbortError,
+  HttpStatusError,
+  HttpTimeoutError,
+  type HttpHead,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpService,
+  type HttpStreamResponse,
+} from '../types';
+
+const DEFAULT_MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// A response we do not want is read to its end when it is this small, so its connection goes back to
+// the pool; a larger one costs a new connection, which is cheaper than downloading what nobody reads.
+const DRAIN_LIMIT = 64 * 1024;
+// getBytes allocates the announced length up front (one copy, no growth); beyond this it collects
+// chunks instead, so a lying Content-Length cannot reserve gigabytes before a byte has arrived.
+const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
+
+const utf8 = new TextDecoder('utf-8');
+
+/**
+ * HTTP for Node on `node:http`/`node:https`. Requests carry only the headers Node itself adds; HTTPS
+ * certificates are verified as Node does by default. Connections are kept alive and reused, so a long
+ * run of small downloads does not pay a handshake each; a connection whose body was not read to its
+ * end is destroyed rather than returned to the pool.
+ */
+export class NodeHttp implements HttpService {
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+
+  async getText(req: HttpRequest): Promise<HttpResponse<string>> {
+    const { body, ...head } = await this.getBytes(req);
+    return { ...head, body: utf8.decode(body) };
+  }
+
+  async getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>> {
+    const { body, discard: _discard, ...head } = await this.getStream(req);
+    return { ...head, body: await collect(body, contentLength(head.headers)) };
+  }
+
+  async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
+    const exchange = await this.open(req);
+    const { res, url } = exchange;
+    return {
+      ...headOf(res, url),
+      body: readBody(exchange, req.onProgress),
+      discard: () => {
+        res.destroy();
+        exchange.finish();
+      },
+    };
+  }
+
+  async getHead(req: HttpRequest): Promise<HttpHead> {
+    const exchange = await this.open(req);
+    // Destroying an unread response destroys its socket too, so it never goes back to the pool.
+    exchange.res.destroy();
+    exchange.finish();
+    return headOf(exchange.res, exchange.url);
+  }
+
+  /** Closes every connection this client holds; later requests open new ones. */
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  /** Sends the request, follows redirects where asked, and resolves once the final status and headers are in. */
+  private open(req: HttpRequest): Promise<Exchange> {
+    return new Promise<Exchange>((resolve, reject) => {
+      let start: URL;
+      try {
+        start = parseHttpUrl(req.url);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      const signal = req.signal;
+      if (signal?.aborted) {
+        reject(new HttpAbortError());
+        return;
+      }
+
+      const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+      let redirects = 0;
+      let settled = false;
+      let current: ClientRequest | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const onAbort = () => fail(new HttpAbortError());
+      const stopWaiting = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        stopWaiting();
+        current?.destroy();
+        reject(err);
+      };
+
+      signal?.addEventListener('abort', onAbort);
+      if (req.timeoutMs !== undefined) {
+        const ms = req.timeoutMs;
+        timer = setTimeout(() => fail(new HttpTimeoutError(ms)), ms);
+      }
+
+      const send = (target: URL, isRetry: boolean) => {
+        const agent = target.protocol === 'https:' ? this.httpsAgent : this.httpAgent;
+        const request = target.protocol === 'https:' ? https.get(target, { agent }) : http.get(target, { agent });
+        current = request;
+        request.on('error', (err: NodeJS.ErrnoException) => {
+          if (settled || current !== request) return;
+          // A pooled connection the server had already closed: the request never reached it, so
+          // sending it once more over a fresh connection is safe for a GET.
+          if (!isRetry && request.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) {
+            send(target, true);
+            return;
+          }
+          fail(new Error(`Could not fetch ${target.href}: ${err.message}`, { cause: err }));
+        });
+        request.on('response', (res) => {
+          // An error after this point belongs to the body and is reported by its reader.
+          res.on('error', () => {});
+          if (settled || current !== request) {
+            res.destroy();
+            return;
+          }
+          const status = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (req.followRedirects && REDIRECT_STATUSES.has(status) && location !== undefined) {
+            release(res);
+            if (redirects >= maxRedirects) {
+              fail(new Error(`Too many redirects: more than ${maxRedirects} starting at ${start.href}`));
+              return;
+            }
+            let next: URL;
+            try {
+              next = parseHttpUrl(new URL(location, target).href);
+            } catch {
+              fail(new Error(`Redirect from ${target.href} to an invalid address: "${location}"`));
+              return;
+            }
+            redirects++;
+            send(next, false);
+            return;
+          }
+          if (req.acceptStatus && !req.acceptStatus(status)) {
+            release(res);
+            fail(new HttpStatusError(status, target.href));
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          resolve(new Exchange(res, target.href, signal, onAbort));
+        });
+      };
+
+      send(start, false);
+    });
+  }
+}
+
+/**
+ * A response whose headers are in and whose body is still to come. Until the body is read or dropped
+ * an abort of the request's signal destroys the response.
+ */
+class Exchange {
+  private finished = false;
+  private readonly onBodyAbort = () => this.res.destroy();
+
+  constructor(
+    readonly res: IncomingMessage,
+    readonly url: string,
+    readonly signal: AbortSignal | undefined,
+    headAbortListener: () => void,
+  ) {
+    signal?.removeEventListener('abort', headAbortListener);
+    signal?.addEventListener('abort', this.onBodyAbort);
+  }
+
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.signal?.removeEventListener('abort', this.onBodyAbort);
+  }
+}
+
+async function* readBody(
+  exchange: Exchange,
+  onProgress: HttpRequest['onProgress'],
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const { res, url, signal } = exchange;
+  const total = contentLength(res.headers);
+  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let received = 0;
+  let ended = false;
+  try {
+    if (signal?.aborted) throw new HttpAbortError();
+    for (;;) {
+      let step: IteratorResult<Buffer>;
+      try {
+        step = await chunks.next();
+      } catch (err) {
+        if (signal?.aborted) throw new HttpAbortError();
+        throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: err });
+      }
+      if (step.done) break;
+      received += step.value.byteLength;
+      onProgress?.(received, total);
+      yield step.value;
+    }
+    ended = true;
+  } finally {
+    // Left early (abort, failure, or the reader stopped): the connection is not reusable.
+    if (!ended) res.destroy();
+    exchange.finish();
+  }
+  if (signal?.aborted) throw new HttpAbortError();
+  if (!res.complete || (total >= 0 && received !== total)) {
+    throw new Error(`Connection closed before the whole body of ${url} arrived: ${describeCount(received, total)}`);
+  }
+}
+
+async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {
+  if (total >= 0 && total <= PREALLOCATE_LIMIT) {
+    const out = new Uint8Array(total);
+    let at = 0;
+    for await (const chunk of body) {
+      // The reader fails a body that does not match its length; this only guards the copy.
+      if (at + chunk.byteLength > total) throw new Error(`Body longer than its Content-Length of ${total} bytes`);
+      out.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return out;
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    parts.push(chunk);
+    size += chunk.byteLength;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
+function release(res: IncomingMessage): void {
+  const length = contentLength(res.headers);
+  if (length >= 0 && length <= DRAIN_LIMIT) res.resume();
+  else res.destroy();
+}
+
+function parseHttpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Invalid URL: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Unsupported URL scheme "${url.protocol}" in "${text}"`);
+  }
+  return url;
+}
+
+function headOf(res: IncomingMessage, url: string): HttpHead {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return { status: res.statusCode ?? 0, headers, url };
+}
+
+/** The announced body length, or -1 when there is none (chunked, or closed-delimited). */
+function contentLength(headers: Record<string, string | string[] | undefined>): number {
+  const value = headers['content-length'];
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return -1;
+  return Number(value.trim());
+}
+
+function describeCount(received: number, total: number): string {
+  return total >= 0 ? `${received} of ${total} bytes` : `${received} bytes`;
+}
