@@ -1,0 +1,80 @@
+// Exposes the browser files adapter to the Playwright suite. Results are plain data; failures come
+// back as { error } so a suite can compare them in tables.
+import { OpfsFiles } from '../../src/platform/browser/files';
+
+const files = new OpfsFiles();
+
+// Records the size of every write that reaches OPFS, to show that small chunks are gathered.
+const writeSizes: number[] = [];
+const originalWrite = FileSystemWritableFileStream.prototype.write;
+FileSystemWritableFileStream.prototype.write = function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
+  writeSizes.push(ArrayBuffer.isView(data) ? data.byteLength : -1);
+  return originalWrite.call(this, data);
+};
+
+/** The same bytes for the same position and seed, so a streamed file can be checked without sending it. */
+function pattern(offset: number, size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = ((offset + i) * 31 + seed * 7 + ((offset + i) >> 12)) & 0xff;
+  return bytes;
+}
+
+async function outcome<T>(action: () => Promise<T>): Promise<T | { error: string }> {
+  try {
+    return await action();
+  } catch (error) {
+    return { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}
+
+const api = {
+  documentsDir: () => files.documentsDir(),
+  externalStorageDirs: () => files.externalStorageDirs(),
+  mkdirp: (path: string) => outcome(() => files.mkdirp(path)),
+  writeText: (path: string, text: string) => outcome(() => files.writeText(path, text)),
+  readText: (path: string) => outcome(() => files.readText(path)),
+  writeBytes: (path: string, bytes: number[]) => outcome(() => files.writeBytes(path, new Uint8Array(bytes))),
+  readBytes: (path: string) => outcome(async () => [...(await files.readBytes(path))]),
+  stat: (path: string) => outcome(() => files.stat(path)),
+  list: (path: string) => outcome(async () => (await files.list(path)).sort((a, b) => (a.name < b.name ? -1 : 1))),
+  remove: (path: string) => outcome(() => files.remove(path)),
+  rename: (from: string, to: string) => outcome(() => files.rename(from, to)),
+
+  /** Streams `total` bytes in chunks of `chunk` bytes; aborts instead of closing when asked. */
+  stream: (path: string, total: number, chunk: number, seed: number, abort = false) =>
+    outcome(async () => {
+      const writer = await files.openWrite(path);
+      for (let offset = 0; offset < total; offset += chunk) await writer.write(pattern(offset, Math.min(chunk, total - offset), seed));
+      if (abort) await writer.abort();
+      else await writer.close();
+    }),
+
+  /** The file's size and the first position where it differs from the pattern (-1: none). */
+  verify: (path: string, total: number, seed: number) =>
+    outcome(async () => {
+      const bytes = await files.readBytes(path);
+      const expected = pattern(0, total, seed);
+      const common = Math.min(bytes.byteLength, total);
+      for (let i = 0; i < common; i++) if (bytes[i] !== expected[i]) return { size: bytes.byteLength, mismatch: i };
+      return { size: bytes.byteLength, mismatch: bytes.byteLength === total ? -1 : common };
+    }),
+
+  /** The sizes of the writes OPFS received since the last call. */
+  takeWriteSizes: () => writeSizes.splice(0),
+
+  /** Takes away Chromium's file handle move, so rename has to copy. */
+  withoutMove: () => {
+    for (const proto of [FileSystemFileHandle.prototype, FileSystemHandle.prototype]) delete (proto as unknown as { move?: unknown }).move;
+    return 'move' in FileSystemFileHandle.prototype;
+  },
+  hasMove: () => 'move' in FileSystemFileHandle.prototype,
+};
+
+declare global {
+  interface Window {
+    opfs: typeof api;
+  }
+}
+
+window.opfs = api;
+document.body.dataset.ready = 'true';

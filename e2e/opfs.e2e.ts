@@ -1,0 +1,90 @@
+import { test, expect, HARNESS_ORIGIN } from './harness';
+
+// Each test gets a fresh browser context, so each starts with an empty Origin Private File System.
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(`${HARNESS_ORIGIN}/e2e/harness/opfs.html`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+});
+
+type Api = Window['opfs'];
+type Step = { [K in keyof Api]: [K, Parameters<Api[K]>, unknown] }[keyof Api];
+
+const error = (pattern: RegExp) => ({ error: expect.stringMatching(pattern) });
+
+const steps: Step[] = [
+  ['documentsDir', [], '/documents'],
+  ['externalStorageDirs', [], null],
+  ['stat', ['/documents'], { kind: 'directory', size: 0 }],
+  ['writeText', ['/documents/Life_Skills/a.txt', 'x'], error(/NotFoundError/)],
+  ['mkdirp', ['/documents/Life_Skills/Grade_4'], undefined],
+  ['mkdirp', ['/documents/Life_Skills/Grade_4'], undefined],
+  ['writeText', ['/documents/Life_Skills/Grade_4/week.txt', 'first, longer text'], undefined],
+  ['writeText', ['/documents/Life_Skills/Grade_4/week.txt', 'Wëek 1'], undefined],
+  ['readText', ['/documents/Life_Skills/Grade_4/week.txt'], 'Wëek 1'],
+  ['stat', ['/documents/Life_Skills/Grade_4/week.txt'], { kind: 'file', size: 7 }],
+  ['stat', ['/documents/Life_Skills/Grade_4/none.txt'], null],
+  ['stat', ['/documents/Life_Skills/Grade_4/week.txt/below'], null],
+  ['stat', ['/documents/Nothing/here'], null],
+  ['writeBytes', ['/documents/Life_Skills/bad.txt', [0x63, 0xe9, 0xff]], undefined],
+  ['readBytes', ['/documents/Life_Skills/bad.txt'], [0x63, 0xe9, 0xff]],
+  ['readText', ['/documents/Life_Skills/bad.txt'], error(/Not valid UTF-8/)],
+  ['readText', ['/documents/missing.txt'], error(/NotFoundError.*missing\.txt/)],
+  ['list', ['/documents/Life_Skills'], [
+    { name: 'Grade_4', kind: 'directory' },
+    { name: 'bad.txt', kind: 'file' },
+  ]],
+  ['list', ['/documents/Life_Skills/bad.txt'], error(/TypeMismatchError/)],
+  ['writeText', ['/documents/Life_Skills/Grade_4/week.txt.part', 'new'], undefined],
+  ['rename', ['/documents/Life_Skills/Grade_4/week.txt.part', '/documents/Life_Skills/Grade_4/week.txt'], undefined],
+  ['readText', ['/documents/Life_Skills/Grade_4/week.txt'], 'new'],
+  ['stat', ['/documents/Life_Skills/Grade_4/week.txt.part'], null],
+  ['rename', ['/documents/Life_Skills/Grade_4', '/documents/Grade_4'], undefined],
+  ['readText', ['/documents/Grade_4/week.txt'], 'new'],
+  ['rename', ['/documents/Grade_4', '/documents/Life_Skills/bad.txt'], error(/Cannot replace/)],
+  ['rename', ['/documents/Grade_4', '/documents/Grade_4/deeper'], error(/into itself/)],
+  ['readText', ['/documents/../x'], error(/Not a usable device path/)],
+  ['remove', ['/documents/nothing'], error(/NotFoundError/)],
+  ['remove', ['/documents/Grade_4'], undefined],
+  ['remove', ['/documents/Life_Skills/bad.txt'], undefined],
+  ['list', ['/documents'], [{ name: 'Life_Skills', kind: 'directory' }]],
+  ['list', ['/documents/Life_Skills'], []],
+];
+
+for (const move of [true, false]) {
+  test(`files, folders and renames ${move ? "with the handles' move" : 'by copying'}`, async ({ page }) => {
+    if (move) expect(await page.evaluate(() => window.opfs.hasMove())).toBe(true);
+    else expect(await page.evaluate(() => window.opfs.withoutMove())).toBe(false);
+
+    for (const [name, args, expected] of steps) {
+      const result = await page.evaluate(([n, a]) => (window.opfs[n] as (...x: unknown[]) => Promise<unknown>)(...a), [name, args] as const);
+      expect(result, `${name}(${JSON.stringify(args)})`).toEqual(expected);
+    }
+  });
+}
+
+test('a streamed write of a few MiB in small chunks reads back exactly', async ({ page }) => {
+  const total = 3 * 1024 * 1024 + 12_345;
+  const cases = [
+    { path: '/documents/small-chunks.bin', chunk: 4096 + 3, seed: 1 },
+    { path: '/documents/odd-chunks.bin', chunk: 700_001, seed: 2 },
+    { path: '/documents/large-chunks.bin', chunk: 2 * 1024 * 1024 + 1, seed: 3 },
+  ];
+  await page.evaluate(() => window.opfs.documentsDir());
+  for (const { path, chunk, seed } of cases) {
+    await page.evaluate(() => window.opfs.takeWriteSizes());
+    expect(await page.evaluate((a) => window.opfs.stream(a.path, a.total, a.chunk, a.seed), { path, total, chunk, seed })).toBeUndefined();
+    const sizes = await page.evaluate(() => window.opfs.takeWriteSizes());
+    // Every write but the last carries at least 1 MiB, however small the chunks were.
+    expect(sizes.slice(0, -1).every((size) => size >= 1024 * 1024), JSON.stringify(sizes)).toBe(true);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(total);
+    expect(await page.evaluate((a) => window.opfs.verify(a.path, a.total, a.seed), { path, total, seed }), path).toEqual({ size: total, mismatch: -1 });
+  }
+});
+
+test('an aborted write leaves nothing behind', async ({ page }) => {
+  await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
+  expect(await page.evaluate(() => window.opfs.stream('/documents/dl/video.mp4.part', 1_500_000, 64 * 1024, 4, true))).toBeUndefined();
+  expect(await page.evaluate(() => window.opfs.stat('/documents/dl/video.mp4.part'))).toBeNull();
+  expect(await page.evaluate(() => window.opfs.list('/documents/dl'))).toEqual([]);
+});

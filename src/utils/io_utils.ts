@@ -1,0 +1,173 @@
+import { AppSharedPreferences } from '../classes/stored_preferences';
+import { androidDirPath, setAndroidDirPath } from '../globals';
+import { platform, type DirEntry, type FileWriter } from '../platform';
+
+/** The folder that holds the content on Android, on the SD card or in the app's storage. */
+const ACADEMIC_CONTENT = 'Academic Content';
+
+/** Raised for a relative path that could reach outside the content directory; nothing was touched. */
+export class RefusedPathError extends Error {
+  constructor(readonly relativePath: string, detail = 'outside the content directory') {
+    super(`Refused path ${detail}: ${JSON.stringify(relativePath)}`);
+    this.name = 'RefusedPathError';
+  }
+}
+
+/**
+ * The only place that touches content files on the device. Every operation takes a path relative to
+ * the content directory. Paths come from libraries and catalogues, which are input, so one that could
+ * leave the directory (a ".." or "." segment, an absolute or drive path, a NUL, also when hidden behind
+ * backslashes or percent-escapes) is refused before anything is read, written or removed. The empty
+ * path is refused too, except for `list`: it names the content directory itself, and `delete("")` must
+ * never wipe every download.
+ */
+export class IOUtils {
+  /** The content directory path, ending in "/", as resolved (blanks still in it). */
+  static async getKelvaraDirectory(): Promise<string> {
+    const { device, files } = platform();
+    if (device.platform() !== 'android') return `${await files.documentsDir()}/`;
+    if (androidDirPath !== '') return androidDirPath;
+
+    const volumes = await files.externalStorageDirs();
+    let base: string | null = null;
+    if (volumes && volumes.length >= 2 && (await AppSharedPreferences.sdCardSelected)) base = volumes[1];
+    if (base === null) {
+      // Also when it was already false, and when it was true but the SD card is gone.
+      await AppSharedPreferences.setIsSdCardSelected();
+      base = await files.documentsDir();
+    }
+    const dir = `${cutBeforeAndroid(base)}/${ACADEMIC_CONTENT}/`;
+    setAndroidDirPath(dir);
+    return dir;
+  }
+
+  /** Where a relative path lives on the device: blanks become "_" in the directory and in the path. */
+  static async devicePath(relative: string): Promise<string> {
+    checkRelative(relative);
+    return deviceForm(await IOUtils.getKelvaraDirectory()) + deviceForm(relative);
+  }
+
+  static async readAsBytes(relative: string): Promise<Uint8Array> {
+    return platform().files.readBytes(await IOUtils.devicePath(relative));
+  }
+
+  /** Fails on bytes that are not valid UTF-8. */
+  static async readAsStr(relative: string): Promise<string> {
+    return platform().files.readText(await IOUtils.devicePath(relative));
+  }
+
+  /** Replaces the file's content; the parent directory must exist (see `create`). Completes with the device path. */
+  static async writeAsStr(relative: string, text: string): Promise<string> {
+    const path = await IOUtils.devicePath(relative);
+    await platform().files.writeText(path, text);
+    return path;
+  }
+
+  /** Replaces the file's content; the parent directory must exist (see `create`). Completes with the device path. */
+  static async writeAsBytes(relative: string, bytes: Uint8Array): Promise<string> {
+    const path = await IOUtils.devicePath(relative);
+    await platform().files.writeBytes(path, bytes);
+    return path;
+  }
+
+  /** Makes the file and its missing parents; an existing file keeps its content. Completes with the device path. */
+  static async create(relative: string): Promise<string> {
+    const path = await IOUtils.devicePath(relative);
+    const { files } = platform();
+    await files.mkdirp(parentOf(path));
+    const found = await files.stat(path);
+    if (found?.kind === 'directory') throw new Error(`Cannot create the file ${path}: a directory is there`);
+    if (!found) await files.writeBytes(path, new Uint8Array(0));
+    return path;
+  }
+
+  /** True only for a file: a directory at the path answers false. */
+  static async exists(relative: string): Promise<boolean> {
+    const found = await platform().files.stat(await IOUtils.devicePath(relative));
+    return found?.kind === 'file';
+  }
+
+  /** Removes the file, or the directory with everything beneath it. Never fails: failures go to the console log. */
+  static async delete(relative: string): Promise<void> {
+    try {
+      await platform().files.remove(await IOUtils.devicePath(relative));
+    } catch (error) {
+      console.log(`IOUtils.delete ${JSON.stringify(relative)}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /**
+   * The entries of a directory below the content directory ("" for the directory itself); empty when
+   * nothing is there. Names are device names, blanks already turned into "_".
+   */
+  static async list(relativeDir: string): Promise<DirEntry[]> {
+    const path = relativeDir === '' ? deviceForm(await IOUtils.getKelvaraDirectory()) : await IOUtils.devicePath(relativeDir);
+    const { files } = platform();
+    try {
+      return await files.list(path);
+    } catch (error) {
+      if ((await files.stat(path)) === null) return [];
+      throw error;
+    }
+  }
+
+  /** Moves a file into place, replacing what is at the target. */
+  static async rename(fromRelative: string, toRelative: string): Promise<void> {
+    const from = await IOUtils.devicePath(fromRelative);
+    const to = await IOUtils.devicePath(toRelative);
+    await platform().files.rename(from, to);
+  }
+
+  /** A streamed write that replaces the file's content; the parent directory must exist. */
+  static async openWrite(relative: string): Promise<FileWriter> {
+    return platform().files.openWrite(await IOUtils.devicePath(relative));
+  }
+}
+
+/** Keeps the path up to, not including, its first segment named exactly "Android". */
+function cutBeforeAndroid(base: string): string {
+  let cut = '';
+  for (const segment of base.split('/').slice(1)) {
+    if (segment === 'Android') break;
+    cut += `/${segment}`;
+  }
+  return cut;
+}
+
+function deviceForm(path: string): string {
+  return path.replaceAll(' ', '_');
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** Percent-escapes are undone this many times at most: enough for double and triple encoding. */
+const MAX_DECODE_ROUNDS = 4;
+
+function checkRelative(relative: string): void {
+  if (typeof relative !== 'string') throw new TypeError(`A relative content path must be text, not ${typeof relative}`);
+  if (relative === '') throw new RefusedPathError(relative, 'naming the whole content directory');
+  // A file may be literally named "%2e%2e", but no real content is: refusing is the safe reading.
+  let form = relative;
+  for (let round = 0; round < MAX_DECODE_ROUNDS; round++) {
+    if (escapes(form)) throw new RefusedPathError(relative);
+    const decoded = percentDecode(form);
+    if (decoded === form) return;
+    form = decoded;
+  }
+  if (escapes(form)) throw new RefusedPathError(relative);
+}
+
+function escapes(path: string): boolean {
+  if (path.includes('\0')) return true;
+  if (path.startsWith('/') || path.startsWith('\\')) return true;
+  if (/^[A-Za-z]:/.test(path)) return true;
+  // Backslashes count as separators here: on some file systems, and to a server, they are.
+  return path.split(/[/\\]/).some((segment) => segment === '..' || segment === '.');
+}
+
+/** Undoes %XX escapes only; a lone "%" (as in "100% sure.pdf") stays as it is. */
+function percentDecode(path: string): string {
+  return path.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
