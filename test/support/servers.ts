@@ -52,12 +52,18 @@ export async function startServer(routes: Record<string, Route> = {}): Promise<T
   const table = new Map<string, Route>(Object.entries(routes));
   const log: LoggedRequest[] = [];
   let accepted = 0;
+  const pending = new WeakMap<Socket, Set<() => void>>();
 
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     const outcome = new Promise<'finished' | 'closed'>((resolve) => {
-      res.once('finish', () => resolve('finished'));
-      res.once('close', () => resolve(res.writableFinished ? 'finished' : 'closed'));
+      const settle = () => {
+        pending.get(req.socket)?.delete(settle);
+        resolve(res.writableFinished ? 'finished' : 'closed');
+      };
+      res.once('finish', settle);
+      res.once('close', settle);
+      pending.get(req.socket)?.add(settle);
     });
     log.push({ method: req.method ?? 'GET', path, headers: req.headers, remotePort: req.socket.remotePort ?? 0, outcome });
     for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
@@ -74,7 +80,14 @@ export async function startServer(routes: Record<string, Route> = {}): Promise<T
       sendFixed(res, route);
     }
   });
-  server.on('connection', () => accepted++);
+  server.on('connection', (socket: Socket) => {
+    accepted++;
+    // A response queued behind another on the same connection gets no 'close' of its own when the
+    // connection goes, so the connection settles what is still pending on it.
+    const waiting = new Set<() => void>();
+    pending.set(socket, waiting);
+    socket.once('close', () => [...waiting].forEach((settle) => settle()));
+  });
   await listen(server);
 
   return {
@@ -234,10 +247,10 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 }
 
 async function writeSpaced(res: ServerResponse, parts: (string | Uint8Array)[], gapMs: number): Promise<void> {
-  for (const part of parts) {
+  for (const [i, part] of parts.entries()) {
+    if (i > 0) await new Promise((r) => setTimeout(r, gapMs));
     if (res.destroyed) return;
     res.write(part);
-    await new Promise((r) => setTimeout(r, gapMs));
   }
 }
 

@@ -113,7 +113,13 @@ export class NodeHttp implements HttpService {
 
       const send = (target: URL, isRetry: boolean) => {
         const agent = target.protocol === 'https:' ? this.httpsAgent : this.httpAgent;
-        const request = target.protocol === 'https:' ? https.get(target, { agent }) : http.get(target, { agent });
+        let request: ClientRequest;
+        try {
+          request = target.protocol === 'https:' ? https.get(target, { agent }) : http.get(target, { agent });
+        } catch (err) {
+          fail(new Error(`Could not fetch ${target.href}: ${(err as Error).message}`, { cause: err }));
+          return;
+        }
         current = request;
         request.on('error', (err: NodeJS.ErrnoException) => {
           if (settled || current !== request) return;

@@ -1,0 +1,211 @@
+// HTTP through the page's `fetch`, for the web build and (through the web view) the native apps.
+//
+// What the browser cannot do and what it does instead:
+// - Hand over a 3xx response. With `redirect: 'manual'` fetch yields an opaque response with status 0,
+//   no headers and no body, so the body of a 302 can never be read. When a request asks for redirects
+//   NOT to be followed, the browser follows them anyway (`redirect: 'follow'`) and delivers the final
+//   response, with `url` naming where it ended; a content request for a file the server redirects
+//   therefore gets the target's status and body instead of the 302's.
+// - Count redirects. The browser follows up to its own limit (20 in current browsers) and fails past
+//   it; `maxRedirects` is not applied.
+// - Reach a server that does not send CORS headers. The request fails as a network error, which is
+//   reported as such: the page cannot tell it apart from an unreachable server.
+// - Send only the headers the client would. The browser adds its own (User-Agent, Accept, Origin on
+//   cross-origin requests, and cache headers because of `cache: 'no-store'`); the system adds none.
+// Everything else behaves as the Node client does: the time-out covers the wait for status and
+// headers only, an abort fails the request or the next body read with `HttpAbortError`, progress
+// counts body bytes against Content-Length (-1 when absent), and a body that ends short fails.
+import {
+  HttpAbortError,
+  HttpStatusError,
+  HttpTimeoutError,
+  type HttpHead,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpService,
+  type HttpStreamResponse,
+} from '../types';
+
+const utf8 = new TextDecoder('utf-8');
+
+export class BrowserHttp implements HttpService {
+  async getText(req: HttpRequest): Promise<HttpResponse<string>> {
+    const { body, ...head } = await this.getBytes(req);
+    return { ...head, body: utf8.decode(body) };
+  }
+
+  async getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>> {
+    const { body, discard: _discard, ...head } = await this.getStream(req);
+    return { ...head, body: await collect(body, contentLength(head.headers)) };
+  }
+
+  async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
+    const exchange = await open(req);
+    return { ...exchange.head, body: readBody(exchange, req.onProgress), discard: () => exchange.drop() };
+  }
+
+  async getHead(req: HttpRequest): Promise<HttpHead> {
+    const exchange = await open(req);
+    exchange.drop();
+    return exchange.head;
+  }
+}
+
+/** A response whose headers are in and whose body is still to come. */
+interface Exchange {
+  head: HttpHead;
+  response: Response;
+  url: string;
+  signal: AbortSignal | undefined;
+  /** Cancels the body and stops listening to the request's signal. */
+  drop(): void;
+  /** Stops listening to the request's signal once the body has been read. */
+  finish(): void;
+}
+
+async function open(req: HttpRequest): Promise<Exchange> {
+  const url = parseHttpUrl(req.url);
+  const signal = req.signal;
+  if (signal?.aborted) throw new HttpAbortError();
+
+  // One controller carries both the caller's abort and the time-out, and stays wired to the caller's
+  // signal until the body is done, so an abort mid-body fails the next read.
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  signal?.addEventListener('abort', onAbort);
+  let timedOut = false;
+  const timer =
+    req.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, req.timeoutMs);
+  const finish = () => signal?.removeEventListener('abort', onAbort);
+
+  let response: Response;
+  try {
+    // No HTTP cache: a version text or catalogue must come from the server each time, as elsewhere.
+    response = await fetch(url, { redirect: 'follow', cache: 'no-store', signal: controller.signal });
+  } catch (err) {
+    finish();
+    if (signal?.aborted) throw new HttpAbortError();
+    if (timedOut) throw new HttpTimeoutError(req.timeoutMs!);
+    throw new Error(`Could not fetch ${url}: ${networkReason(err)}`, { cause: err });
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const finalUrl = response.url || url;
+  const drop = () => {
+    finish();
+    cancelBody(response);
+  };
+  if (req.acceptStatus && !req.acceptStatus(response.status)) {
+    drop();
+    throw new HttpStatusError(response.status, finalUrl);
+  }
+  return { head: headOf(response, finalUrl), response, url: finalUrl, signal, drop, finish };
+}
+
+async function* readBody(exchange: Exchange, onProgress: HttpRequest['onProgress']): AsyncGenerator<Uint8Array, void, undefined> {
+  const { response, url, signal } = exchange;
+  const total = contentLength(exchange.head.headers);
+  // A compressed body decodes to a length other than its Content-Length, so only an uncompressed
+  // one can be checked here; a connection that closes early fails the read in the browser anyway.
+  const checkLength = total >= 0 && !exchange.head.headers['content-encoding'];
+  if (!response.body) {
+    exchange.finish();
+    if (checkLength && total > 0) throw truncated(url, 0, total);
+    return;
+  }
+  const reader = response.body.getReader();
+  let received = 0;
+  let ended = false;
+  try {
+    if (signal?.aborted) throw new HttpAbortError();
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (err) {
+        if (signal?.aborted) throw new HttpAbortError();
+        throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: err });
+      }
+      if (step.done) break;
+      received += step.value.byteLength;
+      onProgress?.(received, total);
+      yield step.value;
+    }
+    ended = true;
+  } finally {
+    if (!ended) reader.cancel().catch(() => {});
+    reader.releaseLock();
+    exchange.finish();
+  }
+  if (signal?.aborted) throw new HttpAbortError();
+  if (checkLength && received < total) throw truncated(url, received, total);
+}
+
+async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    parts.push(chunk);
+    size += chunk.byteLength;
+  }
+  if (parts.length === 1 && (total < 0 || size === total)) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
+function cancelBody(response: Response): void {
+  const body = response.body;
+  if (body && !body.locked) body.cancel().catch(() => {});
+}
+
+function parseHttpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Invalid URL: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Unsupported URL scheme "${url.protocol}" in "${text}"`);
+  }
+  return url.href;
+}
+
+function headOf(response: Response, url: string): HttpHead {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, url };
+}
+
+function contentLength(headers: Record<string, string>): number {
+  const value = headers['content-length'];
+  if (value === undefined || !/^\d+$/.test(value.trim())) return -1;
+  return Number(value.trim());
+}
+
+/** Fetch reports every network failure as a bare TypeError ("Failed to fetch", "network error"). */
+function networkReason(err: unknown): string {
+  if (err instanceof TypeError) return 'network error (server unreachable, connection refused or cut, or no CORS access)';
+  return err instanceof Error ? err.message : String(err);
+}
+
+function truncated(url: string, received: number, total: number): Error {
+  return new Error(`Connection closed before the whole body of ${url} arrived: ${describeCount(received, total)}`);
+}
+
+function describeCount(received: number, total: number): string {
+  return total >= 0 ? `${received} of ${total} bytes` : `${received} bytes`;
+}

@@ -1,0 +1,311 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttp } from '../src/platform/node/http';
+import { HttpAbortError, HttpStatusError, HttpTimeoutError, type HttpRequest } from '../src/platform/types';
+import {
+  chunked,
+  cutAfter,
+  hang,
+  large,
+  pattern,
+  redirectCountdown,
+  redirectTo,
+  redirectWithBody,
+  respond,
+  startServer,
+  startSilentServer,
+  trickle,
+  type TestServer,
+} from './support/servers';
+import { tempDir } from './support/platform';
+
+const below500 = (s: number) => s < 500;
+const probeAccept = (s: number) => s === 200 || s === 201;
+
+let server: TestServer;
+const http = new NodeHttp();
+
+beforeAll(async () => {
+  server = await startServer({
+    '/ok': respond(200, 'Grüße ✓', { 'content-type': 'text/plain; charset=utf-8', 'x-kind': 'plain' }),
+    '/created': respond(201, 'made'),
+    '/empty': respond(204),
+    '/missing': respond(404, 'not here'),
+    '/down': respond(503, 'busy'),
+    '/moved': redirectWithBody('/ok', 'ENCRYPTED-BODY-OF-302'),
+    '/hop/*': redirectCountdown('/hop'),
+    '/dir/start': redirectTo('next'),
+    '/dir/next': respond(200, 'relative'),
+    '/bytes': respond(200, pattern(100_000)),
+    '/hang': hang(),
+    '/cut': cutAfter(10_000, 4_000),
+    '/cut-chunked': (_req, res) => {
+      res.writeHead(200);
+      res.write('first part');
+      setTimeout(() => res.socket?.destroy(), 30);
+    },
+    '/trickle': trickle(5, 1000, 20),
+    '/slow': trickle(10, 1000, 100),
+    '/chunked': chunked(['ab', 'cde', 'fghi']),
+    '/big': large(50 * 1024 * 1024),
+  });
+});
+
+afterAll(async () => {
+  http.close();
+  await server.close();
+});
+
+const get = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+  url: server.url + path,
+  followRedirects: false,
+  ...extra,
+});
+
+function requestsTo(path: string) {
+  return server.log.filter((r) => r.path === path);
+}
+
+describe('statuses', () => {
+  it.each([
+    ['/ok', 200, 'Grüße ✓'],
+    ['/created', 201, 'made'],
+    ['/empty', 204, ''],
+    ['/missing', 404, 'not here'],
+    ['/down', 503, 'busy'],
+  ])('%s is delivered with status %i when every status is accepted', async (path, status, body) => {
+    const res = await http.getText(get(path));
+    expect(res).toMatchObject({ status, body, url: server.url + path });
+  });
+
+  it.each([
+    ['/ok', below500, 200],
+    ['/missing', below500, 404],
+    ['/ok', probeAccept, 200],
+    ['/created', probeAccept, 201],
+  ])('%s passes its acceptStatus', async (path, acceptStatus, status) => {
+    expect((await http.getText(get(path, { acceptStatus }))).status).toBe(status);
+  });
+
+  it.each([
+    ['/down', below500, 503],
+    ['/empty', probeAccept, 204],
+    ['/missing', probeAccept, 404],
+  ])('%s fails its acceptStatus with HttpStatusError', async (path, acceptStatus, status) => {
+    const failure = http.getBytes(get(path, { acceptStatus }));
+    await expect(failure).rejects.toBeInstanceOf(HttpStatusError);
+    await expect(failure).rejects.toMatchObject({ status, url: server.url + path });
+    await expect(http.getHead(get(path, { acceptStatus }))).rejects.toBeInstanceOf(HttpStatusError);
+  });
+
+  it('delivers headers in lower case and the exact bytes of the body', async () => {
+    const text = await http.getText(get('/ok'));
+    expect(text.headers['x-kind']).toBe('plain');
+    expect(text.headers['content-type']).toBe('text/plain; charset=utf-8');
+    const bytes = await http.getBytes(get('/bytes'));
+    expect(bytes.body).toBeInstanceOf(Uint8Array);
+    expect(bytes.body).toEqual(pattern(100_000));
+  });
+
+  it('sends no headers beyond the ones Node adds itself', async () => {
+    await http.getText(get('/ok?headers'));
+    const [entry] = requestsTo('/ok?headers');
+    expect(Object.keys(entry.headers).sort()).toEqual(['connection', 'host']);
+    expect(entry.method).toBe('GET');
+  });
+
+  it('reuses one kept-alive connection for requests in a row', async () => {
+    for (let i = 0; i < 3; i++) await http.getBytes(get(`/bytes?keep=${i}`));
+    const ports = new Set([0, 1, 2].map((i) => requestsTo(`/bytes?keep=${i}`)[0].remotePort));
+    expect(ports.size).toBe(1);
+  });
+});
+
+describe('redirects', () => {
+  it('delivers a 302 with its body when redirects are not followed', async () => {
+    const res = await http.getText(get('/moved?no-follow'));
+    expect(res).toMatchObject({ status: 302, body: 'ENCRYPTED-BODY-OF-302', url: `${server.url}/moved?no-follow` });
+    expect(res.headers.location).toBe('/ok');
+    expect(server.log.at(-1)?.path).toBe('/moved?no-follow');
+  });
+
+  it.each([
+    ['/hop/5', 'arrived', '/hop/0'],
+    ['/moved', 'Grüße ✓', '/ok'],
+    ['/dir/start', 'relative', '/dir/next'],
+  ])('follows %s to the final 200 when asked', async (path, body, finalPath) => {
+    const res = await http.getText(get(path, { followRedirects: true }));
+    expect(res).toMatchObject({ status: 200, body, url: server.url + finalPath });
+  });
+
+  it('fails after more than five redirects, or more than maxRedirects', async () => {
+    await expect(http.getHead(get('/hop/6', { followRedirects: true }))).rejects.toThrow(/Too many redirects: more than 5/);
+    await expect(http.getText(get('/hop/3', { followRedirects: true, maxRedirects: 2 }))).rejects.toThrow(/more than 2/);
+    expect((await http.getHead(get('/hop/2', { followRedirects: true, maxRedirects: 2 }))).status).toBe(200);
+  });
+
+  it('applies acceptStatus to the final response and names its address', async () => {
+    server.route('/to-missing', redirectTo('/missing'));
+    await expect(http.getHead(get('/to-missing', { followRedirects: true, acceptStatus: probeAccept }))).rejects.toMatchObject({
+      status: 404,
+      url: `${server.url}/missing`,
+    });
+  });
+});
+
+describe('time-out', () => {
+  it('fails a server that accepts the connection and never answers, and drops the connection', async () => {
+    const silent = await startSilentServer();
+    try {
+      const started = Date.now();
+      await expect(http.getHead({ url: `${silent.url}/kelvara.png`, followRedirects: true, timeoutMs: 300 })).rejects.toBeInstanceOf(
+        HttpTimeoutError,
+      );
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(silent.connections()).toBe(1);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('fails a route that never answers and the server sees the connection close', async () => {
+    await expect(http.getText(get('/hang?t', { timeoutMs: 300 }))).rejects.toThrow('No response within 300 ms');
+    expect(await requestsTo('/hang?t')[0].outcome).toBe('closed');
+  });
+
+  it('limits only the wait for the headers, not the body', async () => {
+    const res = await http.getBytes(get('/slow', { timeoutMs: 300 }));
+    expect(res.body.byteLength).toBe(10_000);
+  });
+});
+
+describe('abort', () => {
+  it('fails at once with a signal aborted beforehand, sending nothing', async () => {
+    const before = server.log.length;
+    await expect(http.getText(get('/ok?pre', { signal: AbortSignal.abort() }))).rejects.toBeInstanceOf(HttpAbortError);
+    expect(server.log.length).toBe(before);
+  });
+
+  it('fails while waiting for the headers', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    await expect(http.getHead(get('/hang?abort', { signal: controller.signal }))).rejects.toBeInstanceOf(HttpAbortError);
+    expect(await requestsTo('/hang?abort')[0].outcome).toBe('closed');
+  });
+
+  it('fails the next read of a streamed body and closes the connection', async () => {
+    const controller = new AbortController();
+    const res = await http.getStream(get('/big?stream-abort', { signal: controller.signal }));
+    const reader = res.body[Symbol.asyncIterator]();
+    expect((await reader.next()).done).toBe(false);
+    controller.abort();
+    await expect(reader.next()).rejects.toBeInstanceOf(HttpAbortError);
+    expect(await requestsTo('/big?stream-abort')[0].outcome).toBe('closed');
+  });
+
+  it('fails getBytes aborted from its progress callback, and the next request still works', async () => {
+    const controller = new AbortController();
+    const req = get('/trickle?abort', { signal: controller.signal, onProgress: () => controller.abort() });
+    await expect(http.getBytes(req)).rejects.toBeInstanceOf(HttpAbortError);
+    expect((await http.getText(get('/ok'))).status).toBe(200);
+  });
+});
+
+describe('cut connections', () => {
+  it.each(['/cut', '/cut-chunked'])('%s fails the body instead of delivering it short', async (path) => {
+    await expect(http.getBytes(get(path))).rejects.toThrow(/Connection (lost|closed)/);
+    const res = await http.getStream(get(path));
+    let received = 0;
+    const read = async () => {
+      for await (const chunk of res.body) received += chunk.byteLength;
+    };
+    await expect(read()).rejects.toThrow(/Connection (lost|closed)/);
+    expect(received).toBeLessThan(10_000);
+  });
+
+  it('fails a server whose certificate does not verify', async () => {
+    const dir = tempDir();
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], {
+      stdio: 'ignore',
+    });
+    const tls = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => res.end('secret'));
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/kelvara.png`;
+      await expect(http.getHead({ url, followRedirects: true })).rejects.toThrow(`Could not fetch ${url}: self-signed certificate`);
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((resolve) => tls.close(resolve));
+    }
+  });
+
+  it('fails a refused connection with a clear error', async () => {
+    const gone = await startServer();
+    const url = `${gone.url}/x`;
+    await gone.close();
+    await expect(http.getText({ url, followRedirects: false })).rejects.toThrow(`Could not fetch ${url}: connect ECONNREFUSED`);
+  });
+});
+
+describe('progress', () => {
+  it('reports rising counts that end at the Content-Length', async () => {
+    const calls: [number, number][] = [];
+    await http.getBytes(get('/trickle', { onProgress: (r, t) => calls.push([r, t]) }));
+    expect(calls.length).toBeGreaterThan(1);
+    expect(calls.every(([, t]) => t === 5000)).toBe(true);
+    expect(calls.every(([r], i) => i === 0 || r > calls[i - 1][0])).toBe(true);
+    expect(calls.at(-1)).toEqual([5000, 5000]);
+  });
+
+  it('reports -1 as the total of a chunked body', async () => {
+    const calls: [number, number][] = [];
+    const res = await http.getText(get('/chunked', { onProgress: (r, t) => calls.push([r, t]) }));
+    expect(res.body).toBe('abcdefghi');
+    expect(calls.every(([, t]) => t === -1)).toBe(true);
+    expect(calls.at(-1)?.[0]).toBe(9);
+  });
+});
+
+describe('getHead', () => {
+  it('resolves on the headers of a 50 MB body without reading it, and the server sees the socket close', async () => {
+    const started = Date.now();
+    const head = await http.getHead(get('/big?head'));
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(50 * 1024 * 1024));
+    expect(await requestsTo('/big?head')[0].outcome).toBe('closed');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('does not hand the dropped connection to the next request', async () => {
+    await http.getHead(get('/big?head2'));
+    await http.getText(get('/ok?after-head'));
+    expect(requestsTo('/ok?after-head')[0].remotePort).not.toBe(requestsTo('/big?head2')[0].remotePort);
+  });
+
+  it('a discarded stream closes its connection', async () => {
+    const res = await http.getStream(get('/big?discard'));
+    res.discard();
+    expect(await requestsTo('/big?discard')[0].outcome).toBe('closed');
+  });
+});
+
+describe('invalid addresses', () => {
+  it.each(['not a url', 'http://192.168.1 .5/kelvara.png', '/relative/path', ''])('rejects "%s"', async (url) => {
+    await expect(http.getHead({ url, followRedirects: true })).rejects.toThrow(`Invalid URL: "${url}"`);
+    await expect(http.getText({ url, followRedirects: false })).rejects.toThrow(/Invalid URL/);
+  });
+
+  it('rejects a scheme other than http and https', async () => {
+    await expect(http.getBytes({ url: 'ftp://example.org/x', followRedirects: false })).rejects.toThrow('Unsupported URL scheme "ftp:"');
+  });
+
+  it('fails a redirect to an address it cannot use', async () => {
+    server.route('/to-ftp', redirectTo('ftp://example.org/file'));
+    await expect(http.getText(get('/to-ftp', { followRedirects: true }))).rejects.toThrow(/Redirect from .* to an invalid address/);
+  });
+});
