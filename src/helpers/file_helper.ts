@@ -14,6 +14,13 @@ export const FILE_ERROR = 'ERROR';
 /** Suffix of a download in progress; the file gets its real name only once its body is complete. */
 export const PARTIAL_SUFFIX = '.part';
 
+/**
+ * Longest wait for a content server's status and headers. Without it a hub or repository that accepts the
+ * connection and never answers would leave the library load, or a download whose progress dialog has no
+ * "Cancel" yet, waiting for ever. Once the body flows there is no limit: large videos take their time.
+ */
+export const contentTimeouts = { responseMs: 30_000 };
+
 export class CancelToken {
   private readonly controller = new AbortController();
 
@@ -47,6 +54,7 @@ function contentRequest(url: string, signal: AbortSignal, progress = false): Htt
     followRedirects: false,
     acceptStatus: (status) => status < 500,
     signal,
+    timeoutMs: contentTimeouts.responseMs,
     onProgress: progress ? reportProgress : undefined,
   };
 }

@@ -1,0 +1,194 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig, parseConfig } from '../src/config';
+import { downloadProgress, setIsHubSet } from '../src/globals';
+import { resetDecryptionValues } from '../src/helpers/decrypt';
+import {
+  cancelDownload,
+  checkVersion,
+  contentTimeouts,
+  deleteFromLocalDevice,
+  downloadFromHub,
+  getFile,
+  isFileExists,
+} from '../src/helpers/file_helper';
+import { FilePathUtils } from '../src/utils/file_path_utils';
+import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
+import { cutAfter, hang, large, pattern, redirectWithBody, respond, startServer, type TestServer } from './support/servers';
+import { installTestPlatform } from './support/platform';
+
+const KEYS = 'N_DECRYPTION_PASSPHRASE=test pass\nN_DECRYPTION_SALT=salt\nN_DECRYPTION_IV=0123456789abcdef\n';
+const encrypt = (xml: string) => encryptToBase64(Buffer.from(xml, 'latin1'), cipherParamsFromConfig(parseConfig(KEYS)));
+const CATALOGUE = '<FileDetails><FileDetail FileName="Demo" XmlName="demo.xml"/></FileDetails>';
+
+let repo: TestServer;
+let hub: TestServer;
+let p: ReturnType<typeof installTestPlatform>;
+let docs: string;
+
+beforeEach(async () => {
+  repo = await startServer();
+  hub = await startServer();
+  p = installTestPlatform();
+  docs = join(p.root, 'documents');
+  mkdirSync(docs, { recursive: true });
+  resetDecryptionValues();
+  loadConfig(`${KEYS}HUB_BASE_URL=http://{0}/\nREMOTE_BASE_URL=${repo.url}/\n`);
+  await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Hub', ipAddress: hub.url.replace('http://', '') }));
+  setIsHubSet(false);
+});
+
+afterEach(async () => {
+  await Promise.all([repo.close(), hub.close()]);
+  contentTimeouts.responseMs = 30_000;
+});
+
+const reasons = () => p.crashReporter.records.map((r) => r.reason);
+const remote = (name: string) => FilePathUtils.createRemoteFilePath(name);
+
+describe('getFile', () => {
+  it('uses the device copy without any request when allowed', async () => {
+    writeFileSync(join(docs, 'database.xml'), encrypt(CATALOGUE));
+    expect(await getFile('database.xml', remote('database.xml'), true)).toBe(CATALOGUE);
+    expect(repo.log.length + hub.log.length).toBe(0);
+  });
+
+  it('asks the repository first when a fresh copy is wanted, and stores what it gets', async () => {
+    writeFileSync(join(docs, 'lib.xml'), encrypt('<old/>'));
+    repo.route('/lib.xml', respond(200, encrypt('<new/>')));
+    expect(await getFile('lib.xml', remote('lib.xml'), false)).toBe('<new/>');
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt('<new/>'));
+  });
+
+  it('stores and decrypts the body of a 302 without following it', async () => {
+    repo.route('/lib.xml', redirectWithBody('/elsewhere', encrypt('<moved/>')));
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('<moved/>');
+    expect(repo.log.map((r) => r.path)).toEqual(['/lib.xml']);
+  });
+
+  it.each([
+    ['404, quietly', 404, []],
+    ['503, with a crash report', 503, ['Failed to fetch via Internet: ']],
+  ])('moves on to the hub after a repository %s', async (_, status, expected) => {
+    repo.route('/lib.xml', respond(status));
+    hub.route('/lib.xml', respond(200, encrypt('<from-hub/>')));
+    setIsHubSet(true);
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('<from-hub/>');
+    expect(reasons()).toEqual(expected);
+  });
+
+  it('answers "ERROR" and writes nothing when no source delivers', async () => {
+    hub.route('/lib.xml', respond(200, encrypt('<hub/>')));
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('ERROR');
+    expect(hub.log).toHaveLength(0); // the hub is not asked while it is not set
+    setIsHubSet(true);
+    hub.route('/lib.xml', respond(500));
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('ERROR');
+    expect(reasons()).toEqual(['Failed to fetch via HUB:']);
+    expect(readdirSync(docs)).toEqual([]);
+  });
+
+  it('ends with "ERROR" when the servers accept and never answer', async () => {
+    contentTimeouts.responseMs = 300;
+    repo.route('/lib.xml', hang());
+    hub.route('/lib.xml', hang());
+    setIsHubSet(true);
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('ERROR');
+    expect(reasons()).toEqual(['Failed to fetch via Internet: ', 'Failed to fetch via HUB:']);
+  });
+
+  it('fails on a stored file that does not decrypt, without trying another source', async () => {
+    writeFileSync(join(docs, 'lib.xml'), 'not*base64');
+    repo.route('/lib.xml', respond(200, encrypt('<good/>')));
+    await expect(getFile('lib.xml', remote('lib.xml'), true)).rejects.toThrow();
+    expect(repo.log).toHaveLength(0);
+  });
+
+  it('replaces only the stored catalogue when a newer one was accepted', async () => {
+    writeFileSync(join(docs, 'database.xml'), encrypt('<FileDetails/>'));
+    mkdirSync(join(docs, 'Life_Skills'));
+    writeFileSync(join(docs, 'Life_Skills', 'Week_1.pdf'), 'pdf');
+    repo.route('/database.xml', respond(200, encrypt(CATALOGUE)));
+    expect(await getFile('database.xml', remote('database.xml'), false)).toBe(CATALOGUE);
+    expect(readFileSync(join(docs, 'Life_Skills', 'Week_1.pdf'), 'utf8')).toBe('pdf');
+  });
+});
+
+describe('downloadFromHub', () => {
+  it('streams the resource to its place and reports progress', async () => {
+    const body = pattern(3 * 1024 * 1024);
+    hub.route('/Life_Skills/Week%201.mp4', respond(200, body));
+    const seen: number[] = [];
+    const stop = (await import('mobx')).reaction(() => downloadProgress.get(), (v) => seen.push(v));
+    await downloadFromHub('Life_Skills/Week 1.mp4');
+    stop();
+    expect(readFileSync(join(docs, 'Life_Skills', 'Week_1.mp4')).equals(Buffer.from(body))).toBe(true);
+    expect(seen.at(-2)).toBe(1);
+    expect(seen.at(-1)).toBe(0.001);
+    expect(reasons()).toEqual([]);
+  });
+
+  it.each([
+    ['a 404', () => respond(404, 'missing'), []],
+    ['a connection cut mid-body', () => cutAfter(100_000, 40_000), ['Failed to fetch via HUB:']],
+    ['a 503', () => respond(503), ['Failed to fetch via HUB:']],
+  ])('leaves no file after %s', async (_, route, expected) => {
+    hub.route('/a/b.pdf', route());
+    await downloadFromHub('a/b.pdf');
+    expect(await isFileExists('a/b.pdf')).toBe(false);
+    expect(existsSync(join(docs, 'a')) ? readdirSync(join(docs, 'a')) : []).toEqual([]);
+    expect(reasons()).toEqual(expected);
+  });
+
+  it('leaves no file when cancelled mid-file, and later text fetches still work', async () => {
+    hub.route('/big.mp4', large(64 * 1024 * 1024));
+    const stop = (await import('mobx')).reaction(
+      () => downloadProgress.get(),
+      (v) => v > 0.01 && v < 1 && cancelDownload(),
+    );
+    await downloadFromHub('big.mp4');
+    stop();
+    expect(await isFileExists('big.mp4')).toBe(false);
+    expect(readdirSync(docs)).toEqual([]);
+    repo.route('/settings.txt', respond(200, 'v2'));
+    expect(await checkVersion()).toBe('v2');
+  });
+
+  it('keeps an earlier complete copy when a new download fails', async () => {
+    writeFileSync(join(docs, 'b.pdf'), 'complete');
+    hub.route('/b.pdf', cutAfter(1000, 10));
+    await downloadFromHub('b.pdf');
+    expect(readFileSync(join(docs, 'b.pdf'), 'utf8')).toBe('complete');
+  });
+});
+
+describe('device files and versions', () => {
+  it('deletes a present file, answers false for a missing one without a report', async () => {
+    mkdirSync(join(docs, 'x'));
+    writeFileSync(join(docs, 'x', 'y.pdf'), '1');
+    expect(await deleteFromLocalDevice('x/y.pdf')).toBe(true);
+    expect(existsSync(join(docs, 'x', 'y.pdf'))).toBe(false);
+    expect(await deleteFromLocalDevice('x/y.pdf')).toBe(false);
+    expect(reasons()).toEqual([]);
+  });
+
+  it('refuses a path that leaves the content directory, touching nothing', async () => {
+    writeFileSync(join(p.root, 'outside.txt'), 'keep');
+    expect(await deleteFromLocalDevice('../outside.txt')).toBeNull();
+    expect(await isFileExists('../outside.txt')).toBe(false);
+    expect(readFileSync(join(p.root, 'outside.txt'), 'utf8')).toBe('keep');
+    expect(reasons()).toEqual(['Failed deleteFromLocalDevice: ', 'Failed loadFromLocalDevice: ']);
+  });
+
+  it('returns the version text exactly as sent, one character per byte', async () => {
+    repo.route('/settings.txt', respond(200, Buffer.from([0x32, 0x30, 0xe9, 0x0a])));
+    expect(await checkVersion()).toBe('20\u00e9\n');
+  });
+
+  it('needs REMOTE_BASE_URL', async () => {
+    loadConfig('HUB_BASE_URL=http://{0}/');
+    expect(() => FilePathUtils.createRemoteFilePath('settings.txt')).toThrow('No remote base url available');
+    await expect(checkVersion()).rejects.toThrow('No remote base url available');
+  });
+});
