@@ -14,6 +14,10 @@ export class FileDetail {
     return new FileDetail(textOrNull(obj, 'FileName'), textOrNull(obj, 'XmlName'), textOrNull(obj, 'Pwd'));
   }
 
+  toString(): string {
+    return `FileDetail(fileName: ${this.fileName}, xmlName: ${this.xmlName})`;
+  }
+
   toJson(): { FileName: string | null; XmlName: string | null; Pwd: string | null } {
     return { FileName: this.fileName, XmlName: this.xmlName, Pwd: this.pwd };
   }

@@ -1,0 +1,179 @@
+// Opening a library: decrypt, convert the XML by the GData convention and build the tree, against
+// OpenSSL decrypting the same file in the same run.
+import { execFileSync } from 'node:child_process';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { SaxesParser } from 'saxes';
+import { join } from 'node:path';
+import { Xml2JsonHelper } from '../src/helpers/xml_helper';
+import { Library } from '../src/models/library';
+import type { BenchRow } from './run';
+
+export interface LibraryShape {
+  areas: number;
+  gradesPerArea: number;
+  stepsPerGrade: number;
+  resourcesPerStep: number;
+}
+
+/** About 20 MB and 48,000 resources, the size of the largest libraries in use. */
+export const LARGE: LibraryShape = { areas: 12, gradesPerArea: 5, stepsPerGrade: 40, resourcesPerStep: 20 };
+/** About 1 MB. */
+export const SMALL: LibraryShape = { areas: 3, gradesPerArea: 2, stepsPerGrade: 20, resourcesPerStep: 20 };
+
+// Library files are UTF-8, read one character per byte (as the app decrypts them): a non-ASCII name
+// shows up as its UTF-8 bytes.
+const utf8Bytes = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+const SUBJECTS = ['Mathematics', 'English Home Language', 'Natural Sciences and Technology', 'Social Sciences',
+  'Life Skills', utf8Bytes('Afrikaans Eerste Addisionele Taal – Lewensoriëntering'), 'Economic and Management Sciences',
+  'Creative Arts', 'Physical Sciences', 'Life Sciences', 'Geography', 'History'];
+const KINDS = ['pdf', 'mp4', 'pdf', 'm4v', 'docx', 'pdf', 'html'];
+
+/** A plain library XML laid out as the producers write it: attributes only, indented, CRLF line ends. */
+export function generateLibraryXml(shape: LibraryShape): string {
+  const out: string[] = ['<?xml version="1.0" encoding="utf-8"?>\r\n<Settings>\r\n'];
+  let resourceId = 1;
+  for (let a = 0; a < shape.areas; a++) {
+    const subject = SUBJECTS[a % SUBJECTS.length] + (a >= SUBJECTS.length ? ` ${a}` : '');
+    out.push(`  <LearningArea LearningAreaID="${a + 1}" Name="${subject}">\r\n`);
+    for (let g = 0; g < shape.gradesPerArea; g++) {
+      const grade = `Grade ${g + 4}`;
+      out.push(`    <LearningAreaGrade Name="${grade}">\r\n`);
+      for (let s = 0; s < shape.stepsPerGrade; s++) {
+        const week = `Term ${(s % 4) + 1} Week ${s + 1}`;
+        out.push(`      <LearningAreaGradeStep LearningAreaGradeStepID="${a}${g}${s}" Name="${week}" StepOrder="${s + 1}"`
+          + ` AssessmentURL="https://assess.kelvara.example/quiz?subject=${a + 1}&amp;grade=${g + 4}&amp;step=${s + 1}">\r\n`);
+        for (let r = 0; r < shape.resourcesPerStep; r++) {
+          const kind = KINDS[r % KINDS.length];
+          const title = `${subject} ${grade} lesson ${r + 1}: ${kind === 'mp4' || kind === 'm4v' ? 'video' : 'worksheet'} &amp; notes`;
+          const path = `Academic Content\\${grade}\\${subject}\\${week}\\Lesson ${r + 1} learner material.${kind}`;
+          const web = `https://content.kelvara.example/Academic%20Content/${encodeURIComponent(grade)}/${encodeURIComponent(Buffer.from(subject, 'latin1').toString('utf8'))}/${encodeURIComponent(week)}/Lesson%20${r + 1}%20learner%20material.${kind}`;
+          out.push(`        <ContentResource ContentResourceID="${resourceId++}" Name="${title}" LocalPath="${path}"`
+            + ` WebURL="${web}" ResourceOrder="${r + 1}" />\r\n`);
+        }
+        out.push('      </LearningAreaGradeStep>\r\n');
+      }
+      out.push('    </LearningAreaGrade>\r\n');
+    }
+    out.push('  </LearningArea>\r\n');
+  }
+  out.push('</Settings>\r\n');
+  return out.join('');
+}
+
+export function resourceCount(shape: LibraryShape): number {
+  return shape.areas * shape.gradesPerArea * shape.stepsPerGrade * shape.resourcesPerStep;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The median of `runs` timed runs, after one untimed run that lets the JIT settle as in an app open a while. */
+async function timeMedian(runs: number, work: () => unknown): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Keying {
+  passphrase: string;
+  salt: string;
+  iv: string;
+  keyHex: string;
+  ivHex: string;
+}
+
+/** Key material as the app derives it (PBKDF2-HMAC-SHA1, two rounds), so OpenSSL and the app read one file. */
+function keying(): Keying {
+  const passphrase = randomBytes(12).toString('hex');
+  const salt = randomBytes(8).toString('hex');
+  const iv = randomBytes(8).toString('hex');
+  const key = pbkdf2Sync(Buffer.from(passphrase, 'latin1'), Buffer.from(salt, 'ascii'), 2, 32, 'sha1');
+  return { passphrase, salt, iv, keyHex: key.toString('hex'), ivHex: Buffer.from(iv, 'ascii').toString('hex') };
+}
+
+type Decrypt = (encrypted: string) => Promise<string>;
+
+/** The app's own decryption when it is there; the figure is then the whole open. */
+async function appDecrypt(k: Keying): Promise<Decrypt | null> {
+  const decryptPath = join(import.meta.dirname, '../src/helpers/decrypt.ts');
+  if (!existsSync(decryptPath)) return null;
+  const config = await import('../src/config');
+  config.loadConfig(`N_DECRYPTION_PASSPHRASE=${k.passphrase}\nN_DECRYPTION_SALT=${k.salt}\nN_DECRYPTION_IV=${k.iv}\n`);
+  const mod = (await import(decryptPath)) as { decryptString?: Decrypt; resetDecryptionValues?: () => void };
+  mod.resetDecryptionValues?.();
+  return mod.decryptString ?? null;
+}
+
+async function benchShape(label: string, shape: LibraryShape, k: Keying, decrypt: Decrypt | null, dir: string): Promise<BenchRow[]> {
+  const xml = generateLibraryXml(shape);
+  const mb = (xml.length / 1e6).toFixed(1);
+  const title = `${label} library (${mb} MB, ${resourceCount(shape)} resources)`;
+  const runs = 5;
+  const plain = join(dir, `${label}.xml`);
+  const encrypted = join(dir, `${label}.enc`);
+  writeFileSync(plain, xml, 'latin1');
+  execFileSync('openssl', ['enc', '-aes-256-cbc', '-K', k.keyHex, '-iv', k.ivHex, '-base64', '-A', '-in', plain, '-out', encrypted]);
+  const encryptedText = readFileSync(encrypted, 'latin1');
+  const opensslArgs = ['enc', '-d', '-aes-256-cbc', '-K', k.keyHex, '-iv', k.ivHex, '-base64', '-A', '-in', encrypted, '-out', '/dev/null'];
+  const baseline = { name: 'openssl enc -d', value: await timeMedian(runs, () => execFileSync('openssl', opensslArgs)) };
+
+  const build = (text: string) => Library.fromJson(Xml2JsonHelper.gdataObject(text));
+  const saxesAlone = () => new SaxesParser({ xmlns: false, position: false }).write(xml).close();
+  const rows: BenchRow[] = [
+    { name: `${title}: saxes parse alone, no handlers (reference)`, value: await timeMedian(runs, saxesAlone), unit: 'ms', baseline },
+    { name: `${title}: convert + build tree`, value: await timeMedian(runs, () => build(xml)), unit: 'ms', baseline },
+    {
+      name: `${title}: via JSON text (gdata + JSON.parse)`,
+      value: await timeMedian(runs, () => Library.fromJson(Xml2JsonHelper.gdata(xml))),
+      unit: 'ms',
+      baseline,
+    },
+  ];
+  if (decrypt) {
+    if ((await decrypt(encryptedText)) !== xml) throw new Error('decryptString does not give back the OpenSSL plaintext');
+    rows.push({ name: `${title}: decrypt only`, value: await timeMedian(runs, () => decrypt(encryptedText)), unit: 'ms', baseline });
+    rows.push({
+      name: `${title}: whole open (decrypt + convert + build tree)`,
+      value: await timeMedian(runs, async () => build(await decrypt(encryptedText))),
+      unit: 'ms',
+      baseline,
+      goal: 'within 6x',
+    });
+  } else {
+    rows.push({ name: `${title}: whole open skipped (src/helpers/decrypt.ts is not there yet)`, value: 0, unit: 'ms' });
+  }
+  return rows;
+}
+
+export default async function libraryBench(): Promise<BenchRow[]> {
+  if (!hasOpenssl()) return [{ name: 'library open skipped: openssl is not installed', value: 0, unit: 'ms' }];
+  const k = keying();
+  const decrypt = await appDecrypt(k);
+  const dir = mkdtempSync(join(tmpdir(), 'kelvara-library-bench-'));
+  try {
+    return [
+      ...(await benchShape('small', SMALL, k, decrypt, dir)),
+      ...(await benchShape('large', LARGE, k, decrypt, dir)),
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,195 @@
+import { SaxesParser } from 'saxes';
+
+/**
+ * A converted element: its attributes (texts), its text content under "$t", and its child elements
+ * under their names, an object for a name that occurs once and a list for one that occurs more often.
+ */
+export interface GDataElement {
+  [member: string]: GDataValue;
+}
+
+/** A list holds the repeated children of one name; a text only joins it when an attribute shares the name. */
+export type GDataValue = string | GDataElement | Array<string | GDataElement>;
+
+/** The document: one member, named after the root element. */
+export type GDataDocument = GDataElement;
+
+/** Text that is not well-formed XML. */
+export class XmlFormatError extends Error {
+  constructor(detail: string) {
+    super(`The text is not well-formed XML: ${detail}`);
+    this.name = 'XmlFormatError';
+  }
+}
+
+const TEXT_MEMBER = '$t';
+
+/**
+ * XML to JSON by the GData convention:
+ * - every element becomes an object; its attributes become text members of that object;
+ * - a child element becomes a member named after it: an object when the name occurs once below its
+ *   parent, a list of objects in document order when it occurs more often;
+ * - the element's text (character data and CDATA sections, joined) becomes the member "$t";
+ *   text made only of white space between elements is layout and is dropped;
+ * - a namespace prefix is joined to the local name with "$" ("ns:item" becomes "ns$item");
+ * - comments, processing instructions, the doctype and the XML declaration are not carried.
+ */
+export class Xml2JsonHelper {
+  /** The JSON text of the document. */
+  static gdata(xml: string): string {
+    return JSON.stringify(Xml2JsonHelper.gdataObject(xml));
+  }
+
+  /** The same document as `gdata`, as the object its JSON text decodes to, without the text round trip. */
+  static gdataObject(xml: string): GDataDocument {
+    if (typeof xml !== 'string') throw new TypeError(`XML must be given as a text, not ${describeValue(xml)}`);
+    try {
+      return convert(xml, false);
+    } catch (error) {
+      if (!(error instanceof XmlFormatError)) throw error;
+      // Position tracking slows every parse down; it is worth it only to say where a fault lies.
+      try {
+        convert(xml, true);
+      } catch (located) {
+        if (located instanceof XmlFormatError) throw located;
+      }
+      throw error;
+    }
+  }
+}
+
+function convert(xml: string, position: boolean): GDataDocument {
+  const parser = new SaxesParser({ xmlns: false, position });
+  const document: GDataElement = {};
+  const open: GDataElement[] = [document];
+  // Text of the element at each depth, kept aside until the element closes so that the member
+  // order stays attributes first, then children, then "$t".
+  const texts: Array<string | undefined> = [undefined];
+  let current = document;
+
+  parser.on('error', (error) => {
+    throw new XmlFormatError(error.message);
+  });
+  // The element object is made when its tag starts and filled attribute by attribute, which spares
+  // a copy of the parser's own attribute table for every element.
+  parser.on('opentagstart', (tag) => {
+    const element: GDataElement = {};
+    addMember(current, memberName(tag.name), element);
+    open.push(element);
+    texts.push(undefined);
+    current = element;
+  });
+  parser.on('attribute', (attribute) => {
+    setMember(current, memberName(attribute.name), attribute.value);
+  });
+  parser.on('closetag', () => {
+    const text = texts.pop();
+    const element = open.pop() as GDataElement;
+    if (text !== undefined) addMember(element, TEXT_MEMBER, text);
+    current = open[open.length - 1];
+  });
+  parser.on('text', (text) => {
+    if (open.length === 1 || !/\S/.test(text)) return;
+    const depth = texts.length - 1;
+    texts[depth] = (texts[depth] ?? '') + text;
+  });
+  parser.on('cdata', (text) => {
+    const depth = texts.length - 1;
+    texts[depth] = (texts[depth] ?? '') + text;
+  });
+
+  parser.write(xml).close();
+  return document;
+}
+
+function memberName(xmlName: string): string {
+  return xmlName.includes(':') ? xmlName.replaceAll(':', '$') : xmlName;
+}
+
+/** Adds a member, turning a second member of the same name into a list. */
+function addMember(target: GDataElement, name: string, value: string | GDataElement): void {
+  const existing = target[name];
+  if (existing === undefined) {
+    setMember(target, name, value);
+  } else if (Array.isArray(existing)) {
+    existing.push(value);
+  } else if (Object.hasOwn(target, name)) {
+    setMember(target, name, [existing, value]);
+  } else {
+    // A name such as "constructor" finds the prototype's member, which is no child of ours.
+    setMember(target, name, value);
+  }
+}
+
+function setMember(target: GDataElement, name: string, value: GDataValue): void {
+  // An element or attribute called "__proto__" must become a member, as JSON.parse would make it,
+  // not replace the object's prototype.
+  if (name === '__proto__') {
+    Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[name] = value;
+  }
+}
+
+export function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an element';
+  return `a ${typeof value}`;
+}
+
+/**
+ * A converted document that does not have the shape its reader expects, for example an element
+ * where an attribute was expected. The message says where, from the outermost element in.
+ */
+export class GDataShapeError extends TypeError {
+  private readonly places: string[] = [];
+
+  constructor(private readonly problem: string) {
+    super(problem);
+    this.name = 'GDataShapeError';
+  }
+
+  /** Records that the fault lies inside `place`; called on the way out, innermost place first. */
+  within(place: string): this {
+    this.places.unshift(place);
+    this.message = `${this.places.join(' > ')}: ${this.problem}`;
+    return this;
+  }
+}
+
+/** The element under a member, or undefined when there is none. */
+export function elementOrNothing(value: unknown, elementName: string): GDataElement | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'object' && !Array.isArray(value)) return value as GDataElement;
+  throw new GDataShapeError(`${elementName} must be an element, not ${describeValue(value)}`);
+}
+
+/** An attribute's text, or undefined when the element does not have it. */
+export function textAttribute(element: GDataElement, name: string, elementName: string): string | undefined {
+  const value: unknown = element[name];
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return undefined;
+  throw new GDataShapeError(`"${name}" of ${elementName} must be an attribute, not ${describeValue(value)}`);
+}
+
+/**
+ * Builds the children of one name in document order. Several children are a list; a single child,
+ * and also a missing one, is one value, so a missing child yields one entry built from nothing.
+ */
+export function mapChildren<T>(element: GDataElement, childName: string, build: (value: unknown) => T): T[] {
+  const value: unknown = element[childName];
+  if (!Array.isArray(value)) return [buildAt(childName, 0, value, build)];
+  const children = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) children[i] = buildAt(childName, i, value[i], build);
+  return children;
+}
+
+function buildAt<T>(childName: string, index: number, value: unknown, build: (value: unknown) => T): T {
+  try {
+    return build(value);
+  } catch (error) {
+    if (error instanceof GDataShapeError) throw error.within(`${childName} ${index + 1}`);
+    throw error;
+  }
+}

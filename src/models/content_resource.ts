@@ -1,0 +1,50 @@
+import { ActionableResource, type ActionLevel, type EntryJson } from '../classes/actionable_resource';
+import { elementOrNothing, textAttribute } from '../helpers/xml_helper';
+
+const ELEMENT = 'ContentResource';
+
+/** One item of a lesson step: a document, a video, another file or a web page. */
+export class ContentResource extends ActionableResource {
+  name?: string;
+  /** The file below the content directory as the library writes it, with "\" or "/" between folders. */
+  relativePath?: string;
+  webAddress?: string;
+
+  override get level(): ActionLevel {
+    return 'resource';
+  }
+
+  /** A resource from its element's JSON object; nothing gives an empty resource. */
+  static fromJson(json?: unknown): ContentResource {
+    const resource = new ContentResource();
+    const element = elementOrNothing(json, ELEMENT);
+    if (!element) return resource;
+    resource.name = textAttribute(element, 'Name', ELEMENT);
+    resource.relativePath = textAttribute(element, 'LocalPath', ELEMENT);
+    resource.webAddress = textAttribute(element, 'WebURL', ELEMENT);
+    return resource;
+  }
+
+  /** The file's path with "/" between folders: how it is named on the device and on the hub. */
+  get fileName(): string {
+    if (this.relativePath === undefined) throw new Error('There is no file name available for this resource');
+    return this.relativePath.replaceAll('\\', '/');
+  }
+
+  get webUrl(): string {
+    if (this.webAddress === undefined) throw new Error('There is no web url available for this resource');
+    return this.webAddress;
+  }
+
+  override get isEmpty(): boolean {
+    return this.name === undefined && this.relativePath === undefined && this.webAddress === undefined;
+  }
+
+  override toJson(): EntryJson {
+    const json: EntryJson = {};
+    if (this.name !== undefined) json.Name = this.name;
+    if (this.relativePath !== undefined) json.LocalPath = this.relativePath;
+    if (this.webAddress !== undefined) json.WebURL = this.webAddress;
+    return json;
+  }
+}

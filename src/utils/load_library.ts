@@ -1,0 +1,82 @@
+import { AppSharedPreferences } from '../classes/stored_preferences';
+import { getFile } from '../helpers/file_helper';
+import {
+  GDataShapeError,
+  Xml2JsonHelper,
+  describeValue,
+  elementOrNothing,
+  mapChildren,
+  textAttribute,
+  type GDataDocument,
+} from '../helpers/xml_helper';
+import { FileDetail } from '../models/file_detail';
+import { Library } from '../models/library';
+import type { StoreContext } from '../store/context';
+import { FilePathUtils } from './file_path_utils';
+
+export const NO_LIBRARY_CHOSEN = 'We could not find a library to load. Please select a library.';
+export const LIBRARY_NOT_LOADED = 'We were unable to load the library. Please try again.';
+
+/** What `getFile` yields when no source delivered the file. */
+const NOT_DELIVERED = 'ERROR';
+
+export class LoadLibraryUtils {
+  /**
+   * Opens the library the user chose: fetched (the device copy first when `useLocalCopy`), decrypted,
+   * converted and built, then put into the library store and stored as the choice again. A failure
+   * before the tree is built leaves the stores and the stored choice as they were.
+   */
+  static async loadLibrary(context: StoreContext, useLocalCopy: boolean): Promise<Library> {
+    const fileDetail = await LoadLibraryUtils._loadFileDetailFromSP();
+    const xmlName = fileDetail.xmlName;
+    if (xmlName === null) throw new Error(LIBRARY_NOT_LOADED);
+    const remoteUrl = FilePathUtils.createRemoteFilePath(xmlName);
+    const text: string | null | undefined = await getFile(xmlName, remoteUrl, useLocalCopy);
+    if (text === null || text === undefined || text === NOT_DELIVERED) throw new Error(LIBRARY_NOT_LOADED);
+    // The converted object goes straight to the tree: a JSON text of it would only be decoded again.
+    const library = Library.fromJson(Xml2JsonHelper.gdataObject(text));
+    LoadLibraryUtils._storeLibraryAndFileDetailInMobx(context, library, fileDetail);
+    await AppSharedPreferences.setLibraryFileDetail(fileDetail);
+    return library;
+  }
+
+  static async _loadFileDetailFromSP(): Promise<FileDetail> {
+    const fileDetail = await AppSharedPreferences.libraryFileDetail;
+    if (!fileDetail) throw new Error(NO_LIBRARY_CHOSEN);
+    return fileDetail;
+  }
+
+  static _storeLibraryAndFileDetailInMobx(context: StoreContext, library: Library, fileDetail: FileDetail): void {
+    const store = context.mainStore.libraryStore;
+    store.setFileDetail(fileDetail);
+    store.setLibrary(library);
+  }
+
+  /** Every entry of the decrypted catalogue "database.xml", in catalogue order. */
+  static readCatalogue(xml: string): FileDetail[] {
+    return LoadLibraryUtils.catalogueFromJson(Xml2JsonHelper.gdataObject(xml));
+  }
+
+  /** Every entry of the catalogue's GData JSON (its text or the object it decodes to); none when it has no entry. */
+  static catalogueFromJson(json: string | GDataDocument): FileDetail[] {
+    const document: unknown = typeof json === 'string' ? JSON.parse(json) : json;
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+      throw new GDataShapeError(`A catalogue must be a JSON object, not ${describeValue(document)}`);
+    }
+    const root = elementOrNothing((document as GDataDocument).FileDetails, 'FileDetails');
+    if (!root) throw new GDataShapeError('The catalogue has no FileDetails element');
+    if (root.FileDetail === undefined) return [];
+    return mapChildren(root, 'FileDetail', catalogueEntry);
+  }
+
+  /** The entries the user may choose from: those that name both the library and its file. */
+  static offeredEntries(entries: readonly FileDetail[]): FileDetail[] {
+    return entries.filter((entry) => entry.fileName !== null && entry.xmlName !== null);
+  }
+}
+
+function catalogueEntry(value: unknown): FileDetail {
+  const element = elementOrNothing(value, 'FileDetail') ?? {};
+  const text = (name: string) => textAttribute(element, name, 'FileDetail') ?? null;
+  return new FileDetail(text('FileName'), text('XmlName'), text('Pwd'));
+}

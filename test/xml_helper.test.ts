@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { GDataShapeError, XmlFormatError, Xml2JsonHelper, textAttribute } from '../src/helpers/xml_helper';
+
+const gdata = (xml: string) => JSON.parse(Xml2JsonHelper.gdata(xml)) as unknown;
+
+describe('Xml2JsonHelper.gdata', () => {
+  it('maps attributes, single and repeated children, in document order', () => {
+    const xml = `<?xml version="1.0" encoding="utf-8"?>
+      <Settings>
+        <LearningArea Name="Maths" LearningAreaID="7">
+          <LearningAreaGrade Name="Grade 4"/>
+        </LearningArea>
+        <LearningArea Name="English">
+          <LearningAreaGrade Name="Grade 5"/>
+          <LearningAreaGrade Name="Grade 6"></LearningAreaGrade>
+        </LearningArea>
+      </Settings>`;
+    const text = Xml2JsonHelper.gdata(xml);
+    expect(text).toBe(
+      '{"Settings":{"LearningArea":[' +
+        '{"Name":"Maths","LearningAreaID":"7","LearningAreaGrade":{"Name":"Grade 4"}},' +
+        '{"Name":"English","LearningAreaGrade":[{"Name":"Grade 5"},{"Name":"Grade 6"}]}]}}',
+    );
+  });
+
+  it('gives the same value as an object as its JSON text decodes to', () => {
+    const xml = '<a x="1"><b>t<![CDATA[<c>]]></b><b/><ns:d ns:e="2" xmlns:ns="urn:n"/><__proto__ y="3"/></a>';
+    const object = Xml2JsonHelper.gdataObject(xml);
+    expect(object).toEqual(gdata(xml));
+    expect(JSON.stringify(object)).toBe(Xml2JsonHelper.gdata(xml));
+    // A "__proto__" element is a member like any other and leaves the prototype alone.
+    const a = object.a as Record<string, unknown>;
+    expect(Object.keys(a)).toEqual(['x', 'b', 'ns$d', '__proto__']);
+    expect(Object.getPrototypeOf(a)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['text becomes "$t"', '<a>hello</a>', { a: { $t: 'hello' } }],
+    ['text beside attributes and children comes last', '<a k="v">one <b/> two</a>', { a: { k: 'v', b: {}, $t: 'one  two' } }],
+    ['white space between elements is dropped', '<a>\r\n  <b/>\n\t</a>', { a: { b: {} } }],
+    ['CDATA is text, kept verbatim', '<a><![CDATA[ <x> & y ]]></a>', { a: { $t: ' <x> & y ' } }],
+    ['predefined entities in text and attributes', '<a v="&lt;&amp;&gt;&quot;&apos;">&amp;lt;</a>', { a: { v: '<&>"\'', $t: '&lt;' } }],
+    ['character references, decimal and hexadecimal', '<a v="&#233;&#x4E2D;&#x1F600;">&#65;</a>', { a: { v: 'é中😀', $t: 'A' } }],
+    ['attribute values have their white space normalised', '<a v="x\ny\tz"/>', { a: { v: 'x y z' } }],
+    ['CRLF in text becomes LF', '<a>x\r\ny</a>', { a: { $t: 'x\ny' } }],
+    ['namespace prefixes join with "$"', '<f:r xmlns:f="urn:f"><f:e f:k="1"/></f:r>', { f$r: { xmlns$f: 'urn:f', f$e: { f$k: '1' } } }],
+    ['comments, processing instructions and doctype are not carried', '<!DOCTYPE a><?pi x?><a><!-- c --><?p?></a>', { a: {} }],
+    ['an attribute and an element of the same name make a list', '<a Name="x"><Name>y</Name></a>', { a: { Name: ['x', { $t: 'y' }] } }],
+    ['an element named like an Object member is an ordinary member', '<a><constructor/><toString/></a>', { a: { constructor: {}, toString: {} } }],
+    ['bytes above 0x7F read one per character pass through', '<a v="Ã©"/>', { a: { v: 'Ã©' } }],
+  ])('%s', (_case, xml, expected) => {
+    expect(gdata(xml)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unclosed element', '<a><b></a>'],
+    ['text that is not XML', 'ERROR'],
+    ['an empty text', ''],
+    ['two root elements', '<a/><b/>'],
+    ['an undefined entity', '<a>&nbsp;</a>'],
+    ['a bare ampersand', '<a v="x & y"/>'],
+    ['a duplicate attribute', '<a v="1" v="2"/>'],
+    ['an unquoted attribute', '<a v=1/>'],
+    ['a truncated document', '<Settings><LearningArea Name="Ma'],
+  ])('rejects %s with an XmlFormatError', (_case, xml) => {
+    expect(() => Xml2JsonHelper.gdata(xml)).toThrow(XmlFormatError);
+    expect(() => Xml2JsonHelper.gdataObject(xml)).toThrow(/^The text is not well-formed XML: /);
+  });
+
+  it('says where the fault lies', () => {
+    expect(() => Xml2JsonHelper.gdata('<a>\n  <b>\n</a>')).toThrow(/^The text is not well-formed XML: 3:\d+: unexpected close tag/);
+  });
+
+  it('refuses what is not a text', () => {
+    expect(() => Xml2JsonHelper.gdata(null as unknown as string)).toThrow(/XML must be given as a text, not null/);
+  });
+});
+
+describe('GData readers', () => {
+  it('reads a text attribute and refuses an element of that name', () => {
+    expect(textAttribute({ Name: 'x' }, 'Name', 'LearningArea')).toBe('x');
+    expect(textAttribute({}, 'Name', 'LearningArea')).toBeUndefined();
+    expect(() => textAttribute({ Name: { $t: 'x' } }, 'Name', 'LearningArea')).toThrow(
+      new GDataShapeError('"Name" of LearningArea must be an attribute, not an element'),
+    );
+  });
+
+});
