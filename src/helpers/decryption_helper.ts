@@ -1,0 +1,15 @@
+import { decryptString } from './decrypt';
+
+/** The entry point of the retrieval chain for turning an encrypted library file into its XML text. */
+export class DecryptionHelper {
+  /** The plaintext of an encrypted text; a failure is written to the console log and passed on as it is. */
+  static async decrypt(text: string): Promise<string> {
+    try {
+      return await decryptString(text);
+    } catch (error) {
+      // Safe to log: no decryption error carries the pass phrase, salt or vector.
+      console.log(String(error));
+      throw error;
+    }
+  }
+}
