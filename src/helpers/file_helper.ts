@@ -138,10 +138,12 @@ export async function downloadFromHub(fileName: string): Promise<void> {
       response.discard();
       return;
     }
-    await IOUtils.create(partial);
+    // Opening the partial file for writing creates it; only its directories must be made first.
+    await IOUtils.createParents(partial);
     writing = true;
     const writer = await IOUtils.openWrite(partial);
     try {
+      // Each platform's writer gathers the network's small chunks into large writes itself.
       for await (const chunk of response.body) await writer.write(chunk);
       await writer.close();
     } catch (error) {

@@ -81,6 +81,13 @@ export class IOUtils {
     return path;
   }
 
+  /** Makes the missing directories above a file, without touching the file. Completes with its device path. */
+  static async createParents(relative: string): Promise<string> {
+    const path = await IOUtils.devicePath(relative);
+    await platform().files.mkdirp(parentOf(path));
+    return path;
+  }
+
   /** True only for a file: a directory at the path answers false. */
   static async exists(relative: string): Promise<boolean> {
     const found = await platform().files.stat(await IOUtils.devicePath(relative));

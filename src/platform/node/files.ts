@@ -89,34 +89,84 @@ export class NodeFiles implements FilesService {
 }
 
 /** Writes straight through a file handle, so a large transfer never sits in memory. */
+/**
+ * Streamed writes go to disk in pieces of this size: network chunks are only 16 to 64 KB, and measured
+ * on Linux single writes of a mebibyte or more are several times slower per byte than 256 KiB ones.
+ */
+const WRITE_BATCH = 256 * 1024;
+
+/**
+ * Batch buffers are reused across files: a fresh mebibyte for every download of a step of many small
+ * files keeps the garbage collector busier than the disk.
+ */
+const batchPool: Buffer[] = [];
+const POOL_LIMIT = 4;
+
 class NodeFileWriter implements FileWriter {
   private closed = false;
+  private batch: Buffer | null = null;
+  private filled = 0;
 
   constructor(private readonly path: string, private readonly handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.closed) throw new Error(`Write after close: ${this.path}`);
+    if (this.filled === 0 && chunk.byteLength >= WRITE_BATCH) {
+      await this.writeAll(chunk);
+      return;
+    }
     let offset = 0;
     while (offset < chunk.byteLength) {
-      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.byteLength - offset);
-      offset += bytesWritten;
+      this.batch ??= batchPool.pop() ?? Buffer.allocUnsafe(WRITE_BATCH);
+      const n = Math.min(WRITE_BATCH - this.filled, chunk.byteLength - offset);
+      this.batch.set(chunk.subarray(offset, offset + n), this.filled);
+      this.filled += n;
+      offset += n;
+      if (this.filled === WRITE_BATCH) await this.flush();
     }
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
-    await this.handle.close();
+    try {
+      await this.flush();
+    } finally {
+      this.closed = true;
+      this.release();
+      await this.handle.close();
+    }
   }
 
   async abort(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
+      this.release();
       await this.handle.close().catch(() => undefined);
     }
     await unlink(this.path).catch((error: unknown) => {
       if (!isMissing(error)) throw error;
     });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.batch === null || this.filled === 0) return;
+    const filled = this.filled;
+    this.filled = 0;
+    await this.writeAll(this.batch.subarray(0, filled));
+  }
+
+  private async writeAll(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.byteLength - offset);
+      offset += bytesWritten;
+    }
+  }
+
+  private release(): void {
+    if (this.batch && batchPool.length < POOL_LIMIT) batchPool.push(this.batch);
+    this.batch = null;
+    this.filled = 0;
   }
 }
 
