@@ -8,6 +8,11 @@ import { SaxesParser } from 'saxes';
 import { join } from 'node:path';
 import { Xml2JsonHelper } from '../src/helpers/xml_helper';
 import { Library } from '../src/models/library';
+import type { AddressInfo } from 'node:net';
+import { chromium } from '@playwright/test';
+import { createServer, type Plugin } from 'vite';
+import type { OpenTiming } from '../e2e/harness/library';
+import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchRow } from './run';
 
 export interface LibraryShape {
@@ -157,6 +162,7 @@ async function benchShape(label: string, shape: LibraryShape, k: Keying, decrypt
       baseline,
       goal: 'within 6x',
     });
+    browserFiles.set(label, { encrypted, areas: shape.areas, title, baseline, env: envOf(k) });
   } else {
     rows.push({ name: `${title}: whole open skipped (src/helpers/decrypt.ts is not there yet)`, value: 0, unit: 'ms' });
   }
@@ -169,11 +175,77 @@ export default async function libraryBench(): Promise<BenchRow[]> {
   const decrypt = await appDecrypt(k);
   const dir = mkdtempSync(join(tmpdir(), 'kelvara-library-bench-'));
   try {
-    return [
+    const rows = [
       ...(await benchShape('small', SMALL, k, decrypt, dir)),
       ...(await benchShape('large', LARGE, k, decrypt, dir)),
     ];
+    return [...rows, ...(await chromiumRows())];
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const envOf = (k: Keying) => `N_DECRYPTION_PASSPHRASE=${k.passphrase}\nN_DECRYPTION_SALT=${k.salt}\nN_DECRYPTION_IV=${k.iv}\n`;
+
+interface BrowserFile {
+  encrypted: string;
+  areas: number;
+  title: string;
+  baseline: { name: string; value: number };
+  env: string;
+}
+
+const browserFiles = new Map<string, BrowserFile>();
+
+/** Serves the encrypted libraries of this run to the page. */
+function benchData(): Plugin {
+  return {
+    name: 'library-bench-data',
+    configureServer(server) {
+      server.middlewares.use('/bench-data/', (req, res) => {
+        const file = browserFiles.get((req.url ?? '').replace(/^\//, ''));
+        if (!file) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        res.setHeader('Content-Type', 'text/plain');
+        res.end(readFileSync(file.encrypted));
+      });
+    },
+  };
+}
+
+/** The same opens in Chromium, beside the OpenSSL figure measured above for the same file. */
+async function chromiumRows(): Promise<BenchRow[]> {
+  const executablePath = findChromium();
+  if (!executablePath || browserFiles.size === 0) return [{ name: 'library open in Chromium skipped (no Chromium or no decryption)', value: 0, unit: 'ms' }];
+  const server = await createServer({
+    root: join(import.meta.dirname, '..'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [benchData()],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/e2e/harness/library.html`);
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true, undefined, { timeout: 60_000 });
+    const rows: BenchRow[] = [];
+    for (const [label, file] of browserFiles) {
+      const timing = await page.evaluate(
+        ([env, url]) => (window as unknown as { timeOpenUrl(e: string, u: string, r: number): Promise<OpenTiming> }).timeOpenUrl(env, url, 5),
+        [file.env, `/bench-data/${label}`] as const,
+      );
+      if (timing.areas !== file.areas) throw new Error(`Chromium built ${timing.areas} learning areas instead of ${file.areas}`);
+      rows.push({ name: `${file.title}: whole open in Chromium`, value: median(timing.runs), unit: 'ms', baseline: file.baseline, goal: label === 'large' ? 'within 8x' : undefined });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
