@@ -248,7 +248,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
     res.once('close', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const sent = req.method === 'HEAD' ? 0 : bytes;
-      log(`${req.method} ${originalUrl.split('?')[0]} ${res.statusCode}${res.writableFinished ? '' : ' (cut)'} ${sent} ${ms.toFixed(1)}ms`);
+      // A client may close the moment it has the last byte, before the response reports itself finished:
+      // only a body shorter than its announced length counts as cut.
+      const announced = Number(res.getHeader('content-length') ?? NaN);
+      const cut = !res.writableFinished && req.method !== 'HEAD' && !(bytes >= announced);
+      log(`${req.method} ${originalUrl.split('?')[0]} ${res.statusCode}${cut ? ' (cut)' : ''} ${sent} ${ms.toFixed(1)}ms`);
     });
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendText(res, 500, 'Internal server error\n');
