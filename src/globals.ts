@@ -1,5 +1,6 @@
 // Process-wide flags. They live for the whole process; the writers and readers are named where each is used.
 import { observable } from 'mobx';
+import { RouteObserver } from './classes/route_observer';
 
 /** True when the configured hub answered its last probe. */
 export let isHubSet = false;
@@ -33,3 +34,6 @@ export const isDownloadCancel = observable.box(false, everyWrite);
 
 /** Fraction of the current transfer, 0.0 to 1.0. */
 export const downloadProgress = observable.box(0.0, everyWrite);
+
+/** The navigator's observer of page routes; screens subscribe to learn when they are covered or shown again. */
+export const routeObserver = new RouteObserver();

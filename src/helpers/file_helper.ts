@@ -200,3 +200,5 @@ function bytesToText(bytes: Uint8Array): string {
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+export { isGradFileExists, isStepFileExists, isSubjectFileExists } from './file_check_helper';

@@ -1,5 +1,10 @@
 import { ActionableResource, type ActionLevel, type EntryJson } from '../classes/actionable_resource';
+import { AppSharedPreferences } from '../classes/stored_preferences';
 import { elementOrNothing, textAttribute } from '../helpers/xml_helper';
+import type { ScreenContext } from '../pages/screen_context';
+import { errorText } from '../utils/crash_report';
+import { GeneralUtils } from '../utils/general_utils';
+import { IOUtils } from '../utils/io_utils';
 
 const ELEMENT = 'ContentResource';
 
@@ -29,6 +34,39 @@ export class ContentResource extends ActionableResource {
   get fileName(): string {
     if (this.relativePath === undefined) throw new Error('There is no file name available for this resource');
     return this.relativePath.replaceAll('\\', '/');
+  }
+
+  /** The file's path on the device as resolved, blanks still in it. */
+  get localPath(): Promise<string> {
+    return (async () => {
+      const fileName = this.fileName;
+      return (await IOUtils.getKelvaraDirectory()) + fileName;
+    })();
+  }
+
+  /** The file's address on the school hub: the hub's base address followed directly by `fileName`. */
+  get hubPath(): Promise<string> {
+    return (async () => {
+      const fileName = this.fileName;
+      return (await AppSharedPreferences.hubSettings).baseHubUrl + fileName;
+    })();
+  }
+
+  /**
+   * Opens the resource in the viewer of its kind (see helpers/resource_opener); completes when that
+   * viewer was closed, or at once for a web page. Never fails.
+   */
+  async open(context: ScreenContext): Promise<void> {
+    // Loaded on first use: the openers reach the screens, which the library model must not pull in.
+    let opener;
+    try {
+      opener = await import('../helpers/resource_opener');
+    } catch (error) {
+      console.log(errorText(error));
+      GeneralUtils.showSnackBar(context, 'Failed to open the selected file.');
+      return;
+    }
+    await opener.openResource(this, context);
   }
 
   get webUrl(): string {

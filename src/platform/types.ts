@@ -169,6 +169,128 @@ export interface ReachabilityService {
   check(): Promise<boolean>;
 }
 
+/** Opens an address outside the app: the system browser, or the app that handles the address. */
+export interface UrlLauncherService {
+  open(url: string): Promise<void>;
+}
+
+/** Keeps the screen in the two portrait orientations (upright and upside down) where the platform allows it. */
+export interface OrientationService {
+  lockPortrait(): Promise<void>;
+}
+
+/** Ends the app at the user's request. */
+export interface AppExitService {
+  exit(): Promise<void>;
+}
+
+/** The system back action (Android's back key or gesture). */
+export interface BackButtonService {
+  /**
+   * Registers a handler; on each back action the handler of the highest priority runs (the toolkit uses
+   * 100 for overlays and 99 for the side menu), and it may pass the action on to the next one by calling
+   * `next`. Returns the unregister function.
+   */
+  register(priority: number, handler: (next: () => void) => void): () => void;
+}
+
+/** The screen the app is drawn on. */
+export interface ViewService {
+  /** The element the app renders into. */
+  rootElement(): HTMLElement;
+  /** Width and height of the screen in logical pixels. */
+  screenWidth(): number;
+  screenHeight(): number;
+  /** Takes the keyboard focus away from the control that has it, closing the on-screen keyboard. */
+  unfocus(): void;
+}
+
+/** Where a permission stands; platforms without such a permission answer 'granted'. */
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+/** The storage permission of Android and iOS, for content on shared storage. */
+export interface PermissionsService {
+  storageStatus(): Promise<PermissionState>;
+  /** Asks the user where the platform can; completes with the answer. */
+  requestStorage(): Promise<PermissionState>;
+  /** Android's access to all files, which content on an SD card needs; other platforms answer 'granted'. */
+  manageStorageStatus(): Promise<PermissionState>;
+}
+
+/** A device file made playable by the platform's media elements, until it is released. */
+export interface MediaFileHandle {
+  readonly url: string;
+  release(): void;
+}
+
+export interface MediaFilesService {
+  /** An address the video element can play the device file at `path` from; fails when the file is missing. */
+  open(path: string): Promise<MediaFileHandle>;
+}
+
+/**
+ * The session history of the app's own document. Pages shown inside the app (the web view's frame) add
+ * entries to the same history, so a plain step back may only move the embedded page; these moves skip
+ * such entries where the platform can tell them apart.
+ */
+export interface SessionHistoryService {
+  /** Back to the app's previous entry; false when the platform cannot skip embedded entries (nothing moved). */
+  appBack(): boolean;
+  appForward(): boolean;
+}
+
+/** What a page view reports; all calls come after the fact except `onNavigationRequest`. */
+export interface PageViewEvents {
+  /**
+   * A navigation the view learned of before it happened; false refuses it. The view cannot learn of
+   * every navigation in advance: see the implementation for what it can observe.
+   */
+  onNavigationRequest(url: string, isMainFrame: boolean): boolean;
+  onPageStarted(url: string): void;
+  /** `url` is null when the view cannot read the address of the page that finished. */
+  onPageFinished(url: string | null): void;
+  onProgress(percent: number): void;
+  /** A message the page posted to the app; the view has checked that it came from the page it shows. */
+  onMessage(origin: string, data: unknown): void;
+}
+
+export interface PageViewOptions {
+  /** Loaded once the view exists; none leaves it empty. */
+  initialUrl?: string;
+  events: PageViewEvents;
+}
+
+/** A web page shown inside a screen. */
+export interface PageView {
+  loadUrl(url: string): void;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  /** Removes the page and stops reporting. */
+  dispose(): void;
+}
+
+export interface PageViewService {
+  /** Creates a page view filling `container`. */
+  create(container: HTMLElement, options: PageViewOptions): PageView;
+}
+
+/** Hands a device file to another application of the system, the one that handles its type. */
+export interface FileOpenerService {
+  /** Completes once the file was handed over; whether an application took it is not known. */
+  open(path: string): Promise<void>;
+}
+
+/** Whether the platform may clear the app's stored files on its own, under storage pressure. */
+export interface StorageService {
+  /** True when stored files stay until the app removes them. */
+  persisted(): Promise<boolean>;
+  /** Asks the platform to keep them; completes with whether it will. */
+  persist(): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferencesService;
   configAsset: ConfigAssetService;
@@ -179,4 +301,15 @@ export interface Platform {
   crashReporter: CrashReporterService;
   connectivity: ConnectivityService;
   reachability: ReachabilityService;
+  urlLauncher: UrlLauncherService;
+  orientation: OrientationService;
+  appExit: AppExitService;
+  backButton: BackButtonService;
+  view: ViewService;
+  permissions: PermissionsService;
+  mediaFiles: MediaFilesService;
+  sessionHistory: SessionHistoryService;
+  pageView: PageViewService;
+  fileOpener: FileOpenerService;
+  storage: StorageService;
 }

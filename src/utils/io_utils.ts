@@ -152,7 +152,7 @@ function parentOf(path: string): string {
 /** Percent-escapes are undone this many times at most: enough for double and triple encoding. */
 const MAX_DECODE_ROUNDS = 4;
 
-function checkRelative(relative: string): void {
+export function checkRelative(relative: string): void {
   if (typeof relative !== 'string') throw new TypeError(`A relative content path must be text, not ${typeof relative}`);
   if (relative === '') throw new RefusedPathError(relative, 'naming the whole content directory');
   // A file may be literally named "%2e%2e", but no real content is: refusing is the safe reading.

@@ -1,10 +1,13 @@
-import type { Platform } from '../types';
+import type { AppExitService, BackButtonService, Platform, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
 import { MAIN_APP_ID } from '../../edition';
 import { BrowserHttp } from './http';
 import { OpfsFiles } from './files';
 import { BrowserConnectivity, HttpReachability } from './network';
+import { noPermissions, opfsMediaFiles } from './media';
+import { browserSessionHistory, framePageView } from './page_view';
+import { browserFileOpener, browserStorage } from './opener';
 
 /** The web build: Capacitor Preferences (localStorage), the Origin Private File System, `fetch`. */
 export function createBrowserPlatform(): Platform {
@@ -18,8 +21,61 @@ export function createBrowserPlatform(): Platform {
     crashReporter: new LocalCrashReporter(),
     connectivity: new BrowserConnectivity(),
     reachability: new HttpReachability(),
+    urlLauncher: browserUrlLauncher,
+    // A web page cannot hold the orientation; the installed web app asks for portrait in its manifest.
+    orientation: { lockPortrait: async () => {} },
+    appExit: browserAppExit,
+    backButton: ionicBackButton,
+    view: browserView,
+    permissions: noPermissions,
+    mediaFiles: opfsMediaFiles,
+    sessionHistory: browserSessionHistory,
+    pageView: framePageView,
+    fileOpener: browserFileOpener,
+    storage: browserStorage,
   };
 }
+
+export const browserUrlLauncher: UrlLauncherService = {
+  async open(url) {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};
+
+/** Browsers let a script close only a window that a script opened; elsewhere the request does nothing. */
+const browserAppExit: AppExitService = {
+  async exit() {
+    window.close();
+  },
+};
+
+/**
+ * The toolkit turns the system back action into an `ionBackButton` event on the document and runs the
+ * registered handler of the highest priority. Browsers send no such event, so on the web this stays quiet.
+ */
+export const ionicBackButton: BackButtonService = {
+  register(priority, handler) {
+    const listener = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(priority, handler);
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  },
+};
+
+export const browserView: ViewService = {
+  rootElement() {
+    const root = document.getElementById('root');
+    if (!root) throw new Error('The page has no #root element');
+    return root;
+  },
+  screenWidth: () => window.innerWidth,
+  screenHeight: () => window.innerHeight,
+  unfocus() {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  },
+};
 
 /** Assets in public/ are served beside the app. */
 export async function loadAsset(name: string): Promise<string> {

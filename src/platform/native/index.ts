@@ -1,13 +1,18 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
-import type { Platform } from '../types';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { BackButtonService, Platform } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
 import { BrowserHttp } from '../browser/http';
-import { loadAsset } from '../browser/index';
+import { browserView, ionicBackButton, loadAsset } from '../browser/index';
 import { CapacitorFiles } from './files';
 import { NativeConnectivity, NativeReachability } from './network';
+import { nativeMediaFiles, nativePermissions } from './media';
+import { browserSessionHistory, framePageView } from '../browser/page_view';
+import { nativeFileOpener, nativeStorage } from './opener';
 
 /**
  * Android and iOS through Capacitor. HTTP runs through the web view's `fetch` (cleartext to the hub is
@@ -33,5 +38,33 @@ export function createNativePlatform(): Platform {
     crashReporter: new LocalCrashReporter(),
     connectivity: new NativeConnectivity(),
     reachability: new NativeReachability(),
+    urlLauncher: { open: (url) => Browser.open({ url }) },
+    orientation: { lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }) },
+    appExit: { exit: () => App.exitApp() },
+    backButton: nativeBackButton,
+    view: browserView,
+    permissions: nativePermissions,
+    mediaFiles: nativeMediaFiles,
+    sessionHistory: browserSessionHistory,
+    pageView: framePageView,
+    fileOpener: nativeFileOpener,
+    storage: nativeStorage,
   };
 }
+
+let backKeyClaimed = false;
+
+/**
+ * Without a listener of its own, the shell answers the back key by moving the web view back in its
+ * history, past any open dialog. With one, it leaves the decision to the page and fires the document
+ * event that the toolkit dispatches by priority.
+ */
+const nativeBackButton: BackButtonService = {
+  register(priority, handler) {
+    if (!backKeyClaimed) {
+      backKeyClaimed = true;
+      void App.addListener('backButton', () => {});
+    }
+    return ionicBackButton.register(priority, handler);
+  },
+};

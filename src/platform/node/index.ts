@@ -1,11 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ConnectionKind, Platform, PlatformName } from '../types';
+import type { AppExitService, BackButtonService, ConnectionKind, OrientationService, Platform, PlatformName, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { NodePreferences } from './preferences';
 import { NodeHttp } from './http';
 import { NodeFiles } from './files';
 import { ManualConnectivity, TcpReachability } from './network';
+import { headlessPageView, ManualPermissions, NodeMediaFiles, noSessionHistory } from './screens';
+import { ManualStorage, RecordingFileOpener } from './opener';
 
 export interface NodePlatformOptions {
   /** The folder that stands for the application's documents directory. */
@@ -23,12 +25,24 @@ export interface NodePlatformOptions {
   connectionKind?: ConnectionKind;
   /** host:port endpoints of the reachability check. */
   reachabilityEndpoints?: string[];
+  /** The screen size the view reports (default: a 390 x 844 phone). */
+  screenWidth?: number;
+  screenHeight?: number;
 }
 
 export type NodePlatform = Platform & {
   crashReporter: LocalCrashReporter;
   connectivity: ManualConnectivity;
   files: NodeFiles;
+  urlLauncher: RecordingUrlLauncher;
+  orientation: RecordingOrientation;
+  appExit: RecordingAppExit;
+  backButton: ManualBackButton;
+  view: HeadlessView;
+  permissions: ManualPermissions;
+  mediaFiles: NodeMediaFiles;
+  fileOpener: RecordingFileOpener;
+  storage: ManualStorage;
 };
 
 /** Real `fs` and `http` underneath: used by tests and the command-line tools. */
@@ -48,5 +62,83 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crashReporter: new LocalCrashReporter(),
     connectivity: new ManualConnectivity(options.connectionKind ?? 'wifi'),
     reachability: new TcpReachability(options.reachabilityEndpoints ?? ['1.1.1.1:53', '8.8.8.8:53', '9.9.9.9:53']),
+    urlLauncher: new RecordingUrlLauncher(),
+    orientation: new RecordingOrientation(),
+    appExit: new RecordingAppExit(),
+    backButton: new ManualBackButton(),
+    view: new HeadlessView(options.screenWidth ?? 390, options.screenHeight ?? 844),
+    permissions: new ManualPermissions(),
+    mediaFiles: new NodeMediaFiles(),
+    sessionHistory: noSessionHistory,
+    pageView: headlessPageView,
+    fileOpener: new RecordingFileOpener(),
+    storage: new ManualStorage(),
   };
+}
+
+/** Remembers the addresses it was asked to open; nothing is opened. */
+export class RecordingUrlLauncher implements UrlLauncherService {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class RecordingOrientation implements OrientationService {
+  locks = 0;
+  async lockPortrait(): Promise<void> {
+    this.locks++;
+  }
+}
+
+/** Counts the requests to end the app; the process goes on. */
+export class RecordingAppExit implements AppExitService {
+  requests = 0;
+  async exit(): Promise<void> {
+    this.requests++;
+  }
+}
+
+type BackHandler = { priority: number; handler: (next: () => void) => void };
+
+/** Dispatches `press` by priority, as the toolkit does with the back key on a device. */
+export class ManualBackButton implements BackButtonService {
+  private readonly handlers: BackHandler[] = [];
+
+  register(priority: number, handler: (next: () => void) => void): () => void {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return () => {
+      const i = this.handlers.indexOf(entry);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+
+  /** Of two handlers with the same priority the later one runs first. */
+  press(): void {
+    const queue = [...this.handlers].reverse().sort((a, b) => b.priority - a.priority);
+    const next = () => queue.shift()?.handler(next);
+    next();
+  }
+}
+
+/** No screen: a fixed size, and nothing to render into. */
+export class HeadlessView implements ViewService {
+  unfocusCount = 0;
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+  ) {}
+  rootElement(): HTMLElement {
+    throw new Error('There is no screen in Node');
+  }
+  screenWidth(): number {
+    return this.width;
+  }
+  screenHeight(): number {
+    return this.height;
+  }
+  unfocus(): void {
+    this.unfocusCount++;
+  }
 }

@@ -1,0 +1,372 @@
+// Browsing the demo library in Chromium, as `npm start` serves it (packed demo content, content server as
+// online repository, production build with its service worker), with a school hub in front of the same
+// content that the test can slow down or stop: subjects, grades, steps and resources with their empty
+// levels; a step downloaded under the progress dialog, cancelled mid-file and downloaded again; the
+// menus' counts following; downloaded files opened offline; a resource and a step deleted; the
+// assessment taken in the app's web view; and the hub messages once the hub has gone.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startDemo, type RunningDemo } from '../tools/start';
+import { expect, test } from './harness';
+
+const SHOTS = '/tmp/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+const VIDEO = 'Mathematics/Grade 4/Counting in Fractions.mp4';
+
+let demo: RunningDemo;
+let work: string;
+let hub: http.Server;
+let hubHost: string;
+/** While set, the hub drops every connection, as a hub that has been switched off. */
+let hubDown = false;
+/** While set, the hub sends the video in small pieces with pauses, so a download can be cancelled mid-file. */
+let slowVideo = false;
+/** The paths the hub was asked for, probes left out. */
+const hubRequests: string[] = [];
+
+/** The hub: the demo content, passed through from the content server, except when the test says otherwise. */
+function startHub(upstream: URL): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (hubDown) {
+      req.socket.destroy();
+      return;
+    }
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
+    if (path !== 'kelvara.png') hubRequests.push(path);
+    if (slowVideo && path === VIDEO) {
+      const bytes = readFileSync(join(work, 'content', VIDEO));
+      res.writeHead(200, { 'content-length': String(bytes.length), 'content-type': 'video/mp4', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Content-Length' });
+      const pieces = 12;
+      const size = Math.ceil(bytes.length / pieces);
+      let i = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (i >= pieces) return void res.end();
+        res.write(bytes.subarray(i * size, (i + 1) * size));
+        i++;
+        setTimeout(next, 400);
+      };
+      next();
+      return;
+    }
+    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// One build and one browser page for the whole file: the tests walk on from where the last one ended.
+test.describe.configure({ mode: 'serial' });
+
+let context: BrowserContext;
+let page: Page;
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(240_000);
+  work = mkdtempSync(join(tmpdir(), 'kelvara-browsing-'));
+  demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
+  hub = await startHub(new URL(demo.contentUrl));
+  hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
+
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  await page.addInitScript((hubSettings) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const prefs: Record<string, string> = {
+      is_onboarded: 'true',
+      accept_terms: 'true',
+      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
+      hub_settings: hubSettings,
+    };
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
+  await page.goto(demo.appUrl);
+  // The service worker must hold the app before the device goes offline.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
+  hub?.closeAllConnections();
+  await demo?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const topPage = () => page.locator('.page-slot:not([inert])');
+const snackBar = () => page.locator('ion-toast.snack-bar');
+const dialog = () => page.locator('ion-alert.app-dialog');
+const progress = () => page.locator('ion-modal.progress-dialog');
+const row = (title: string) => topPage().locator('.learning-list-item').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+const openMenus = () => page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden)');
+const menuEntries = () => openMenus().locator('[role="menuitem"]');
+
+async function shoot(name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Touches a row's menu control where a finger would, and waits for the menu's entries. */
+async function openMenu(title: string): Promise<string[]> {
+  const control = row(title).locator('.learning-menu');
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(menuEntries().first()).toBeVisible();
+  return menuEntries().allTextContents();
+}
+
+async function closeMenu(): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(openMenus()).toHaveCount(0);
+}
+
+async function pressDialog(button: string): Promise<void> {
+  await dialog().getByRole('button', { name: button }).click();
+  await expect(dialog()).toHaveCount(0);
+}
+
+/** Every file below the content directory of the browser's private file system. */
+function deviceFiles(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else found.push(`${prefix}${name}`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    try {
+      await walk(await root.getDirectoryHandle('documents'), '');
+    } catch {
+      // Nothing stored yet.
+    }
+    return found.filter((name) => !name.endsWith('.xml') && name !== 'database.xml').sort();
+  });
+}
+
+async function back(): Promise<void> {
+  await topPage().getByRole('button', { name: 'Back' }).click();
+}
+
+test('walks the library: subjects, grades, steps and resources, with their empty levels', async () => {
+  await topPage().getByRole('button', { name: /^Subjects/ }).click();
+  await expect(page).toHaveURL(/\/subjects$/);
+  await expect(topPage().getByText('Loading library...')).toBeVisible();
+  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
+  await expect(topPage().locator('.learning-card')).toHaveText(['Mathematics', 'Natural Science', 'Life Skills']);
+  await shoot('subjects');
+
+  // A subject without grades.
+  await topPage().getByRole('button', { name: 'Life Skills', exact: true }).click();
+  await expect(snackBar()).toHaveAttribute('message', 'There are currently no lessons for this grade.');
+  expect(await openMenu('Natural Science')).toEqual(['Download 4  of 4 files']);
+  await shoot('subjects_menu');
+  await closeMenu();
+
+  await topPage().getByRole('button', { name: 'Mathematics', exact: true }).click();
+  await expect(page).toHaveURL(/\/grades$/);
+  await expect(topPage().getByRole('heading', { name: 'Mathematics' })).toBeVisible();
+  await expect(topPage().locator('.learning-card')).toHaveText(['Grade 4', 'Grade 5']);
+  // Grade 5 has no steps: greyed, no menu, and a tap does nothing.
+  await expect(row('Grade 5')).toHaveClass(/empty/);
+  await expect(row('Grade 5').locator('.learning-menu')).toHaveCount(0);
+  await expect(row('Grade 5').locator('.learning-card')).toHaveCSS('background-color', 'rgb(248, 248, 248)');
+  await expect(row('Grade 4').locator('.learning-card')).toHaveCSS('background-color', 'rgb(240, 240, 240)');
+  await shoot('grades');
+  // A learner can still tap it.
+  await topPage().getByRole('button', { name: 'Grade 5', exact: true }).click({ force: true });
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/grades$/);
+
+  await topPage().getByRole('button', { name: 'Grade 4', exact: true }).click();
+  await expect(page).toHaveURL(/\/steps$/);
+  await expect(topPage().getByRole('heading', { name: 'Grade 4' })).toBeVisible();
+  await expect(topPage().locator('.learning-card')).toHaveText(['Week 1: Fractions', 'Week 2: Shapes & Patterns', 'Week 3: Revision']);
+  expect(await openMenu('Week 1: Fractions')).toEqual(['Download 3  of 3 files']);
+  await shoot('steps_menu');
+  await closeMenu();
+
+  // A step without resources or assessment still opens.
+  await topPage().getByRole('button', { name: 'Week 3: Revision', exact: true }).click();
+  await expect(page).toHaveURL(/\/resources$/);
+  await expect(topPage().getByRole('heading', { name: 'Week 3: Revision' })).toBeVisible();
+  const assessment = topPage().getByRole('button', { name: 'Take Assessment' });
+  await expect(assessment).toHaveCSS('background-color', 'rgb(240, 240, 240)');
+  await assessment.click();
+  await expect(snackBar()).toHaveAttribute('message', 'There is no assessment linked to this lesson');
+  await back();
+
+  await topPage().getByRole('button', { name: 'Week 1: Fractions', exact: true }).click();
+  await expect(topPage().getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+  await expect(topPage().locator('.learning-card')).toHaveText(['Fractions explained', 'Counting in fractions (video)', 'Fraction table']);
+  await expect(topPage().locator('.learning-action.download')).toHaveCount(3);
+  await expect(topPage().getByRole('button', { name: 'Take Assessment' })).toHaveCSS('background-color', 'rgb(102, 158, 223)');
+  await shoot('resources');
+  await back();
+  await expect(page).toHaveURL(/\/steps$/);
+});
+
+test('downloads a step under the progress dialog; "Cancel" mid-file leaves no partial file; the counts follow', async () => {
+  slowVideo = true;
+  await openMenu('Week 1: Fractions');
+  await menuEntries().filter({ hasText: 'Download 3  of 3 files' }).click();
+  await expect(dialog().getByText('Are you sure you want to download 3 file(s) to your device?')).toBeVisible();
+  await expect(openMenus()).toHaveCount(0);
+  await shoot('download_confirm');
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+
+  await expect(progress().getByText('Downloading...')).toBeVisible();
+  await expect(progress().locator('.progress-dialog-count')).toHaveText('1/3');
+  await expect(progress().locator('.progress-ring-text')).toHaveText(/^([1-9]\d?) %$/);
+  await shoot('download_progress');
+  await progress().getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog().getByText('Your download is cancelled')).toBeVisible();
+  await pressDialog('OK');
+  await expect(progress()).toHaveCount(0);
+  expect(await deviceFiles()).toEqual(['Mathematics/Grade_4/Week_1_Fractions.pdf']);
+
+  expect(await openMenu('Week 1: Fractions')).toEqual(['Download 2  of 3 files', 'Delete 1  of 3 files']);
+  await shoot('steps_menu_partly');
+  slowVideo = false;
+  await menuEntries().filter({ hasText: 'Download 2  of 3 files' }).click();
+  await expect(dialog().getByText('Are you sure you want to download 2 file(s) to your device?')).toBeVisible();
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog().getByText('Your download is complete')).toBeVisible();
+  await pressDialog('OK');
+  expect(await deviceFiles()).toEqual([
+    'Mathematics/Grade_4/Counting_in_Fractions.mp4',
+    'Mathematics/Grade_4/Fraction_Table.csv',
+    'Mathematics/Grade_4/Week_1_Fractions.pdf',
+  ]);
+  expect(await openMenu('Week 1: Fractions')).toEqual(['Delete 3  of 3 files']);
+  await closeMenu();
+});
+
+test('downloaded files open with the device offline; others do not react', async () => {
+  await topPage().getByRole('button', { name: 'Week 1: Fractions', exact: true }).click();
+  await expect(topPage().locator('.learning-action.delete')).toHaveCount(3);
+  await context.setOffline(true);
+  const assessment = topPage().getByRole('button', { name: 'Take Assessment' });
+  await expect(assessment).toHaveCSS('background-color', 'rgb(240, 240, 240)');
+  await shoot('resources_offline');
+
+  await topPage().getByRole('button', { name: 'Fractions explained', exact: true }).click();
+  await expect(topPage().locator('.pdf-page')).toHaveCount(1);
+  await expect.poll(() => topPage().locator('.pdf-canvas').first().evaluate((c: HTMLCanvasElement) => c.width), { timeout: 15_000 }).toBeGreaterThan(0);
+  await shoot('offline_pdf');
+  await back();
+
+  await topPage().getByRole('button', { name: 'Counting in fractions (video)', exact: true }).click();
+  const video = topPage().locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await shoot('offline_video');
+  await back();
+
+  // Pressed offline, the assessment does nothing.
+  await assessment.click();
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/resources$/);
+
+  // Week 2 is not on the device, and neither the hub nor the web can be reached.
+  await back();
+  await topPage().getByRole('button', { name: 'Week 2: Shapes & Patterns', exact: true }).click();
+  await expect(topPage().locator('.learning-action')).toHaveCount(0);
+  await expect(topPage().locator('.learning-card').first()).toHaveCSS('color', 'rgb(176, 176, 176)');
+  await shoot('resources_offline_not_downloaded');
+  await topPage().getByRole('button', { name: 'Shapes worksheet', exact: true }).click();
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/resources$/);
+  await expect(topPage().locator('.pdf-page')).toHaveCount(0);
+
+  await context.setOffline(false);
+  // Back online, the hub answers again and the download buttons return.
+  await expect(topPage().locator('.learning-action.download')).toHaveCount(2, { timeout: 20_000 });
+  await back();
+});
+
+test('deletes a resource, then a step', async () => {
+  await topPage().getByRole('button', { name: 'Week 1: Fractions', exact: true }).click();
+  await row('Fraction table').getByRole('button', { name: 'Delete Fraction table' }).click();
+  await expect(dialog().getByText('Are you sure you want to delete 1 file(s) from your device?')).toBeVisible();
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog().getByText('All selected files have been deleted')).toBeVisible();
+  await pressDialog('OK');
+  await expect(row('Fraction table').locator('.learning-action.download')).toBeVisible();
+  await shoot('resources_after_delete');
+  await back();
+
+  expect(await openMenu('Week 1: Fractions')).toEqual(['Download 1  of 3 files', 'Delete 2  of 3 files']);
+  await shoot('steps_menu_both');
+  await menuEntries().filter({ hasText: 'Delete 2  of 3 files' }).click();
+  await expect(dialog().getByText('Are you sure you want to delete 2 file(s) from your device?')).toBeVisible();
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog().getByText('All selected files have been deleted')).toBeVisible();
+  await pressDialog('OK');
+  expect(await deviceFiles()).toEqual([]);
+  expect(await openMenu('Week 1: Fractions')).toEqual(['Download 3  of 3 files']);
+  await closeMenu();
+});
+
+test('takes the assessment in the app\u2019s web view, which closes on success', async () => {
+  await topPage().getByRole('button', { name: 'Week 1: Fractions', exact: true }).click();
+  await topPage().getByRole('button', { name: 'Take Assessment' }).click();
+  await expect(page).toHaveURL(/\/webview$/);
+  const quiz = topPage().frameLocator('iframe.page-view-frame');
+  await expect(quiz.getByRole('heading', { name: 'Weekly assessment' })).toBeVisible();
+  await shoot('assessment');
+  await quiz.getByLabel('2/4').check();
+  await quiz.getByLabel('6', { exact: true }).check();
+  await quiz.getByLabel('Water and light').check();
+  await quiz.getByRole('button', { name: 'Submit' }).click();
+  await expect(snackBar()).toHaveAttribute('message', 'You scored 3 out of 3');
+  await expect(page).toHaveURL(/\/resources$/);
+  await expect(topPage().getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+});
+
+test('with the hub gone: "Cannot download", then each screen\u2019s own hub message', async () => {
+  hubDown = true;
+  // The screen still believes in the hub until it hears otherwise; the download itself finds out.
+  await row('Fraction table').getByRole('button', { name: 'Download Fraction table' }).click();
+  await expect(dialog().getByText('You must be connected to a Kelvara hub in order to download resources.')).toBeVisible();
+  await expect(dialog().locator('.alert-title')).toHaveText('Cannot download');
+  await shoot('cannot_download');
+  await pressDialog('OK');
+
+  // A network change makes the app and the screen probe the hub again; the download buttons go.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(topPage().locator('.learning-action')).toHaveCount(0, { timeout: 30_000 });
+  await shoot('resources_no_hub');
+
+  await back();
+  await openMenu('Week 1: Fractions');
+  await menuEntries().filter({ hasText: 'Download 3  of 3 files' }).click();
+  await expect(dialog().getByText('You will not be able to download content if you are not connected to a HUB.', { exact: true })).toBeVisible();
+  await shoot('steps_no_hub');
+  await pressDialog('OK');
+
+  await back();
+  await back();
+  await expect(page).toHaveURL(/\/subjects$/);
+  await openMenu('Natural Science');
+  await menuEntries().filter({ hasText: 'Download 4  of 4 files' }).click();
+  await expect(dialog().getByText('You will not be able to download content if you are not connected to a HUB', { exact: true })).toBeVisible();
+  await pressDialog('OK');
+  hubDown = false;
+});

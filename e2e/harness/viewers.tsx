@@ -1,0 +1,56 @@
+// The real app, started as main.tsx starts it, with a handle for the Playwright suite to open the
+// document, video and web page screens the way the resources screen does, and to put files on the device.
+import { createRoot } from 'react-dom/client';
+import { MyApp, MyAppState } from '../../src/app';
+import { Routes } from '../../src/classes/routes';
+import { WebViewArguments } from '../../src/models/webview_arguments';
+import { pdfViewerPage, PdfSource } from '../../src/pages/document_viewer';
+import { videoPlayerPage } from '../../src/pages/video_player';
+import { installPlatform, platform } from '../../src/platform';
+import { createBrowserPlatform } from '../../src/platform/browser/index';
+import { startUp } from '../../src/startup';
+import { IOUtils } from '../../src/utils/io_utils';
+
+let app: MyAppState | null = null;
+
+const api = {
+  ready: false,
+  /** Puts a file below the content directory, as a download would. */
+  async writeDeviceFile(fileName: string, base64: string): Promise<void> {
+    await IOUtils.create(fileName);
+    await IOUtils.writeAsBytes(fileName, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  },
+  /** The device path a resource opener hands to the video screen: blanks still in it. */
+  async localPath(fileName: string): Promise<string> {
+    return (await IOUtils.getKelvaraDirectory()) + fileName;
+  },
+  openPdf(source?: { kind: 'device'; fileName: string } | { kind: 'network'; url: string }): void {
+    const pdf = source === undefined ? undefined : source.kind === 'device' ? PdfSource.device(source.fileName) : PdfSource.network(source.url);
+    void app?.navigator.pushPage(pdfViewerPage(pdf));
+  },
+  openVideo(url: string, isLocal: boolean): void {
+    void app?.navigator.pushPage(videoPlayerPage(url, isLocal));
+  },
+  openWebView(url: string): void {
+    void app?.navigator.pushNamed(Routes.webview.path, new WebViewArguments(url));
+  },
+  /** The page on top of the app's stack. */
+  top(): string | undefined {
+    return app?.navigator.top?.name;
+  },
+};
+
+declare global {
+  interface Window {
+    viewers: typeof api;
+  }
+}
+window.viewers = api;
+
+installPlatform(createBrowserPlatform());
+void startUp(() => {
+  app = new MyAppState();
+  app.initState();
+  createRoot(platform().view.rootElement()).render(<MyApp state={app} />);
+  api.ready = true;
+});

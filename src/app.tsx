@@ -1,0 +1,72 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/montserrat/300.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import './theme/theme.css';
+import './theme/components.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router-dom';
+import { MyAppState } from './app_root';
+import { ActionableResource } from './classes/actionable_resource';
+import { AppDrawer } from './components/app_drawer';
+import { AppFrameContext, AppRevisionContext, type AppFrame } from './components/frame_context';
+import { NavigatorView } from './components/navigator_view';
+import { OverlayHost } from './components/overlay_host';
+import { platform } from './platform';
+
+export { MyAppState } from './app_root';
+
+// One look on every platform; dialog texts are escaped before they become markup.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: true });
+
+/** The root: the MainStore for every screen, the theme, the drawer, the page stack and the dialogs over it. */
+export const MyApp = observer(function MyApp({ state }: { state: MyAppState }) {
+  const revision = state.revision;
+  const frame = useMemo<AppFrame>(() => ({ navigator: state.navigator, overlays: state.overlays, mainStore: state.mainStore }), [state]);
+
+  useEffect(() => {
+    void platform()
+      .orientation.lockPortrait()
+      .catch((error: unknown) => console.log(`Portrait lock failed: ${String(error)}`));
+  }, [revision]);
+
+  return (
+    <AppFrameContext.Provider value={frame}>
+      <AppRevisionContext.Provider value={revision}>
+        <IonApp>
+          <BrowserRouter>
+            <AppDrawer contentId="main" />
+            <NavigatorView id="main" />
+            <OverlayHost />
+          </BrowserRouter>
+        </IonApp>
+      </AppRevisionContext.Provider>
+    </AppFrameContext.Provider>
+  );
+});
+
+let root: MyAppState | null = null;
+
+/** Reacts to a change of internet availability (see `MyAppState.connectionChanged`). */
+export function connectionChanged(value: boolean): Promise<void> {
+  if (!root) throw new Error('The app root has not started');
+  return root.connectionChanged(value);
+}
+
+/** Starts the root once start-up has settled the configuration and the flags. */
+export function startMyApp(): void {
+  // Downloads and deletes bring their code along when the learner first asks for one.
+  ActionableResource.installActionRunner(async (request) => (await import('./helpers/resource_action_helper')).runResourceAction(request));
+  root = new MyAppState();
+  root.initState();
+  createRoot(platform().view.rootElement()).render(<MyApp state={root} />);
+}

@@ -1,0 +1,109 @@
+import { lazy, type ComponentType } from 'react';
+import { LocalRoute } from '../models/local_route';
+import { Home } from '../pages/home';
+
+// Every screen but home is loaded when first shown, so the first screen appears without waiting for the
+// code of the others (the document viewer alone carries a PDF renderer).
+function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const made = new Map<string, LocalRoute>();
+
+function once(key: string, make: () => LocalRoute): LocalRoute {
+  let route = made.get(key);
+  if (!route) {
+    route = make();
+    made.set(key, route);
+  }
+  return route;
+}
+
+/** The table of named routes; all navigation goes by these paths. */
+export class Routes {
+  static get about(): LocalRoute {
+    return once('about', () => new LocalRoute('About Kelvara', '/about', screen(() => import('../pages/about'), (m) => m.About)));
+  }
+
+  static get changeLibrary(): LocalRoute {
+    return once('changeLibrary', () => new LocalRoute('Change Library', '/library', screen(() => import('../pages/change_library'), (m) => m.ChangeLibrary)));
+  }
+
+  static get grades(): LocalRoute {
+    return once('grades', () => new LocalRoute('Grades', '/grades', screen(() => import('../pages/grades'), (m) => m.Grades)));
+  }
+
+  static get help(): LocalRoute {
+    return once('help', () => new LocalRoute('Help', '/help', screen(() => import('../pages/webview_page'), (m) => m.Help)));
+  }
+
+  static get calendar(): LocalRoute {
+    return once('calendar', () => new LocalRoute('Calendar', '/calendar', screen(() => import('../pages/webview_page'), (m) => m.Calendar)));
+  }
+
+  static get home(): LocalRoute {
+    return once('home', () => new LocalRoute('Home', '/', Home));
+  }
+
+  static get liveAssessments(): LocalRoute {
+    return once('liveAssessments', () => new LocalRoute('Live Assessments', '/live-assessments', screen(() => import('../pages/webview_page'), (m) => m.LiveAssessments)));
+  }
+
+  static get myGrades(): LocalRoute {
+    return once('myGrades', () => new LocalRoute('My Grades', '/my-grades', screen(() => import('../pages/webview_page'), (m) => m.MyGrades)));
+  }
+
+  static get onboarding(): LocalRoute {
+    return once('onboarding', () => new LocalRoute('Onboarding', '/onboarding', screen(() => import('../pages/onboarding'), (m) => m.Onboarding)));
+  }
+
+  static get privacyPolicy(): LocalRoute {
+    return once('privacyPolicy', () => new LocalRoute('Privacy policy', '/privacy-policy', screen(() => import('../pages/privacy_policy'), (m) => m.PrivacyPolicy)));
+  }
+
+  static get resources(): LocalRoute {
+    return once('resources', () => new LocalRoute('Resources', '/resources', screen(() => import('../pages/resources'), (m) => m.Resources)));
+  }
+
+  static get settings(): LocalRoute {
+    return once('settings', () => new LocalRoute('Settings', '/settings', screen(() => import('../pages/settings'), (m) => m.Settings)));
+  }
+
+  static get steps(): LocalRoute {
+    return once('steps', () => new LocalRoute('Steps', '/steps', screen(() => import('../pages/steps'), (m) => m.Steps)));
+  }
+
+  static get subjects(): LocalRoute {
+    return once('subjects', () => new LocalRoute('Subjects', '/subjects', screen(() => import('../pages/subjects'), (m) => m.Subjects)));
+  }
+
+  static get webview(): LocalRoute {
+    return once('webview', () => new LocalRoute('Webview', '/webview', screen(() => import('../pages/webview_page'), (m) => m.WebViewScreen)));
+  }
+
+  /** The fifteen routes in table order. */
+  static get all(): LocalRoute[] {
+    return [
+      Routes.about,
+      Routes.changeLibrary,
+      Routes.grades,
+      Routes.help,
+      Routes.calendar,
+      Routes.home,
+      Routes.liveAssessments,
+      Routes.myGrades,
+      Routes.onboarding,
+      Routes.privacyPolicy,
+      Routes.resources,
+      Routes.settings,
+      Routes.steps,
+      Routes.subjects,
+      Routes.webview,
+    ];
+  }
+
+  /** The route with this path, if the table has one. */
+  static byPath(path: string): LocalRoute | undefined {
+    return Routes.all.find((route) => route.path === path);
+  }
+}

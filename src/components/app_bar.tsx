@@ -1,0 +1,25 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { menu } from 'ionicons/icons';
+import { Routes } from '../classes/routes';
+import { ImageUtils } from '../utils/image_utils';
+import type { ScaffoldKey } from './app_scaffold';
+import { useScreenContext } from './frame_context';
+
+/** The header of most screens: the logo, which leads home, and the button that opens the side drawer. */
+export function AppBar({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
+  const context = useScreenContext();
+  return (
+    <IonHeader className="app-bar">
+      <IonToolbar className="app-bar-toolbar">
+        <button type="button" slot="start" className="app-bar-logo" aria-label="Kelvara HUB home" onClick={() => void context.pushNamed(Routes.home.path)}>
+          {ImageUtils.buildImage('header_logo.png', 185, 'Kelvara HUB')}
+        </button>
+        <IonButtons slot="end" className="app-bar-actions">
+          <IonButton className="app-bar-menu" shape="round" title="Open menu" aria-label="Open menu" onClick={() => scaffoldKey.openDrawer()}>
+            <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

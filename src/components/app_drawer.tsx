@@ -1,0 +1,70 @@
+import { IonButton, IonContent, IonList, IonMenu, IonModal } from '@ionic/react';
+import { useState } from 'react';
+import { Routes } from '../classes/routes';
+import { ImageUtils } from '../utils/image_utils';
+import { DrawerListTile } from './drawer_list_tile';
+import { PrivacyPolicy } from './privacy_policy';
+
+interface MenuElement {
+  open(): Promise<boolean>;
+  close(): Promise<boolean>;
+}
+
+// One side drawer serves every frame; the frames open it through their ScaffoldKey.
+let menuElement: MenuElement | null = null;
+
+export function openAppDrawer(): void {
+  void menuElement?.open();
+}
+
+export function closeAppDrawer(): void {
+  void menuElement?.close();
+}
+
+/** The side drawer: home at the top, settings and the library choice at the bottom, the privacy statement in the footer. */
+export function AppDrawer({ contentId }: { contentId: string }) {
+  const [policyOpen, setPolicyOpen] = useState(false);
+  return (
+    <>
+      <IonMenu
+        ref={(el) => {
+          menuElement = el as unknown as MenuElement | null;
+        }}
+        menuId="app-drawer"
+        contentId={contentId}
+        side="end"
+        type="overlay"
+        className="app-drawer"
+      >
+        <IonContent className="app-drawer-content" scrollY={false}>
+          <nav className="drawer" aria-label="Main menu">
+            <div className="drawer-header">{ImageUtils.buildImage('header_logo.png', 250, 'Kelvara HUB')}</div>
+            <IonList lines="none" className="drawer-list">
+              <DrawerListTile route={Routes.home} />
+            </IonList>
+            <div className="drawer-spacer" />
+            <IonList lines="none" className="drawer-list">
+              <DrawerListTile route={Routes.settings} />
+              <DrawerListTile route={Routes.changeLibrary} />
+            </IonList>
+            <div className="drawer-footer">
+              <button type="button" className="text-button drawer-policy" onClick={() => setPolicyOpen(true)}>
+                {Routes.privacyPolicy.title}
+              </button>
+            </div>
+          </nav>
+        </IonContent>
+      </IonMenu>
+      <IonModal isOpen={policyOpen} onDidDismiss={() => setPolicyOpen(false)} className="policy-sheet" aria-label="Privacy policy">
+        <IonContent className="policy-sheet-content">
+          <PrivacyPolicy />
+        </IonContent>
+        <div className="policy-sheet-actions">
+          <IonButton className="policy-sheet-close" onClick={() => setPolicyOpen(false)}>
+            Close
+          </IonButton>
+        </div>
+      </IonModal>
+    </>
+  );
+}

@@ -1,0 +1,43 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { AppBar } from './app_bar';
+import { openAppDrawer } from './app_drawer';
+
+/** Identifies a frame, so that its app bar can open the side drawer while the frame is shown. */
+export class ScaffoldKey {
+  private shown = false;
+
+  /** @internal */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
+
+  openDrawer(): void {
+    if (this.shown) openAppDrawer();
+  }
+}
+
+export interface AppScaffoldProps {
+  body: ReactNode;
+  showAppBar: boolean;
+  scaffoldKey?: ScaffoldKey;
+  /** False for a body that does its own scrolling (a web page, a document). */
+  scrollable?: boolean;
+  /** Extra class of the page, for screen-specific styles. */
+  className?: string;
+}
+
+/** The frame of a screen: white, the app bar on top when asked for, the body, and the side drawer. */
+export function AppScaffold({ body, showAppBar, scaffoldKey, scrollable = true, className }: AppScaffoldProps) {
+  const key = useMemo(() => scaffoldKey ?? new ScaffoldKey(), [scaffoldKey]);
+  useEffect(() => {
+    key.setShown(true);
+    return () => key.setShown(false);
+  }, [key]);
+  return (
+    <IonPage className={`app-scaffold${className ? ` ${className}` : ''}`}>
+      {showAppBar && <AppBar scaffoldKey={key} />}
+      {scrollable ? <IonContent className="app-scaffold-content">{body}</IonContent> : <div className="app-scaffold-body">{body}</div>}
+    </IonPage>
+  );
+}

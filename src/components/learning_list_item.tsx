@@ -1,0 +1,134 @@
+import { IonIcon, IonPopover, IonSpinner } from '@ionic/react';
+import { arrowDown, downloadOutline, trashOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useMemo, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { PopUpMenuTile } from '../helpers/PopUpMenuTile';
+import { errorText } from '../utils/crash_report';
+import { ImageUtils } from '../utils/image_utils';
+import {
+  _popUpMenuItems,
+  isRowEmpty,
+  LearningListItemState,
+  setBackgroundColor,
+  setTextColor,
+  type ActionMenu,
+  type MenuIcon,
+  type RowAction,
+  type RowFacts,
+  type TouchPosition,
+} from './learning_list_item_state';
+import './learning_list_item.css';
+
+export type { ActionMenu, RowAction } from './learning_list_item_state';
+
+export interface LearningListItemProps extends RowFacts {
+  /** The entry's file is on the device: the action button deletes; otherwise it downloads. */
+  isDownloaded: boolean;
+  onDelete: RowAction;
+  onDownload: RowAction;
+  onTap: () => void | Promise<void>;
+  title: string;
+}
+
+const MENU_ICONS: Record<MenuIcon, string> = { download: arrowDown, delete: trashOutline };
+
+/** The resource button has no menu to close. */
+const NO_MENU: ActionMenu = { close: () => {} };
+
+function run(work: () => void | Promise<void>, what: string): void {
+  Promise.resolve()
+    .then(work)
+    .catch((error: unknown) => console.log(`${what} failed: ${errorText(error)}`));
+}
+
+/**
+ * A row of the library: the entry's name on a card, then either the download-or-delete button of a
+ * resource or the menu of a subject, grade or step, whose entries name how many files are on the device.
+ */
+export const LearningListItem = observer(function LearningListItem(props: LearningListItemProps) {
+  const { isDownloaded, isResource, onDelete, onDownload, onTap, showActionButton, title } = props;
+  const [state] = useState(() => new LearningListItemState());
+  const empty = isRowEmpty(props);
+
+  const menu: ActionMenu = { close: () => state.closeMenu() };
+  const openAt = (position: TouchPosition) => run(() => state.touchMenu(props, position), 'Opening the menu');
+
+  const onMenuPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    // The menu answers the touch itself, not the release, and stands where the finger is.
+    event.preventDefault();
+    openAt({ clientX: event.clientX, clientY: event.clientY });
+  };
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    const box = event.currentTarget.getBoundingClientRect();
+    openAt({ clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 });
+  };
+
+  const entries = _popUpMenuItems(
+    state.fileCheck,
+    () => run(() => onDownload(menu), 'Download'),
+    () => run(() => onDelete(menu), 'Delete'),
+  );
+  const at = state.menuAt;
+  // The popover places itself at an event's position; one event per opening keeps it still while open.
+  const opener = useMemo(() => (at ? new MouseEvent('pointerdown', { clientX: at.clientX, clientY: at.clientY }) : undefined), [at]);
+
+  return (
+    <div className={`learning-list-item${empty ? ' empty' : ''}`}>
+      <button
+        type="button"
+        className="learning-card"
+        style={{ color: setTextColor(props), background: setBackgroundColor(props) }}
+        aria-disabled={empty || undefined}
+        onClick={() => {
+          if (!empty) run(onTap, `Opening "${title}"`);
+        }}
+      >
+        <span className="learning-card-title">{title}</span>
+      </button>
+
+      {showActionButton && !empty && (
+        <button
+          type="button"
+          className={`learning-action ${isDownloaded ? 'delete' : 'download'}`}
+          aria-label={isDownloaded ? `Delete ${title}` : `Download ${title}`}
+          onClick={() => run(() => (isDownloaded ? onDelete(NO_MENU) : onDownload(NO_MENU)), isDownloaded ? 'Delete' : 'Download')}
+        >
+          <IonIcon icon={isDownloaded ? trashOutline : downloadOutline} aria-hidden="true" />
+        </button>
+      )}
+
+      {!isResource && !empty && (
+        <button
+          type="button"
+          className="learning-menu"
+          aria-label={`Actions for ${title}`}
+          aria-haspopup="menu"
+          aria-busy={state.isLoading || undefined}
+          onPointerDown={onMenuPointerDown}
+          onKeyDown={onMenuKeyDown}
+        >
+          {state.isLoading ? <IonSpinner name="crescent" className="learning-menu-spinner" /> : ImageUtils.buildImage('grey_dots.png', 36)}
+        </button>
+      )}
+
+      <IonPopover
+        isOpen={at !== null}
+        event={opener}
+        reference="event"
+        side="bottom"
+        alignment="end"
+        className="learning-menu-popover"
+        onDidDismiss={() => state.closeMenu()}
+      >
+        <div role="menu" aria-label={`Actions for ${title}`} className="learning-menu-entries">
+          {entries.map((entry) => (
+            <PopUpMenuTile key={entry.icon} icon={MENU_ICONS[entry.icon]} text={entry.text} showDivider={entry.showDivider} onTap={entry.onTap} />
+          ))}
+        </div>
+      </IonPopover>
+    </div>
+  );
+});

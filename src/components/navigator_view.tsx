@@ -1,0 +1,114 @@
+import { IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import { PageContext } from '../pages/screen_context';
+import { platform } from '../platform';
+import { ScreenContextReact, useAppFrame } from './frame_context';
+import type { HistoryPort, NavEntry } from './navigator';
+
+// Longest time a popped page may take to slide away before it is removed anyway.
+const LEAVE_MS = 400;
+
+function PageLoading() {
+  return (
+    <div className="page-loading">
+      <IonSpinner name="crescent" color="primary" />
+    </div>
+  );
+}
+
+type Position = 'top' | 'covered' | 'leaving';
+
+const PageSlot = observer(function PageSlot({ entry, position, entering }: { entry: NavEntry; position: Position; entering: boolean }) {
+  const { navigator, overlays, mainStore } = useAppFrame();
+  const context = useMemo(() => new PageContext(navigator, overlays, mainStore, entry), [navigator, overlays, mainStore, entry]);
+  const Screen = entry.component;
+
+  useEffect(() => {
+    if (position !== 'leaving') return;
+    const timer = setTimeout(() => navigator.doneLeaving(entry), LEAVE_MS);
+    return () => clearTimeout(timer);
+  }, [position, navigator, entry]);
+
+  const className = ['page-slot', position === 'covered' && 'page-covered', position === 'leaving' && 'page-leave', position === 'top' && entering && 'page-enter']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div
+      className={className}
+      data-route={entry.name}
+      inert={position !== 'top'}
+      aria-hidden={position !== 'top' || undefined}
+      onAnimationEnd={(event) => {
+        if (position === 'leaving' && event.target === event.currentTarget) navigator.doneLeaving(entry);
+      }}
+    >
+      <ScreenContextReact.Provider value={context}>
+        <Suspense fallback={<PageLoading />}>{Screen && <Screen {...entry.props} />}</Suspense>
+      </ScreenContextReact.Provider>
+    </div>
+  );
+});
+
+/**
+ * The page stack on screen, kept in step with the browser's history: our pushes and pops write it, and
+ * the browser's back and forward buttons move the stack. Covered pages stay alive underneath, so coming
+ * back finds them as they were.
+ */
+export const NavigatorView = observer(function NavigatorView({ id }: { id: string }) {
+  const { navigator, overlays } = useAppFrame();
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  // The first page must be there at the first render; the history is written once the router is ready.
+  useState(() => navigator.start(location.pathname, location.state));
+
+  useEffect(() => {
+    const port: HistoryPort = {
+      push: (path, state) => navigateRef.current(path, { state }),
+      replace: (path, state) => navigateRef.current(path, { state, replace: true }),
+      // A page shown in the web view adds its own entries to the browser's history; these steps skip them.
+      back: () => platform().sessionHistory.appBack() || navigateRef.current(-1),
+      forward: () => platform().sessionHistory.appForward() || navigateRef.current(1),
+    };
+    navigator.isBackBlocked = () => overlays.blocksBack;
+    navigator.attach(port);
+  }, [navigator, overlays]);
+
+  useEffect(() => {
+    navigator.onHistory(navigationType, location.pathname, location.state);
+    // One run per history entry reached.
+  }, [location.key]);
+
+  // The back key: nothing while a dialog that must stay is open; otherwise back one page, or out of the app.
+  useEffect(() => {
+    const p = platform();
+    const offBlock = p.backButton.register(101, (next) => {
+      if (!overlays.blocksBack) next();
+    });
+    const offPop = p.backButton.register(0, () => {
+      if (!navigator.pop()) void p.appExit.exit();
+    });
+    return () => {
+      offBlock();
+      offPop();
+    };
+  }, [navigator, overlays]);
+
+  const stack = navigator.stack;
+  const entering = navigator.lastMove === 'push';
+  return (
+    <div id={id} className="app-stack">
+      {stack.map((entry, index) => (
+        <PageSlot key={entry.key} entry={entry} position={index === stack.length - 1 ? 'top' : 'covered'} entering={entering && entry.depth > 0} />
+      ))}
+      {navigator.leaving.map((entry) => (
+        <PageSlot key={entry.key} entry={entry} position="leaving" entering={false} />
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,83 @@
+import { IonAlert, IonToast, IonicSafeString } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { DialogItem } from '../pages/screen_context';
+import { useAppFrame } from './frame_context';
+import type { DialogOverlay, OverlayStore } from './overlays';
+import { ProgressDialogView } from './progress_dialog_view';
+
+// How long a brief message stays, as is usual for such messages.
+const SNACK_BAR_MS = 4000;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+// The items are escaped here, so the markup handed to the alert is ours alone.
+function itemsHtml(items: DialogItem[]): IonicSafeString {
+  const html = items
+    .map((item) => {
+      if (typeof item === 'string') return `<div class="dialog-item">${escapeHtml(item)}</div>`;
+      const spans = item.spans.map((s) => (s.bold ? `<b>${escapeHtml(s.text)}</b>` : escapeHtml(s.text))).join('');
+      const size = item.scale && item.scale !== 1 ? ` style="font-size:${item.scale}em"` : '';
+      return `<div class="dialog-item"${size}>${spans}</div>`;
+    })
+    .join('');
+  return new IonicSafeString(html);
+}
+
+const DialogView = observer(function DialogView({ overlay, store }: { overlay: DialogOverlay; store: OverlayStore }) {
+  const { title, content, actions } = overlay.request;
+  return (
+    <IonAlert
+      isOpen={overlay.open}
+      header={title === '' ? undefined : title}
+      message={itemsHtml(content)}
+      backdropDismiss={overlay.dismissible}
+      cssClass="app-dialog"
+      buttons={actions.map((action) => ({
+        text: action.text,
+        handler: () => {
+          void Promise.resolve()
+            .then(() => action.onPressed?.())
+            .catch((error: unknown) => console.log(`Dialog action "${action.text}" failed: ${String(error)}`));
+          return action.keepOpen ? false : undefined;
+        },
+      }))}
+      onDidPresent={() => overlay.markPresented()}
+      onDidDismiss={() => store.dismissed(overlay)}
+    />
+  );
+});
+
+const SnackBarView = observer(function SnackBarView({ store }: { store: OverlayStore }) {
+  const snack = store.snackBar;
+  if (!snack) return null;
+  return (
+    <IonToast
+      key={snack.id}
+      isOpen
+      message={snack.message}
+      duration={SNACK_BAR_MS}
+      position="bottom"
+      className="snack-bar"
+      onDidDismiss={() => store.hideSnackBar(snack.id)}
+    />
+  );
+});
+
+/** Draws the open dialogs, in the order they were opened, and the brief message. */
+export const OverlayHost = observer(function OverlayHost() {
+  const { overlays } = useAppFrame();
+  return (
+    <>
+      {overlays.overlays.map((overlay) =>
+        overlay.kind === 'dialog' ? (
+          <DialogView key={overlay.id} overlay={overlay} store={overlays} />
+        ) : (
+          <ProgressDialogView key={overlay.id} overlay={overlay} store={overlays} />
+        ),
+      )}
+      <SnackBarView store={overlays} />
+    </>
+  );
+});

@@ -1,0 +1,147 @@
+// The dialogs and the brief message shown over the pages. State classes open them through their
+// ScreenContext; the OverlayHost view draws them.
+import { action, makeObservable, observable, observableShallow, observableRef } from 'mobx';
+import type { DialogRequest, OverlayHandle } from '../pages/screen_context';
+import type { ProgressDialog } from './progress_dialog';
+
+let lastId = 0;
+
+abstract class OverlayEntry implements OverlayHandle {
+  readonly id = ++lastId;
+  /** False once closing has been asked for; the view then dismisses it. */
+  open = true;
+  /** Set by the view once the overlay is on screen. */
+  presented = false;
+  readonly closed: Promise<void>;
+  private resolve!: () => void;
+
+  constructor(private readonly store: OverlayStore) {
+    this.closed = new Promise((resolve) => (this.resolve = resolve));
+    makeObservable(this, { open: observable, presented: observable, markPresented: action });
+  }
+
+  /** @internal The view has put the overlay on screen. */
+  markPresented(): void {
+    this.presented = true;
+  }
+
+  abstract get dismissible(): boolean;
+
+  close(): void {
+    if (!this.open) return;
+    this.store.closing(this);
+  }
+
+  /** @internal The overlay has gone from the screen. */
+  gone(): void {
+    this.resolve();
+  }
+}
+
+export class DialogOverlay extends OverlayEntry {
+  readonly kind = 'dialog';
+  constructor(
+    store: OverlayStore,
+    readonly request: DialogRequest,
+  ) {
+    super(store);
+  }
+
+  get dismissible(): boolean {
+    return this.request.barrierDismissible ?? true;
+  }
+}
+
+export class ProgressOverlay extends OverlayEntry {
+  readonly kind = 'progress';
+  constructor(
+    store: OverlayStore,
+    readonly dialog: ProgressDialog,
+  ) {
+    super(store);
+  }
+
+  get dismissible(): boolean {
+    return this.dialog.options.barrierDismissible;
+  }
+}
+
+export type Overlay = DialogOverlay | ProgressOverlay;
+
+export interface SnackBar {
+  id: number;
+  message: string;
+}
+
+export class OverlayStore {
+  /** In the order they were opened; the last is on top. */
+  overlays: Overlay[] = [];
+  snackBar: SnackBar | null = null;
+
+  constructor() {
+    makeObservable<OverlayStore, 'add'>(this, {
+      overlays: observableShallow,
+      snackBar: observableRef,
+      add: action,
+      closing: action,
+      remove: action,
+      dismissed: action,
+      showSnackBar: action,
+      hideSnackBar: action,
+    });
+  }
+
+  showDialog(request: DialogRequest): OverlayHandle {
+    return this.add(new DialogOverlay(this, request));
+  }
+
+  showProgress(dialog: ProgressDialog): OverlayHandle {
+    return this.add(new ProgressOverlay(this, dialog));
+  }
+
+  /** Only one brief message is shown at a time: a new one replaces it. */
+  showSnackBar(message: string): void {
+    this.snackBar = { id: ++lastId, message };
+  }
+
+  hideSnackBar(id: number): void {
+    if (this.snackBar?.id === id) this.snackBar = null;
+  }
+
+  /** True while an open overlay refuses to be closed from outside, so the back action must do nothing. */
+  get blocksBack(): boolean {
+    return this.overlays.some((o) => o.open && !o.dismissible);
+  }
+
+  /** @internal */
+  closing(entry: Overlay | OverlayEntry): void {
+    const overlay = entry as Overlay;
+    overlay.open = false;
+    // One that never reached the screen has nothing to animate away.
+    if (!overlay.presented) this.remove(overlay);
+  }
+
+  /**
+   * The view reports that an overlay has gone from the screen (closed by code, a button, a tap outside or
+   * the back action). Whoever waits for it goes on at once; the view itself is taken away a moment later,
+   * once the toolkit has finished with its element, which it still rearranges during this event.
+   */
+  dismissed(overlay: Overlay): void {
+    overlay.open = false;
+    overlay.gone();
+    setTimeout(() => this.remove(overlay), 0);
+  }
+
+  /** @internal */
+  remove(overlay: Overlay): void {
+    overlay.open = false;
+    if (!this.overlays.includes(overlay)) return;
+    this.overlays = this.overlays.filter((o) => o !== overlay);
+    overlay.gone();
+  }
+
+  private add<T extends Overlay>(overlay: T): T {
+    this.overlays = [...this.overlays, overlay];
+    return overlay;
+  }
+}

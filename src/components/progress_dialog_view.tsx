@@ -1,0 +1,77 @@
+import { IonModal, IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
+import type { OverlayStore, ProgressOverlay } from './overlays';
+import type { ProgressDialog } from './progress_dialog';
+
+const RING_RADIUS = 15;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/** The normal ring: the current file's fraction with its percentage, or a spinner while nothing has arrived. */
+const ProgressRing = observer(function ProgressRing({ dialog }: { dialog: ProgressDialog }) {
+  const percent = dialog.percent;
+  if (percent === null) return <IonSpinner name="crescent" className="progress-spinner" aria-label="Working" />;
+  return (
+    <svg className="progress-ring" viewBox="0 0 35 35" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <circle cx="17.5" cy="17.5" r={RING_RADIUS} className="progress-ring-track" />
+      <circle
+        cx="17.5"
+        cy="17.5"
+        r={RING_RADIUS}
+        className="progress-ring-value"
+        strokeDasharray={RING_LENGTH}
+        strokeDashoffset={RING_LENGTH * (1 - dialog.fraction)}
+        transform="rotate(-90 17.5 17.5)"
+      />
+      <text x="17.5" y="17.5" className="progress-ring-text" textAnchor="middle" dominantBaseline="central">
+        {percent} %
+      </text>
+    </svg>
+  );
+});
+
+const ProgressContent = observer(function ProgressContent({ dialog }: { dialog: ProgressDialog }) {
+  const o = dialog.options;
+  const msgStyle: CSSProperties = { color: o.msgColor, fontSize: o.msgFontSize, fontWeight: o.msqFontWeight };
+  const count = dialog.countText;
+  return (
+    <div className="progress-dialog-body" role="alertdialog" aria-label={dialog.message}>
+      <div className="progress-dialog-row">
+        <div className="progress-dialog-ring">
+          <ProgressRing dialog={dialog} />
+        </div>
+        <div className="progress-dialog-message" style={msgStyle}>
+          {dialog.message}
+        </div>
+      </div>
+      <div className="progress-dialog-count" style={{ color: o.valueColor, fontSize: o.valueFontSize, fontWeight: o.valueFontWeight }} hidden={count === ''}>
+        {count}
+      </div>
+      {dialog.showCancel && (
+        <div className="progress-dialog-actions">
+          <button type="button" className="text-button progress-dialog-cancel" style={msgStyle} onClick={() => dialog.cancel()}>
+            Cancel
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** A progress dialog on screen. Unless its options allow it, a tap outside or the back action leaves it open. */
+export const ProgressDialogView = observer(function ProgressDialogView({ overlay, store }: { overlay: ProgressOverlay; store: OverlayStore }) {
+  const o = overlay.dialog.options;
+  const style = { '--backdrop-opacity': o.barrierColor === 'transparent' ? '0' : '1', '--ion-backdrop-color': o.barrierColor } as CSSProperties;
+  return (
+    <IonModal
+      isOpen={overlay.open}
+      backdropDismiss={overlay.dismissible}
+      className="progress-dialog"
+      style={style}
+      onDidPresent={() => overlay.markPresented()}
+      onDidDismiss={() => store.dismissed(overlay)}
+    >
+      <ProgressContent dialog={overlay.dialog} />
+    </IonModal>
+  );
+});

@@ -1,0 +1,152 @@
+// Which of the library's files are on the device. A menu asks this for a whole subject each time it
+// opens, so the answer comes from one listing of each folder concerned, not one platform call per file:
+// thousands of stat calls through a web view's bridge or the browser's file system keep the learner
+// waiting, while one listing per week's folder is a handful of calls.
+import { FileCheckModel } from '../models/file_check';
+import type { ContentResource } from '../models/content_resource';
+import type { LearningAreaGrade } from '../models/learning_area_grade';
+import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
+import { recordNonFatal } from '../utils/crash_report';
+import { checkRelative, IOUtils } from '../utils/io_utils';
+
+/** How many folders are listed at the same time. */
+const LISTINGS_AT_ONCE = 8;
+
+/**
+ * A snapshot of which of some content files are on the device, taken once and then asked per file.
+ * Each answer is the one `IOUtils.exists` would give for that file at the time of the scan: blanks read
+ * as "_" as device storage names them, a directory of that name is not a file, and a download still in
+ * progress (kept under its partial name) does not count. Where `exists` would fail (a refused path, an
+ * unreadable folder), `has` fails with the same error.
+ */
+export class DeviceFiles {
+  private constructor(
+    /** Per folder below the content directory: the device names of the files in it. */
+    private readonly listed: Map<string, Set<string>>,
+    /** Answers taken file by file, where a folder could not be listed. */
+    private readonly single: Map<string, boolean>,
+    private readonly failures: Map<string, unknown>,
+  ) {}
+
+  static async scan(fileNames: Iterable<string>): Promise<DeviceFiles> {
+    const byFolder = new Map<string, Set<string>>();
+    const failures = new Map<string, unknown>();
+    for (const fileName of fileNames) {
+      try {
+        checkRelative(fileName);
+      } catch (error) {
+        failures.set(fileName, error);
+        continue;
+      }
+      const folder = folderOf(fileName);
+      const names = byFolder.get(folder);
+      if (names) names.add(fileName);
+      else byFolder.set(folder, new Set([fileName]));
+    }
+
+    const listed = new Map<string, Set<string>>();
+    const single = new Map<string, boolean>();
+    const listFolder = async (folder: string, names: Set<string>) => {
+      let entries;
+      try {
+        entries = await IOUtils.list(folder);
+      } catch {
+        // Not listable (a file where a folder should be, a folder we may not read): let each file
+        // be asked on its own, so the answers stay those of `exists`, failures included.
+        for (const fileName of names) {
+          try {
+            single.set(fileName, await IOUtils.exists(fileName));
+          } catch (error) {
+            failures.set(fileName, error);
+          }
+        }
+        return;
+      }
+      const files = new Set<string>();
+      for (const entry of entries) if (entry.kind === 'file') files.add(entry.name);
+      listed.set(folder, files);
+    };
+    // Listings only read, so a few run side by side: a file system answers several in about the time
+    // of one, where one after another each waits its turn for the disk or the bridge.
+    const queue = [...byFolder];
+    const worker = async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) await listFolder(...next);
+    };
+    await Promise.all(Array.from({ length: Math.min(LISTINGS_AT_ONCE, queue.length) }, worker));
+    return new DeviceFiles(listed, single, failures);
+  }
+
+  /** Whether the file was on the device; fails where `IOUtils.exists` would have failed. */
+  has(fileName: string): boolean {
+    if (this.failures.has(fileName)) throw this.failures.get(fileName);
+    const single = this.single.get(fileName);
+    if (single !== undefined) return single;
+    const files = this.listed.get(folderOf(fileName));
+    if (files === undefined) throw new Error(`The file ${JSON.stringify(fileName)} was not part of this scan`);
+    return files.has(deviceName(leafOf(fileName)));
+  }
+
+  /** `has`, but a failure is recorded and answered as absent, as `isFileExists` does. */
+  hasOrRecord(fileName: string): boolean {
+    try {
+      return this.has(fileName);
+    } catch (error) {
+      recordNonFatal('Failed loadFromLocalDevice: ', error);
+      return false;
+    }
+  }
+}
+
+function folderOf(fileName: string): string {
+  const slash = fileName.lastIndexOf('/');
+  return slash < 0 ? '' : fileName.slice(0, slash);
+}
+
+function leafOf(fileName: string): string {
+  return fileName.slice(fileName.lastIndexOf('/') + 1);
+}
+
+function deviceName(name: string): string {
+  return name.replaceAll(' ', '_');
+}
+
+/**
+ * Counts the given resources in order. Every resource's `fileName` is read before the device is asked,
+ * so a resource without a path makes the whole check fail, as it does for a single lookup.
+ */
+async function countResources(resources: readonly ContentResource[]): Promise<FileCheckModel> {
+  const fileNames = resources.map((resource) => resource.fileName);
+  const onDevice = await DeviceFiles.scan(fileNames);
+  const check = new FileCheckModel();
+  for (const fileName of fileNames) check.count(onDevice.hasOrRecord(fileName));
+  return check;
+}
+
+/** A level without children here is an empty entry of the library: the menus cannot count it. */
+function childrenOf<T>(list: T[] | undefined, what: string): T[] {
+  if (list === undefined) throw new TypeError(`There are no ${what} to count`);
+  return list;
+}
+
+function stepResources(steps: readonly LearningAreaGradeStep[]): ContentResource[] {
+  return steps.flatMap((step) => childrenOf(step.contentResources, 'resources in this step'));
+}
+
+function gradeResources(grades: readonly LearningAreaGrade[]): ContentResource[] {
+  return stepResources(grades.flatMap((grade) => childrenOf(grade.learningAreaGradeSteps, 'steps in this grade')));
+}
+
+/** How many of a step's resources are on the device. */
+export function isStepFileExists(resources: readonly ContentResource[]): Promise<FileCheckModel> {
+  return countResources(resources);
+}
+
+/** How many of the resources of a grade's steps are on the device. */
+export async function isGradFileExists(steps: readonly LearningAreaGradeStep[]): Promise<FileCheckModel> {
+  return countResources(stepResources(steps));
+}
+
+/** How many of the resources of a subject's grades are on the device. */
+export async function isSubjectFileExists(grades: readonly LearningAreaGrade[]): Promise<FileCheckModel> {
+  return countResources(gradeResources(grades));
+}

@@ -1,0 +1,83 @@
+// What the subjects, grades, steps and resources screens share: the redraw that makes every row work
+// out its download state again, the half-second pull-to-refresh, and the menu actions that hand a whole
+// subject, grade or step to the bulk download and delete.
+import { action, makeObservable, observable } from 'mobx';
+import type { ActionableResource } from '../classes/actionable_resource';
+import type { ActionMenu } from '../components/learning_list_item_state';
+import { isHubSet } from '../globals';
+import { errorText } from '../utils/crash_report';
+import { DialogUtils } from '../utils/dialog_utils';
+import type { ScreenContext } from './screen_context';
+
+/** How long a pull on a list shows its indicator before the list is drawn again. */
+export const REFRESH_DELAY_MS = 500;
+
+export const NO_HUB_TEXT = 'You will not be able to download content if you are not connected to a HUB';
+/** The steps screen says it with a full stop. */
+export const NO_HUB_TEXT_STEPS = `${NO_HUB_TEXT}.`;
+
+export const NOTHING_TO_DISPLAY = 'Nothing to display';
+
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A screen state whose rows are drawn again at every `rebuild`. */
+export abstract class RebuildingState {
+  /** Grows at every redraw; the view reads it so that each row looks at the device again. */
+  revision = 0;
+  protected disposed = false;
+
+  protected constructor(
+    protected readonly context: ScreenContext,
+    protected readonly refreshDelayMs: number = REFRESH_DELAY_MS,
+  ) {
+    makeObservable<RebuildingState, 'rebuild'>(this, { revision: observable, rebuild: action });
+  }
+
+  /** The screen has gone: later redraws are dropped. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  protected rebuild(): void {
+    if (!this.disposed) this.revision += 1;
+  }
+
+  /** Handed to the download and delete operations; also run after coming back from the next screen. */
+  readonly onOperationSuccess = (): void => this.rebuild();
+
+  /** A pull on the list: nothing is reloaded, the list is drawn again half a second later. */
+  async onPullToRefresh(): Promise<void> {
+    await wait(this.refreshDelayMs);
+    this.rebuild();
+  }
+
+  /**
+   * A menu's download: with a hub, the bulk download, and the menu closes once it has started; without
+   * one the learner is told so (whether the internet is there does not matter).
+   */
+  protected async downloadFromMenu(item: ActionableResource, menu: ActionMenu, noHubText: string): Promise<void> {
+    if (!isHubSet) {
+      menu.close();
+      await DialogUtils.show(this.context, '', [noHubText], [{ text: 'OK' }]);
+      return;
+    }
+    try {
+      await item.download(this.context, this.onOperationSuccess);
+    } catch (error) {
+      console.log(`Download could not start: ${errorText(error)}`);
+    }
+    menu.close();
+  }
+
+  /** A menu's delete; the menu closes once it has started. */
+  protected async deleteFromMenu(item: ActionableResource, menu: ActionMenu): Promise<void> {
+    try {
+      await item.delete(this.context, this.onOperationSuccess);
+    } catch (error) {
+      console.log(`Delete could not start: ${errorText(error)}`);
+    }
+    menu.close();
+  }
+}

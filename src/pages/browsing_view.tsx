@@ -1,0 +1,67 @@
+// The frame every browsing screen shares: a list under the app bar that can be pulled down to be drawn
+// again, with the heading on top; or the one line for a screen opened without its list.
+import { IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { AppScaffold } from '../components/app_scaffold';
+import { Heading } from '../components/heading';
+import { errorText } from '../utils/crash_report';
+import { NOTHING_TO_DISPLAY } from './browsing_state';
+import './browsing.css';
+
+export interface BrowsingListProps {
+  title: string;
+  /** Completes once the list has been drawn again. */
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  className?: string;
+}
+
+export function BrowsingList({ title, onRefresh, children, className }: BrowsingListProps) {
+  return (
+    <AppScaffold
+      showAppBar
+      className={`browsing${className ? ` ${className}` : ''}`}
+      body={
+        <>
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event) => {
+              onRefresh()
+                .catch((error: unknown) => console.log(`Refresh failed: ${errorText(error)}`))
+                .finally(() => void event.detail.complete());
+            }}
+          >
+            <IonRefresherContent refreshingSpinner="circular" />
+          </IonRefresher>
+          <div className="browsing-list">
+            <Heading title={title} />
+            <div className="browsing-rows">{children}</div>
+          </div>
+        </>
+      }
+    />
+  );
+}
+
+export function NothingToDisplay() {
+  return (
+    <AppScaffold
+      showAppBar
+      className="browsing"
+      body={
+        <div className="browsing-nothing" role="status">
+          {NOTHING_TO_DISPLAY}
+        </div>
+      }
+    />
+  );
+}
+
+/** Runs the screen's start once the first frame is up, and its end when the screen goes. */
+export function afterFirstFrame(start: () => void, end: () => void): () => void {
+  const timer = setTimeout(start, 0);
+  return () => {
+    clearTimeout(timer);
+    end();
+  };
+}

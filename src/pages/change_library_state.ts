@@ -1,0 +1,283 @@
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Routes } from '../classes/routes';
+import { AppSharedPreferences, SharedData } from '../classes/stored_preferences';
+import { DropdownItem } from '../components/dropdown';
+import { getConfig } from '../config';
+import { hasInterNetConnection, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../globals';
+import { checkVersion, FILE_ERROR, getFile } from '../helpers/file_helper';
+import { Xml2JsonHelper } from '../helpers/xml_helper';
+import { FileDetail } from '../models/file_detail';
+import { platform } from '../platform';
+import { DialogUtils } from '../utils/dialog_utils';
+import { FilePathUtils } from '../utils/file_path_utils';
+import { GeneralUtils } from '../utils/general_utils';
+import { updateConnection } from '../utils/internet_connection';
+import type { ScreenContext } from './screen_context';
+
+const CATALOGUE = 'database.xml';
+
+/** The wait between showing the loading indicator and fetching the catalogue. */
+export const CATALOGUE_FETCH_DELAY_MS = 1000;
+
+export const REQUIRED_FIELD = 'This is a required field';
+
+export interface ChangeLibraryOptions {
+  fetchDelayMs?: number;
+}
+
+/** The change-library screen's state: the catalogue's libraries, the choice, the password and the terms. */
+export class ChangeLibraryState {
+  libraryOptions: FileDetail[] = [];
+  selectedLibrary: FileDetail | null = null;
+  databaseVersion = '';
+  storedDatabaseVersion = '';
+  isLoading = false;
+  /** The password field's text. */
+  password = '';
+  /** The password field's validation message, once the form has been validated. */
+  passwordError: string | null = null;
+  /** Mirrors the process-wide flag, so that ticking the box redraws the card. */
+  termsAccepted = isUserAcceptedTerms;
+  /** Set when the catalogue could not be read for a reason other than no source having it. */
+  loadFailure: string | null = null;
+
+  private readonly fetchDelayMs: number;
+  /** After an unreadable catalogue the device copy is not tried again: it may be what could not be read. */
+  private fetchAfresh = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly context: ScreenContext,
+    options: ChangeLibraryOptions = {},
+  ) {
+    this.fetchDelayMs = options.fetchDelayMs ?? CATALOGUE_FETCH_DELAY_MS;
+    makeObservable<ChangeLibraryState, '_setSelectedLibrary'>(this, {
+      libraryOptions: observableRef,
+      selectedLibrary: observableRef,
+      databaseVersion: observable,
+      storedDatabaseVersion: observable,
+      isLoading: observable,
+      password: observable,
+      passwordError: observable,
+      termsAccepted: observable,
+      loadFailure: observable,
+      dropdownItems: computed,
+      needsPassword: computed,
+      _setSelectedLibrary: action,
+      setPassword: action,
+      acceptTerms: action,
+    });
+  }
+
+  /** After the screen's first frame: the content directory is resolved afresh, then loading starts. */
+  start(): void {
+    setAndroidDirPath('');
+    void this.askPermission();
+  }
+
+  /** The screen has gone: a fetch that has not started yet never will. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  async askPermission(): Promise<void> {
+    const p = platform();
+    const kind = p.device.platform();
+    if (kind === 'android' || kind === 'ios') {
+      try {
+        if ((await p.permissions.storageStatus()) !== 'granted') await p.permissions.requestStorage();
+      } catch (error) {
+        // The answer does not matter, nor does a failure to ask: content in the app's own storage needs none.
+        console.log(`Storage permission: ${String(error)}`);
+      }
+    }
+    if (this.disposed) return;
+    runInAction(() => {
+      this.loadFailure = null;
+      this.isLoading = true;
+    });
+    await new Promise<void>((resolve) => {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        resolve();
+      }, this.fetchDelayMs);
+    });
+    if (this.disposed) return;
+    try {
+      await this._fetchLibraryOptions();
+    } catch (error) {
+      this.showLoadFailure(error);
+    }
+  }
+
+  async _fetchLibraryOptions(): Promise<void> {
+    const address = FilePathUtils.createRemoteFilePath(CATALOGUE);
+    const useLocalCopy = (await this.checkSettingVersion()) && !this.fetchAfresh;
+    const catalogue = await getFile(CATALOGUE, address, useLocalCopy);
+    if (catalogue === FILE_ERROR) {
+      void DialogUtils.show(this.context, 'Failed to load library', ['Please make sure content is available either via online or locally.'], [
+        { text: 'Close', onPressed: () => void platform().appExit.exit() },
+      ]);
+      return;
+    }
+
+    if (!useLocalCopy || GeneralUtils.isStringNullOrEmpty(this.storedDatabaseVersion)) {
+      void SharedData.setDatabaseVersion(this.databaseVersion).catch((error: unknown) => console.log(`Database version not stored: ${String(error)}`));
+    }
+
+    const options = catalogueEntries(JSON.parse(Xml2JsonHelper.gdata(catalogue)));
+    this.fetchAfresh = false;
+    runInAction(() => {
+      this.libraryOptions = options;
+      this.isLoading = false;
+    });
+  }
+
+  /** True when the device copy of the catalogue may be used; false when the user asked for a fresh one. */
+  async checkSettingVersion(): Promise<boolean> {
+    await updateConnection();
+    if (hasInterNetConnection !== true) return true;
+
+    let online: string;
+    try {
+      online = await checkVersion();
+    } catch (error) {
+      console.log(`check version error${String(error)}`);
+      return true;
+    }
+    const stored = await SharedData.getDatabaseVersion();
+    runInAction(() => {
+      this.databaseVersion = online;
+      this.storedDatabaseVersion = stored;
+    });
+    if (stored === '' || stored === online) return true;
+
+    // A tap outside the dialog counts as "Update".
+    let useLocalCopy = false;
+    await DialogUtils.show(this.context, 'Update', ['A newer database version is available, please update the database'], [
+      { text: 'Cancel', onPressed: () => void (useLocalCopy = true) },
+      { text: 'Update', onPressed: () => void (useLocalCopy = false) },
+    ]);
+    return useLocalCopy;
+  }
+
+  _setSelectedLibrary(xmlName: string): void {
+    this.selectedLibrary = this.libraryOptions.find((option) => option.xmlName === xmlName) ?? null;
+    this.password = '';
+    this.passwordError = null;
+  }
+
+  /** Only entries with both a name and a file can be offered. */
+  get dropdownItems(): DropdownItem[] {
+    return this.libraryOptions
+      .filter((option) => !GeneralUtils.isStringNullOrEmpty(option.fileName) && !GeneralUtils.isStringNullOrEmpty(option.xmlName))
+      .map((option) => new DropdownItem(option.fileName as string, option.xmlName as string));
+  }
+
+  /** Whether the password field is shown (and takes part in validation). */
+  get needsPassword(): boolean {
+    return !GeneralUtils.isStringNullOrEmpty(this.selectedLibrary?.pwd);
+  }
+
+  onDropdownTap(): void {
+    if (this.needsPassword) this.context.unfocus();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    if (this.passwordError !== null) this.passwordError = validatePassword(text);
+  }
+
+  /** Ticking the terms box: remembered for good, and the box gives way to the button. */
+  acceptTerms(): void {
+    setIsUserAcceptedTerms(true);
+    this.termsAccepted = true;
+    void SharedData.setUserAcceptTerms(true).catch((error: unknown) => console.log(`Terms acceptance not stored: ${String(error)}`));
+  }
+
+  openTerms(): void {
+    const address = getConfig('TERMS_AND_CONDITIONS');
+    if (GeneralUtils.isStringNullOrEmpty(address)) return;
+    void platform()
+      .urlLauncher.open(address as string)
+      .catch((error: unknown) => console.log(`Could not open ${address}: ${String(error)}`));
+  }
+
+  /** "SELECT": the form is validated first. */
+  async select(): Promise<void> {
+    const error = this.needsPassword ? validatePassword(this.password) : null;
+    runInAction(() => (this.passwordError = error));
+    if (error !== null) {
+      GeneralUtils.showSnackBar(this.context, 'Please fix validation errors');
+      return;
+    }
+    await this.onOpen(this.password);
+  }
+
+  async onOpen(password: string): Promise<void> {
+    const selected = this.selectedLibrary;
+    if (selected === null) {
+      GeneralUtils.showSnackBar(this.context, 'Please select a library to open.');
+      return;
+    }
+    if (!GeneralUtils.isStringNullOrEmpty(selected.pwd) && selected.pwd !== password) {
+      GeneralUtils.showSnackBar(this.context, 'Incorrect password. Please try again.');
+      return;
+    }
+    if (GeneralUtils.isStringNullOrEmpty(selected.xmlName)) {
+      GeneralUtils.showSnackBar(this.context, 'Failed to open selected library. Please try again.');
+      return;
+    }
+    await this._clearLibrary();
+    await this._storeLibrarySelection();
+    void this.context.pushNamed(Routes.home.path);
+  }
+
+  async _clearLibrary(): Promise<void> {
+    const store = this.context.mainStore.libraryStore;
+    store.clearLibrary();
+    store.clearFileDetail();
+    await AppSharedPreferences.clearLibraryFileDetail();
+  }
+
+  async _storeLibrarySelection(): Promise<void> {
+    const selected = this.selectedLibrary as FileDetail;
+    this.context.mainStore.libraryStore.setFileDetail(selected);
+    await AppSharedPreferences.setLibraryFileDetail(new FileDetail(selected.fileName, selected.xmlName));
+  }
+
+  /**
+   * A catalogue that cannot be read at all (no repository address, text that does not decrypt or is no
+   * catalogue): the user is told why, and the screen offers to try again instead of loading for ever.
+   */
+  private showLoadFailure(error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    console.log(`Library options failed: ${text}`);
+    this.fetchAfresh = true;
+    runInAction(() => {
+      this.isLoading = false;
+      this.loadFailure = text;
+    });
+    void DialogUtils.show(this.context, 'Failed to load library', [text], [{ text: 'Close', onPressed: () => void platform().appExit.exit() }]);
+  }
+}
+
+function validatePassword(text: string): string | null {
+  return text === '' ? REQUIRED_FIELD : null;
+}
+
+/** The catalogue's "FileDetails"/"FileDetail" member: a list, a single entry, or nothing. */
+export function catalogueEntries(json: unknown): FileDetail[] {
+  const details = member(member(json, 'FileDetails'), 'FileDetail');
+  if (details === undefined) return [];
+  if (Array.isArray(details)) return details.map((entry) => FileDetail.fromJson(entry));
+  return [FileDetail.fromJson(details)];
+}
+
+function member(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+}

@@ -1,0 +1,135 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { platform } from '../platform';
+import { IOUtils } from '../utils/io_utils';
+
+/** Where the document comes from: the device copy (a path below the content directory), or an address of the hub or the web. */
+export type PdfSource = { kind: 'device'; fileName: string } | { kind: 'network'; url: string };
+
+export const PdfSource = {
+  device: (fileName: string): PdfSource => ({ kind: 'device', fileName }),
+  network: (url: string): PdfSource => ({ kind: 'network', url }),
+};
+
+/** What the screen needs of a parsed document. */
+export interface PdfDocument {
+  readonly numPages: number;
+  /** The page's size in points, at scale 1. */
+  pageSize(pageNumber: number): Promise<{ width: number; height: number }>;
+  /** Draws the page onto the canvas at the given scale; cancelled through the signal. */
+  renderPage(pageNumber: number, canvas: HTMLCanvasElement, scale: number, signal: AbortSignal): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+export type DocumentOpener = (bytes: Uint8Array) => Promise<PdfDocument>;
+
+export type DocumentStatus = 'waiting' | 'loading' | 'ready' | 'failed';
+
+/** The document screen's state: the bytes, then the parsed document and its page sizes. */
+export class DocumentViewerState {
+  status: DocumentStatus;
+  document: PdfDocument | null = null;
+  pageSizes: { width: number; height: number }[] = [];
+  error: string | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly source: PdfSource | undefined,
+    private readonly openDocument: DocumentOpener = openWithPdfJs,
+  ) {
+    this.status = source === undefined ? 'waiting' : 'loading';
+    makeObservable<DocumentViewerState, 'finish' | 'fail'>(this, {
+      status: observable,
+      document: observableRef,
+      pageSizes: observableRef,
+      error: observable,
+      finish: action,
+      fail: action,
+    });
+  }
+
+  /** Without a source the screen waits, showing its busy indicator, until it is left. */
+  async load(): Promise<void> {
+    const source = this.source;
+    if (source === undefined) return;
+    try {
+      const bytes = await readDocument(source);
+      if (this.disposed) return;
+      const document = await this.openDocument(bytes);
+      if (this.disposed) {
+        void document.destroy();
+        return;
+      }
+      const sizes: { width: number; height: number }[] = [];
+      for (let page = 1; page <= document.numPages; page++) sizes.push(await document.pageSize(page));
+      if (this.disposed) {
+        void document.destroy();
+        return;
+      }
+      this.finish(document, sizes);
+    } catch (error) {
+      console.log(`Document could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.disposed) this.fail(error);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    const document = this.document;
+    this.document = null;
+    if (document) void document.destroy().catch(() => undefined);
+  }
+
+  private finish(document: PdfDocument, sizes: { width: number; height: number }[]): void {
+    this.document = document;
+    this.pageSizes = sizes;
+    this.status = 'ready';
+  }
+
+  private fail(error: unknown): void {
+    this.error = error instanceof Error ? error.message : String(error);
+    this.status = 'failed';
+  }
+}
+
+async function readDocument(source: PdfSource): Promise<Uint8Array> {
+  if (source.kind === 'device') return IOUtils.readAsBytes(source.fileName);
+  const response = await platform().http.getBytes({
+    url: source.url.replaceAll(' ', '%20'),
+    followRedirects: true,
+    acceptStatus: (status) => status >= 200 && status < 300,
+  });
+  return response.body;
+}
+
+/** pdf.js, fetched only when a document is first opened, so that no other screen carries it. */
+async function openWithPdfJs(bytes: Uint8Array): Promise<PdfDocument> {
+  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+  if (pdfjs.GlobalWorkerOptions.workerSrc !== worker.default) pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+  // pdf.js takes the buffer over; the caller's bytes are not used again.
+  const proxy = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  return {
+    numPages: proxy.numPages,
+    async pageSize(pageNumber) {
+      const { width, height } = (await proxy.getPage(pageNumber)).getViewport({ scale: 1 });
+      return { width, height };
+    },
+    async renderPage(pageNumber, canvas, scale, signal) {
+      const page = await proxy.getPage(pageNumber);
+      if (signal.aborted) return;
+      const viewport = page.getViewport({ scale });
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      const task = page.render({ canvas, viewport });
+      const cancel = () => task.cancel();
+      signal.addEventListener('abort', cancel, { once: true });
+      try {
+        await task.promise;
+      } catch (error) {
+        if (!signal.aborted) throw error;
+      } finally {
+        signal.removeEventListener('abort', cancel);
+      }
+    },
+    destroy: () => proxy.destroy(),
+  };
+}

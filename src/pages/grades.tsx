@@ -1,0 +1,37 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { useScreenContext } from '../components/frame_context';
+import { LearningListItem } from '../components/learning_list_item';
+import { BrowsingList, NothingToDisplay } from './browsing_view';
+import { GradesState } from './grades_state';
+
+/** Route "/grades": the grades of one subject, from the route's `GradesArguments`. */
+export const Grades = observer(function Grades() {
+  const context = useScreenContext();
+  const [state] = useState(() => new GradesState(context));
+  useEffect(() => () => state.dispose(), [state]);
+
+  const grades = state.grades;
+  if (grades === undefined) return <NothingToDisplay />;
+
+  void state.revision;
+  return (
+    <BrowsingList title={state.title} onRefresh={() => state.onPullToRefresh()} className="grades">
+      {grades.map((grade, index) => (
+        <LearningListItem
+          key={index}
+          isDownloaded
+          isResource={false}
+          onDelete={(menu) => state.deleteGrade(grade, menu)}
+          onDownload={(menu) => state.downloadGrade(grade, menu)}
+          onTap={() => state.openGrade(grade)}
+          showActionButton={false}
+          title={grade.name ?? ''}
+          emptyData={false}
+          fromGrade
+          listToGrade={grade.learningAreaGradeSteps}
+        />
+      ))}
+    </BrowsingList>
+  );
+});

@@ -1,0 +1,44 @@
+import { IonRefresher, IonRefresherContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AppScaffold } from '../components/app_scaffold';
+import { useScreenContext } from '../components/frame_context';
+import { HomeListItem } from '../components/home_list_item';
+import { HomeState } from './home_state';
+
+/** Route "/": the four tiles, and the way in for a first-time user. */
+export const Home = observer(function Home() {
+  const context = useScreenContext();
+  const [state] = useState(() => new HomeState(context));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // Read so that each redraw of the state draws the tiles again (their look follows the internet flag).
+  void state.redraws;
+  return (
+    <AppScaffold
+      showAppBar
+      className="home"
+      body={
+        <>
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event) => {
+              state.onPullToRefresh();
+              void event.detail.complete();
+            }}
+          >
+            <IonRefresherContent refreshingSpinner="circular" />
+          </IonRefresher>
+          <div className="home-list">
+            {state.tiles.map((tile) => (
+              <HomeListItem key={tile.title} {...tile} />
+            ))}
+          </div>
+        </>
+      }
+    />
+  );
+});

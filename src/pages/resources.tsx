@@ -1,0 +1,56 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { useScreenContext } from '../components/frame_context';
+import { LearningListItem } from '../components/learning_list_item';
+import { afterFirstFrame, BrowsingList, NothingToDisplay } from './browsing_view';
+import { ResourcesState } from './resources_state';
+
+const TakeAssessment = observer(function TakeAssessment({ state }: { state: ResourcesState }) {
+  void state.revision;
+  const greyed = state.assessmentLooksDisabled;
+  return (
+    <button type="button" className={`take-assessment${greyed ? ' looks-disabled' : ''}`} aria-disabled={greyed || undefined} onClick={() => state.takeAssessment()}>
+      Take Assessment
+    </button>
+  );
+});
+
+/** Route "/resources": the resources of one lesson step, from the route's `ResourcesArguments`, and its assessment. */
+export const Resources = observer(function Resources() {
+  const context = useScreenContext();
+  const [state] = useState(() => new ResourcesState(context));
+  useEffect(
+    () =>
+      afterFirstFrame(
+        () => state.start(),
+        () => state.dispose(),
+      ),
+    [state],
+  );
+
+  const resources = state.resources;
+  if (resources === undefined) return <NothingToDisplay />;
+
+  void state.revision;
+  return (
+    <BrowsingList
+      title={state.title}
+      onRefresh={() => state.onPullToRefresh()}
+      className="resources"
+    >
+      {resources.map((resource, index) => (
+        <LearningListItem
+          key={index}
+          isDownloaded={state.isOnDevice(resource)}
+          isResource
+          onDelete={() => state.deleteResource(resource)}
+          onDownload={() => state.downloadResource(resource)}
+          onTap={() => state.openResource(resource)}
+          showActionButton={state.showsActionButton(resource)}
+          title={resource.name ?? ''}
+        />
+      ))}
+      <TakeAssessment state={state} />
+    </BrowsingList>
+  );
+});

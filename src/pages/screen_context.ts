@@ -1,0 +1,123 @@
+// What a screen's state class may ask of the app: navigation, dialogs, brief messages and the one
+// MainStore. State classes see only this interface, so their behaviour can be tested with a recording
+// context (test/support/recording_context.ts); the app gives each page a `PageContext`.
+import type { ProgressDialog } from '../components/progress_dialog';
+import type { AppNavigator, NavEntry, PlainPage } from '../components/navigator';
+import type { OverlayStore } from '../components/overlays';
+import { platform } from '../platform';
+import type { StoreContext } from '../store/context';
+import type { MainStore } from '../store/main';
+
+export type { PlainPage } from '../components/navigator';
+
+/** A run of text inside a rich dialog text. */
+export interface DialogSpan {
+  text: string;
+  bold?: boolean;
+}
+
+/** A rich text: spans in a row, drawn `scale` times the dialog's body size. */
+export interface RichText {
+  spans: DialogSpan[];
+  scale?: number;
+}
+
+/** One item of a dialog's body; the items are stacked vertically. */
+export type DialogItem = string | RichText;
+
+export interface DialogButton {
+  text: string;
+  /** Runs when the button is pressed, after which the dialog closes (unless `keepOpen`). */
+  onPressed?: () => void | Promise<void>;
+  /** The dialog stays open when this button is pressed. */
+  keepOpen?: boolean;
+}
+
+export interface DialogRequest {
+  title: string;
+  content: DialogItem[];
+  actions: DialogButton[];
+  /** Whether a tap outside the dialog (or the back action) closes it; true unless said otherwise. */
+  barrierDismissible?: boolean;
+}
+
+/** A dialog or other overlay that is being shown. */
+export interface OverlayHandle {
+  /** Completes once the overlay has gone, however it was closed. */
+  readonly closed: Promise<void>;
+  /** Closes it; does nothing when it is already closed. */
+  close(): void;
+}
+
+export interface ScreenContext extends StoreContext {
+  readonly mainStore: MainStore;
+  /** The arguments this page was pushed with; undefined when there were none (or after a reload). */
+  readonly args: unknown;
+  /** Pushes the named route's screen with `args`; completes with the value it pops with once it has left. */
+  pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined>;
+  /** Pushes a page that is not in the route table; completes once it has left. */
+  pushPage<R = unknown, P extends object = object>(page: PlainPage<P>): Promise<R | undefined>;
+  /** Leaves this page, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  /** Shows a modal alert dialog. */
+  showDialog(request: DialogRequest): OverlayHandle;
+  /** Shows a progress dialog; it reads what it shows from `dialog`. */
+  showProgress(dialog: ProgressDialog): OverlayHandle;
+  /** Replaces the brief message at the bottom of the screen with `message`. */
+  showSnackBar(message: string): void;
+  /** The screen's width in logical pixels. */
+  screenWidth(): number;
+  /** Takes the keyboard focus away from the fields. */
+  unfocus(): void;
+}
+
+/** The plain text of a dialog item, for logs and tests. */
+export function dialogItemText(item: DialogItem): string {
+  return typeof item === 'string' ? item : item.spans.map((s) => s.text).join('');
+}
+
+/** The context of one page of the app's navigator. */
+export class PageContext implements ScreenContext {
+  constructor(
+    private readonly navigator: AppNavigator,
+    private readonly overlays: OverlayStore,
+    readonly mainStore: MainStore,
+    private readonly entry: NavEntry,
+  ) {}
+
+  get args(): unknown {
+    return this.entry.args;
+  }
+
+  pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined> {
+    return this.navigator.pushNamed<R>(path, args);
+  }
+
+  pushPage<R = unknown, P extends object = object>(page: PlainPage<P>): Promise<R | undefined> {
+    return this.navigator.pushPage<R, P>(page);
+  }
+
+  pop(result?: unknown): void {
+    this.navigator.pop(this.entry, result);
+  }
+
+  showDialog(request: DialogRequest): OverlayHandle {
+    return this.overlays.showDialog(request);
+  }
+
+  showProgress(dialog: ProgressDialog): OverlayHandle {
+    return this.overlays.showProgress(dialog);
+  }
+
+  showSnackBar(message: string): void {
+    this.overlays.showSnackBar(message);
+  }
+
+  screenWidth(): number {
+    return platform().view.screenWidth();
+  }
+
+  unfocus(): void {
+    platform().view.unfocus();
+  }
+}

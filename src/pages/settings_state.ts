@@ -1,0 +1,145 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { AppSharedPreferences, defaultOnlineHub } from '../classes/stored_preferences';
+import { ProgressDialog } from '../components/progress_dialog';
+import { setIsHubSet } from '../globals';
+import { HubSettings } from '../models/hub_settings';
+import { GeneralUtils } from '../utils/general_utils';
+import type { ScreenContext } from './screen_context';
+
+export const REQUIRED_FIELD = 'This is a required field';
+export const SAVED_MESSAGE = 'Hub settings saved!';
+export const NOT_SAVED_MESSAGE = 'Hub settings could not be saved.';
+
+/** A field's value with the cursor after its last character and nothing selected. */
+export interface TextEditingValue {
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
+export function getTextEditingValue(text: string): TextEditingValue {
+  return { text, selectionStart: text.length, selectionEnd: text.length };
+}
+
+export class TextEditingController {
+  value: TextEditingValue = getTextEditingValue('');
+
+  constructor() {
+    makeObservable(this, { value: observableRef, setText: action });
+  }
+
+  get text(): string {
+    return this.value.text;
+  }
+
+  /** What the user typed. */
+  setText(text: string): void {
+    this.value = { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+}
+
+export class FieldControllers {
+  readonly nameController = new TextEditingController();
+  readonly ipAddressController = new TextEditingController();
+
+  setTextValues(name: TextEditingValue, ipAddress: TextEditingValue): void {
+    this.nameController.value = name;
+    this.ipAddressController.value = ipAddress;
+  }
+}
+
+/** The hub settings form: put the stored hub in, store and probe what is submitted, or go back to the default hub. */
+export class SettingsFormState {
+  loading = true;
+  readonly fieldControllers = new FieldControllers();
+  /** The field messages of the last "Submit"; null where the field passed. */
+  nameError: string | null = null;
+  ipAddressError: string | null = null;
+  progressDialog: ProgressDialog;
+
+  constructor(private readonly context: ScreenContext) {
+    this.progressDialog = new ProgressDialog(context);
+    makeObservable<SettingsFormState, 'finishLoading' | 'setValues'>(this, {
+      loading: observable,
+      nameError: observable,
+      ipAddressError: observable,
+      validate: action,
+      finishLoading: action,
+      setValues: action,
+    });
+  }
+
+  /** The form has appeared: the stored settings go into the fields, without waiting. */
+  start(): void {
+    void this._setInitialValues();
+  }
+
+  async _setInitialValues(): Promise<void> {
+    try {
+      const settings = await AppSharedPreferences.hubSettings;
+      this.setValues(settings);
+    } catch (error) {
+      console.log(`Stored hub settings could not be read: ${String(error)}`);
+    } finally {
+      this.finishLoading();
+    }
+  }
+
+  /** Each field must hold something; blanks count. */
+  validate(): boolean {
+    const check = (text: string) => (text === '' ? REQUIRED_FIELD : null);
+    this.nameError = check(this.fieldControllers.nameController.text);
+    this.ipAddressError = check(this.fieldControllers.ipAddressController.text);
+    return this.nameError === null && this.ipAddressError === null;
+  }
+
+  /** "Submit": validate, then store and probe under the progress dialog. */
+  async submit(): Promise<void> {
+    if (!this.validate()) return;
+    this.progressDialog = new ProgressDialog(this.context);
+    void this.progressDialog.show({ max: 100, msg: 'Please wait...' });
+    await this.save();
+  }
+
+  async save(): Promise<void> {
+    this.context.unfocus();
+    const settings = new HubSettings(this.fieldControllers.nameController.text, this.fieldControllers.ipAddressController.text);
+    try {
+      await AppSharedPreferences.setHubSettings(settings);
+    } catch (error) {
+      console.log(`Hub settings could not be stored: ${String(error)}`);
+      this.progressDialog.close();
+      GeneralUtils.showSnackBar(this.context, NOT_SAVED_MESSAGE);
+      return;
+    }
+    // An unreachable hub is no error here: the settings stay, and the flag says the hub is not there.
+    setIsHubSet(await settings.isConnectedToHub);
+    GeneralUtils.showSnackBar(this.context, SAVED_MESSAGE);
+    this.progressDialog.close();
+  }
+
+  /** "Reset Defaults": stores the default online hub and shows it; no probe, the hub flag stays. */
+  resetToDefaults(): void {
+    void this._resetToDefaults();
+  }
+
+  async _resetToDefaults(): Promise<void> {
+    const settings = defaultOnlineHub();
+    try {
+      await AppSharedPreferences.setHubSettings(settings);
+    } catch (error) {
+      console.log(`Hub settings could not be stored: ${String(error)}`);
+      GeneralUtils.showSnackBar(this.context, NOT_SAVED_MESSAGE);
+      return;
+    }
+    this.setValues(settings);
+  }
+
+  private setValues(settings: HubSettings): void {
+    this.fieldControllers.setTextValues(getTextEditingValue(settings.name), getTextEditingValue(settings.ipAddress));
+  }
+
+  private finishLoading(): void {
+    this.loading = false;
+  }
+}

@@ -1,0 +1,36 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { useScreenContext } from '../components/frame_context';
+import { LearningListItem } from '../components/learning_list_item';
+import { BrowsingList, NothingToDisplay } from './browsing_view';
+import { StepsState } from './steps_state';
+
+/** Route "/steps": the lesson steps of one grade, from the route's `StepsArguments`. */
+export const Steps = observer(function Steps() {
+  const context = useScreenContext();
+  const [state] = useState(() => new StepsState(context));
+  useEffect(() => () => state.dispose(), [state]);
+
+  const steps = state.steps;
+  if (steps === undefined) return <NothingToDisplay />;
+
+  void state.revision;
+  return (
+    <BrowsingList title={state.title} onRefresh={() => state.onPullToRefresh()} className="steps">
+      {steps.map((step, index) => (
+        <LearningListItem
+          key={index}
+          isDownloaded
+          isResource={false}
+          onDelete={(menu) => state.deleteStep(step, menu)}
+          onDownload={(menu) => state.downloadStep(step, menu)}
+          onTap={() => state.openStep(step)}
+          showActionButton={false}
+          title={step.name ?? ''}
+          emptyData={false}
+          listToCheck={step.contentResources ?? []}
+        />
+      ))}
+    </BrowsingList>
+  );
+});

@@ -1,0 +1,45 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AppScaffold } from '../components/app_scaffold';
+import { useScreenContext } from '../components/frame_context';
+import { LearningListItem } from '../components/learning_list_item';
+import { Loader } from '../components/loader';
+import { afterFirstFrame, BrowsingList } from './browsing_view';
+import { SubjectsState } from './subjects_state';
+
+/** Route "/subjects": the subjects of the open library. */
+export const Subjects = observer(function Subjects() {
+  const context = useScreenContext();
+  const [state] = useState(() => new SubjectsState(context));
+  useEffect(
+    () =>
+      afterFirstFrame(
+        () => state.start(),
+        () => state.dispose(),
+      ),
+    [state],
+  );
+
+  if (state.isLoading) return <AppScaffold showAppBar body={<Loader message="Loading library..." />} />;
+
+  // Read so that every redraw of the state draws the rows again.
+  void state.revision;
+  return (
+    <BrowsingList title={state.title} onRefresh={() => state.onPullToRefresh()} className="subjects">
+      {state.subjects.map((area, index) => (
+        <LearningListItem
+          key={index}
+          isDownloaded
+          isResource={false}
+          onDelete={(menu) => state.deleteSubject(area, menu)}
+          onDownload={(menu) => state.downloadSubject(area, menu)}
+          onTap={() => state.openSubject(area)}
+          showActionButton={false}
+          title={area.name ?? ''}
+          emptyData={false}
+          listToSubject={area.learningAreaGrades ?? []}
+        />
+      ))}
+    </BrowsingList>
+  );
+});

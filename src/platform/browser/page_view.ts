@@ -1,0 +1,238 @@
+import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from '../types';
+
+/*
+ * The web page view of the web build: an iframe. The native shells use it too; a native in-app
+ * browser view would observe more (every address, before it loads) and can replace it there.
+ *
+ * What an iframe lets the app observe of the page inside it:
+ * - Always: the addresses the app loads into it itself (its `src`), and one `load` event each time a
+ *   document in the frame has finished loading, whatever its origin.
+ * - Same origin only: the frame's address, read at every load; and the frame's own navigations
+ *   before they happen (its `navigate` event, or link clicks where that event is missing), which can
+ *   therefore be refused.
+ * - Another origin: nothing of its address once it has navigated by itself, nothing of its history,
+ *   and no way to stop its navigations. What such a page wants the app to know it must post with
+ *   `postMessage`, which works across origins; the browser vouches for the message's origin, and only
+ *   messages whose source is this frame's window are passed on.
+ * - The frame's history entries join the app's own session history. The frame's share of it is
+ *   counted from `history.length`, which grows by one for each new entry. A load that does not grow
+ *   it (a reload, a replacement, or a move with the browser's own buttons) cannot be told apart, so the
+ *   counts follow the view's own back and forward moves only.
+ * - A page that refuses to be framed, or fails to load, shows what the browser shows for that.
+ *
+ * Of a page view's settings, the frame gives scripts without restriction, media that waits for a tap
+ * (autoplay is not delegated to it), no geolocation (not delegated either), and the browser's own user
+ * agent and cookies. Zoom, swiping through history and inline playback are the browser's to decide.
+ */
+
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+
+/** The Navigation API of a window, which the DOM typings of this project do not carry yet. */
+interface NavigationApi {
+  addEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
+  removeEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
+  canGoBack?: boolean;
+  canGoForward?: boolean;
+  back?(): { committed: Promise<unknown>; finished: Promise<unknown> };
+  forward?(): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+interface NavigateEventLike {
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly navigationType: string;
+  readonly cancelable: boolean;
+  preventDefault(): void;
+}
+
+function navigationOf(win: Window | null): NavigationApi | null {
+  return ((win as unknown as { navigation?: NavigationApi } | null)?.navigation ?? null) || null;
+}
+
+class FramePageView implements PageView {
+  private readonly frame: HTMLIFrameElement;
+  private readonly events: PageViewEvents;
+  /** history.length when the frame had no entries of its own; null until the first load. */
+  private base: number | null = null;
+  /** The frame's entries behind the current one, and all of its entries. */
+  private behind = 0;
+  private made = 0;
+  private lastUrl: string | null = null;
+  private disposed = false;
+  private watched: { win: Window; nav: NavigationApi | null; onNavigate: (e: NavigateEventLike) => void; onClick: (e: MouseEvent) => void } | null = null;
+
+  constructor(container: HTMLElement, options: PageViewOptions) {
+    this.events = options.events;
+    const frame = document.createElement('iframe');
+    frame.className = 'page-view-frame';
+    frame.setAttribute('sandbox', SANDBOX);
+    frame.setAttribute('allow', 'fullscreen');
+    frame.setAttribute('title', 'Web page');
+    frame.addEventListener('load', this.onLoad);
+    this.frame = frame;
+    window.addEventListener('message', this.onMessage);
+    container.appendChild(frame);
+    if (options.initialUrl !== undefined && options.initialUrl !== '') this.loadUrl(options.initialUrl);
+  }
+
+  loadUrl(url: string): void {
+    if (this.disposed) return;
+    if (!this.events.onNavigationRequest(url, true)) return;
+    this.started(url);
+    this.frame.src = url;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.sync();
+    return this.behind > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    this.sync();
+    return this.made > this.behind;
+  }
+
+  async goBack(): Promise<void> {
+    if (!(await this.canGoBack())) return;
+    this.behind -= 1;
+    // The last entries of the joint history are the frame's, so a plain step moves the frame only.
+    window.history.back();
+  }
+
+  async goForward(): Promise<void> {
+    if (!(await this.canGoForward())) return;
+    this.behind += 1;
+    window.history.forward();
+  }
+
+  async reload(): Promise<void> {
+    const win = this.frame.contentWindow;
+    const here = this.readUrl();
+    if (win && here !== null) {
+      win.location.reload();
+      return;
+    }
+    // Another origin's document cannot be told to reload; loading its address again is the nearest.
+    if (this.lastUrl !== null) {
+      this.events.onProgress(0);
+      this.frame.src = this.lastUrl;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unwatch();
+    window.removeEventListener('message', this.onMessage);
+    this.frame.removeEventListener('load', this.onLoad);
+    this.frame.remove();
+  }
+
+  private started(url: string): void {
+    this.lastUrl = url;
+    this.events.onPageStarted(url);
+    this.events.onProgress(0);
+  }
+
+  /** The frame's address, or null when its document is of another origin. */
+  private readUrl(): string | null {
+    try {
+      const href = this.frame.contentWindow?.location.href;
+      return typeof href === 'string' ? href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private sync(): void {
+    const length = window.history.length;
+    if (this.base === null) {
+      this.base = length;
+      return;
+    }
+    const entries = length - this.base;
+    // Any change of the count is a new entry, which drops everything that was ahead of the old one.
+    if (entries !== this.made) this.behind = this.made = Math.max(0, entries);
+  }
+
+  private readonly onLoad = (): void => {
+    if (this.disposed) return;
+    this.sync();
+    const url = this.readUrl();
+    if (url === 'about:blank' && this.lastUrl === null) return;
+    if (url !== null && url !== this.lastUrl) this.started(url);
+    this.watch();
+    this.events.onProgress(100);
+    this.events.onPageFinished(url);
+  };
+
+  private readonly onMessage = (event: MessageEvent): void => {
+    if (this.disposed || event.source === null || event.source !== this.frame.contentWindow) return;
+    this.events.onMessage(event.origin, event.data);
+    // A page announcing a move within its document may have added an entry.
+    this.sync();
+  };
+
+  /** Watches a same-origin document's own navigations, which can then be refused before they happen. */
+  private watch(): void {
+    this.unwatch();
+    const win = this.frame.contentWindow;
+    if (!win || this.readUrl() === null) return;
+    const nav = navigationOf(win);
+    const onNavigate = (event: NavigateEventLike): void => {
+      if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+      const url = event.destination.url;
+      if (!this.events.onNavigationRequest(url, true)) {
+        if (event.cancelable) event.preventDefault();
+        return;
+      }
+      if (event.destination.sameDocument) this.lastUrl = url;
+      else this.started(url);
+    };
+    const onClick = (event: MouseEvent): void => {
+      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link || (link.target !== '' && link.target !== '_self')) return;
+      if (!this.events.onNavigationRequest(link.href, true)) event.preventDefault();
+    };
+    if (nav) nav.addEventListener('navigate', onNavigate);
+    else win.document.addEventListener('click', onClick, true);
+    this.watched = { win, nav, onNavigate, onClick };
+  }
+
+  private unwatch(): void {
+    const watched = this.watched;
+    this.watched = null;
+    if (!watched) return;
+    try {
+      if (watched.nav) watched.nav.removeEventListener('navigate', watched.onNavigate);
+      else watched.win.document.removeEventListener('click', watched.onClick, true);
+    } catch {
+      // The document has gone, and its listeners with it.
+    }
+  }
+}
+
+export const framePageView: PageViewService = {
+  create: (container, options) => new FramePageView(container, options),
+};
+
+/** Steps that skip entries of embedded pages, through the Navigation API where the browser has it. */
+export const browserSessionHistory = {
+  appBack(): boolean {
+    const nav = navigationOf(window);
+    if (!nav?.back || nav.canGoBack !== true) return false;
+    settle(nav.back());
+    return true;
+  },
+  appForward(): boolean {
+    const nav = navigationOf(window);
+    if (!nav?.forward || nav.canGoForward !== true) return false;
+    settle(nav.forward());
+    return true;
+  },
+};
+
+/** A move that another move overtakes rejects its promises; nobody waits for them. */
+function settle(result: { committed: Promise<unknown>; finished: Promise<unknown> }): void {
+  result.committed.catch(() => undefined);
+  result.finished.catch(() => undefined);
+}

@@ -1,0 +1,28 @@
+import type { FileOpenerService, StorageService } from '../types';
+
+/** Remembers the paths it was asked to open; nothing is opened. */
+export class RecordingFileOpener implements FileOpenerService {
+  readonly opened: string[] = [];
+  async open(path: string): Promise<void> {
+    this.opened.push(path);
+  }
+}
+
+/** Persistent storage as a test sets it; requests are counted and granted only when `grants` is true. */
+export class ManualStorage implements StorageService {
+  requests = 0;
+  constructor(
+    public persistent = true,
+    public grants = true,
+  ) {}
+
+  async persisted(): Promise<boolean> {
+    return this.persistent;
+  }
+
+  async persist(): Promise<boolean> {
+    this.requests++;
+    if (this.grants) this.persistent = true;
+    return this.persistent;
+  }
+}

@@ -1,0 +1,143 @@
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceFiles } from '../src/helpers/file_check_helper';
+import { isGradFileExists, isStepFileExists, isSubjectFileExists } from '../src/helpers/file_helper';
+import { IOUtils } from '../src/utils/io_utils';
+import { grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
+import { installTestPlatform } from './support/platform';
+
+let p: ReturnType<typeof installTestPlatform>;
+let docs: string;
+
+beforeEach(() => {
+  p = installTestPlatform();
+  docs = join(p.root, 'documents');
+  mkdirSync(docs, { recursive: true });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+const counts = (c: { total: number; present: number; absent: number }) => [c.total, c.present, c.absent];
+
+describe('download-state checks', () => {
+  it('counts a step, a grade and a subject; blanks and backslashes as device storage names them', async () => {
+    const week1 = lessonStep('Grade 4\\Maths\\Week 1', 4);
+    const week2 = lessonStep('Grade 4\\Maths\\Week 2', 3, 'mp4');
+    const grade5 = grade('Grade 5', [lessonStep('Grade 5\\Maths\\Week 1', 2)]);
+    placeOnDevice(docs, week1.contentResources![2]);
+    placeOnDevice(docs, week2.contentResources![0]);
+    placeOnDevice(docs, week2.contentResources![1]);
+    placeOnDevice(docs, grade5.learningAreaGradeSteps![0].contentResources![1]);
+    const grade4 = grade('Grade 4', [week1, week2]);
+
+    expect(counts(await isStepFileExists(week1.contentResources!))).toEqual([4, 1, 3]);
+    expect(counts(await isGradFileExists([week1, week2]))).toEqual([7, 3, 4]);
+    expect(counts(await isSubjectFileExists([grade4, grade5]))).toEqual([9, 4, 5]);
+    expect(counts(await isStepFileExists([]))).toEqual([0, 0, 0]);
+  });
+
+  it('counts afresh every time: a file downloaded or deleted in between shows', async () => {
+    const week = lessonStep('Life Skills\\Week 1', 3);
+    expect(counts(await isStepFileExists(week.contentResources!))).toEqual([3, 0, 3]);
+    const path = placeOnDevice(docs, week.contentResources![0]);
+    expect(counts(await isStepFileExists(week.contentResources!))).toEqual([3, 1, 2]);
+    rmSync(path);
+    expect(counts(await isStepFileExists(week.contentResources!))).toEqual([3, 0, 3]);
+  });
+
+  it.each([
+    ['a resource without a path', () => isStepFileExists([resource('a.pdf'), resource(undefined)]), 'There is no file name available for this resource'],
+    ['a step without resources', () => isGradFileExists([lessonStep('W1', 1), step('empty', undefined)]), 'There are no resources in this step to count'],
+    ['a grade without steps', () => isSubjectFileExists([grade('G', undefined)]), 'There are no steps in this grade to count'],
+  ])('fails on an empty entry: %s', async (_, check, message) => {
+    await expect(check()).rejects.toThrow(message);
+  });
+
+  it('a refused path is recorded and counted as absent, as isFileExists answers it', async () => {
+    writeFileSync(join(p.root, 'outside.pdf'), 'x');
+    const check = await isStepFileExists([resource('../outside.pdf'), resource('inside.pdf')]);
+    expect(counts(check)).toEqual([2, 0, 2]);
+    expect(p.crashReporter.records.map((r) => r.reason)).toEqual(['Failed loadFromLocalDevice: ']);
+  });
+
+  it('lists each folder once and asks nothing per file', async () => {
+    const steps = [lessonStep('S\\G 4\\W1', 30), lessonStep('S\\G 4\\W2', 30), lessonStep('S\\G 5\\W1', 30)];
+    for (const s of steps) s.contentResources!.slice(0, 10).forEach((r) => placeOnDevice(docs, r));
+    const list = vi.spyOn(p.files, 'list');
+    const stat = vi.spyOn(p.files, 'stat');
+    expect(counts(await isGradFileExists(steps))).toEqual([90, 30, 60]);
+    expect(list).toHaveBeenCalledTimes(3);
+    expect(stat).not.toHaveBeenCalled();
+  });
+});
+
+describe('DeviceFiles', () => {
+  /** Every kind of entry a folder can hold where a resource's file should be. */
+  function layOut(): string[] {
+    const dir = join(docs, 'Grade_4', 'Week_1');
+    mkdirSync(join(dir, 'Is_a_folder.pdf'), { recursive: true });
+    writeFileSync(join(dir, 'Present.pdf'), 'x');
+    writeFileSync(join(dir, 'With_blanks.pdf'), 'x');
+    writeFileSync(join(dir, 'Half.mp4.part'), 'partial');
+    writeFileSync(join(dir, 'Renamed.part'), 'a resource whose own name ends so');
+    symlinkSync(join(dir, 'Present.pdf'), join(dir, 'Link.pdf'));
+    writeFileSync(join(docs, 'root.pdf'), 'x');
+    writeFileSync(join(docs, 'Grade_4', 'a_file'), 'not a folder');
+    return [
+      'Grade 4/Week 1/Present.pdf',
+      'Grade 4/Week 1/With blanks.pdf',
+      'Grade_4/Week_1/With blanks.pdf',
+      'Grade 4/Week 1/present.pdf',
+      'Grade 4/Week 1/Is a folder.pdf',
+      'Grade 4/Week 1/Half.mp4',
+      'Grade 4/Week 1/Half.mp4.part',
+      'Grade 4/Week 1/Renamed.part',
+      'Grade 4/Week 1/Link.pdf',
+      'Grade 4/Week 1/',
+      'Grade 4/Week 1//Present.pdf',
+      'Grade 4/No such week/Present.pdf',
+      'Grade 4/a file/inside.pdf',
+      'root.pdf',
+      '/root.pdf',
+      '../documents/root.pdf',
+      'Grade 4/./Week 1/Present.pdf',
+      'Grade 4/%2e%2e/root.pdf',
+      '',
+    ];
+  }
+
+  async function existsOutcome(fileName: string): Promise<boolean | string> {
+    try {
+      return await IOUtils.exists(fileName);
+    } catch (error) {
+      return `fails: ${(error as Error).message}`;
+    }
+  }
+
+  function hasOutcome(files: DeviceFiles, fileName: string): boolean | string {
+    try {
+      return files.has(fileName);
+    } catch (error) {
+      return `fails: ${(error as Error).message}`;
+    }
+  }
+
+  it('answers for every file exactly as IOUtils.exists does, failures included', async () => {
+    const names = layOut();
+    const files = await DeviceFiles.scan(names);
+    const expected = await Promise.all(names.map(async (n) => [n, await existsOutcome(n)]));
+    expect(names.map((n) => [n, hasOutcome(files, n)])).toEqual(expected);
+    // The table must show each kind of answer, or it proves little.
+    const outcomes = expected.map(([, o]) => o);
+    expect(outcomes).toContain(true);
+    expect(outcomes).toContain(false);
+    expect(outcomes.some((o) => typeof o === 'string')).toBe(true);
+  });
+
+  it('takes its snapshot at the scan', async () => {
+    const files = await DeviceFiles.scan(['W/a.pdf']);
+    placeOnDevice(docs, resource('W/a.pdf'));
+    expect(files.has('W/a.pdf')).toBe(false);
+    expect((await DeviceFiles.scan(['W/a.pdf'])).has('W/a.pdf')).toBe(true);
+  });
+});

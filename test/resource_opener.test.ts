@@ -1,0 +1,126 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config';
+import { setIsHubSet } from '../src/globals';
+import { kindOf } from '../src/helpers/resource_opener';
+import type { ContentResource } from '../src/models/content_resource';
+import { WebViewArguments } from '../src/models/webview_arguments';
+import { placeOnDevice, resource } from './support/library_tree';
+import { installTestPlatform } from './support/platform';
+import { RecordingContext } from './support/recording_context';
+
+let p: ReturnType<typeof installTestPlatform>;
+let docs: string;
+
+beforeEach(async () => {
+  p = installTestPlatform();
+  docs = join(p.root, 'documents');
+  mkdirSync(docs, { recursive: true });
+  // No "/" between the base and the path: the two are joined as they are.
+  loadConfig('HUB_BASE_URL=http://{0}/content\n');
+  await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Hub', ipAddress: '10.0.0.5' }));
+  setIsHubSet(false);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+/** What opening led to: the screen pushed (with its arguments), the file handed to the opener, or the message. */
+async function outcome(r: ContentResource): Promise<unknown[]> {
+  const context = new RecordingContext();
+  let done = false;
+  const opening = r.open(context).then(() => (done = true));
+  // The viewers are closed by the learner: close each as soon as it is there.
+  await vi.waitFor(() => {
+    context.pushes.forEach((push) => push.finish());
+    expect(done).toBe(true);
+  });
+  await opening;
+  return [
+    ...context.pushes.map((push) => [push.path, push.args instanceof WebViewArguments ? push.args.url : push.args]),
+    ...p.fileOpener.opened.map((path) => ['file opener', path.slice(docs.length)]),
+    ...context.snackbars.map((message) => ['snackbar', message]),
+  ];
+}
+
+const device = (fileName: string) => ({ source: { kind: 'device', fileName } });
+const network = (url: string) => ({ source: { kind: 'network', url } });
+const FAILED = ['snackbar', 'Failed to open the selected file.'];
+
+describe('opening a resource', () => {
+  it.each([
+    // what, LocalPath, WebURL, downloaded, hub answering, outcome
+    ['a downloaded PDF', 'Grade 4\\Maths\\Week 1.pdf', 'https://web.example/w1.pdf', true, false, ['PdfViewer', device('Grade 4/Maths/Week 1.pdf')]],
+    ['a downloaded MP4, whatever its web address', 'Grade 4\\Week 1.mp4', 'https://web.example/w1.pdf', true, false, ['VideoPlayerPage', { url: 'DOCS/Grade 4/Week 1.mp4', isLocal: true }]],
+    ['a downloaded .pdf.zip, as a document', 'G\\pack.pdf.zip', undefined, true, false, ['PdfViewer', device('G/pack.pdf.zip')]],
+    ['a downloaded .PDF, by the file opener', 'Grade 4\\Week 1.PDF', undefined, true, false, ['file opener', '/Grade_4/Week_1.PDF']],
+    ['a downloaded worksheet, by the file opener', 'Grade 4\\Work sheet.docx', undefined, true, false, ['file opener', '/Grade_4/Work_sheet.docx']],
+    ['a downloaded M4V while the hub answers: the device first', 'G\\clip.m4v', undefined, true, true, ['VideoPlayerPage', { url: 'DOCS/G/clip.m4v', isLocal: true }]],
+    ['an M4V from the web', 'G\\clip.m4v', 'https://web.example/a clip.m4v', false, false, ['VideoPlayerPage', { url: 'https://web.example/a clip.m4v', isLocal: false }]],
+    ['a web page', 'G\\page.html', 'https://web.example/lesson', false, false, ['/webview', 'https://web.example/lesson']],
+    ['an .MP4 address, as a web page', undefined, 'https://web.example/v.MP4', false, false, ['/webview', 'https://web.example/v.MP4']],
+    ['a PDF without a path, from the web', undefined, 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('https://web.example/w1.pdf')]],
+    ['a PDF from the hub', 'Grade 4\\Week 1.pdf', 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('http://10.0.0.5/contentGrade 4/Week 1.pdf')]],
+    ['an MP4 from the hub', 'G\\v.mp4', undefined, false, true, ['VideoPlayerPage', { url: 'http://10.0.0.5/contentG/v.mp4', isLocal: false }]],
+    ['a worksheet from the hub, in the web view', 'G\\w.docx', undefined, false, true, ['/webview', 'http://10.0.0.5/contentG/w.docx']],
+    ['nothing on the device and no web address', 'G\\w.pdf', undefined, false, false, FAILED],
+    ['no path and no web address', undefined, undefined, false, true, FAILED],
+  ])('%s', async (_, localPath, webUrl, downloaded, hubSet, expected) => {
+    const r = resource(localPath, webUrl);
+    if (downloaded) placeOnDevice(docs, r);
+    setIsHubSet(hubSet);
+    const shown = (await outcome(r)).map((entry) => JSON.parse(JSON.stringify(entry).replace(JSON.stringify(docs).slice(1, -1), 'DOCS')));
+    expect(shown).toEqual([expected]);
+  });
+
+  it('waits for a viewer to be closed, but not for the web view', async () => {
+    const context = new RecordingContext();
+    let done = false;
+    const pdf = resource(undefined, 'https://web.example/w1.pdf');
+    const opening = pdf.open(context).then(() => (done = true));
+    await vi.waitFor(() => expect(context.pushes).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(false);
+    context.pushes[0].finish();
+    await opening;
+
+    await resource(undefined, 'https://web.example/lesson').open(context);
+    expect(context.pushes.map((push) => push.path)).toEqual(['PdfViewer', '/webview']);
+  });
+
+  it('a device copy that cannot be opened falls back to the web address', async () => {
+    vi.spyOn(p.fileOpener, 'open').mockRejectedValue(new Error('no application for this file'));
+    const r = resource('G\\w.docx', 'https://web.example/w.docx');
+    placeOnDevice(docs, r);
+    expect(await outcome(r)).toEqual([['/webview', 'https://web.example/w.docx']]);
+  });
+
+  it.each([
+    ['a.pdf', 'document'],
+    ['a.pdf.zip', 'document'],
+    ['video.mp4.pdf', 'document'],
+    ['a.m4v', 'video'],
+    ['https://x/a.mp4?b=1', 'video'],
+    ['a.PDF', 'other'],
+    ['a.Mp4', 'other'],
+    ['page.html', 'other'],
+  ])('kind of %s: %s', (location, kind) => {
+    expect(kindOf(location)).toBe(kind);
+  });
+});
+
+describe('resource locations', () => {
+  it('derive from the path and the stored hub, blanks kept until device storage looks', async () => {
+    const r = resource('Grade 4\\Maths\\Week 1.pdf', 'https://web.example/w1.pdf');
+    expect(r.fileName).toBe('Grade 4/Maths/Week 1.pdf');
+    expect(await r.localPath).toBe(`${docs}/Grade 4/Maths/Week 1.pdf`);
+    expect(await r.hubPath).toBe('http://10.0.0.5/contentGrade 4/Maths/Week 1.pdf');
+    expect(r.webUrl).toBe('https://web.example/w1.pdf');
+  });
+
+  it('fail with their messages when the fields are missing', async () => {
+    const r = resource(undefined, undefined);
+    await expect(r.localPath).rejects.toThrow('There is no file name available for this resource');
+    await expect(r.hubPath).rejects.toThrow('There is no file name available for this resource');
+    expect(() => r.webUrl).toThrow('There is no web url available for this resource');
+  });
+});

@@ -1,0 +1,141 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultOnlineHub } from '../src/classes/stored_preferences';
+import { loadConfig, resetConfig } from '../src/config';
+import * as globals from '../src/globals';
+import { NOT_SAVED_MESSAGE, REQUIRED_FIELD, SAVED_MESSAGE, SettingsFormState } from '../src/pages/settings_state';
+import { installTestPlatform } from './support/platform';
+import { RecordingContext } from './support/recording_context';
+import { respond, startServer, type TestServer } from './support/servers';
+
+let hub: TestServer;
+let platform: ReturnType<typeof installTestPlatform>;
+
+beforeEach(async () => {
+  platform = installTestPlatform();
+  loadConfig('HUB_BASE_URL=http://{0}\n');
+  hub = await startServer({ '/kelvara.png': respond(200, 'PNG') });
+  globals.setIsHubSet(false);
+});
+
+afterEach(async () => {
+  await hub.close();
+  resetConfig();
+});
+
+/** host:port of the test hub, as a user would type it. */
+function hubAddress(): string {
+  return hub.url.replace('http://', '');
+}
+
+async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `127.0.0.1:${port}`;
+}
+
+async function openForm(context = new RecordingContext()): Promise<{ form: SettingsFormState; context: RecordingContext }> {
+  const form = new SettingsFormState(context);
+  expect(form.loading).toBe(true);
+  await form._setInitialValues();
+  expect(form.loading).toBe(false);
+  return { form, context };
+}
+
+function type(form: SettingsFormState, name: string, ipAddress: string): void {
+  form.fieldControllers.nameController.setText(name);
+  form.fieldControllers.ipAddressController.setText(ipAddress);
+}
+
+async function storedHub(): Promise<unknown> {
+  const text = await platform.preferences.getString('hub_settings');
+  return text === null ? null : JSON.parse(text);
+}
+
+describe('hub settings form', () => {
+  it('starts with the default online hub when nothing is stored, and with the stored hub afterwards', async () => {
+    const first = await openForm();
+    expect(first.form.fieldControllers.nameController.value).toEqual({ text: 'Online hub', selectionStart: 10, selectionEnd: 10 });
+    expect(first.form.fieldControllers.ipAddressController.text).toBe(defaultOnlineHub().ipAddress);
+
+    type(first.form, 'School hub', hubAddress());
+    await first.form.submit();
+
+    const again = await openForm();
+    expect(again.form.fieldControllers.nameController.text).toBe('School hub');
+    expect(again.form.fieldControllers.ipAddressController.text).toBe(hubAddress());
+  });
+
+  it('refuses empty fields with a message under each, and stores nothing', async () => {
+    const { form, context } = await openForm();
+    type(form, '', '');
+    await form.submit();
+    expect(form.nameError).toBe(REQUIRED_FIELD);
+    expect(form.ipAddressError).toBe(REQUIRED_FIELD);
+    expect(context.log).toEqual([]);
+    expect(await storedHub()).toBeNull();
+    expect(hub.log).toHaveLength(0);
+
+    type(form, 'Hub', '');
+    await form.submit();
+    expect(form.nameError).toBeNull();
+    expect(form.ipAddressError).toBe(REQUIRED_FIELD);
+  });
+
+  it('stores what was typed, blanks included, probes the hub, then says so and closes the dialog', async () => {
+    const { form, context } = await openForm();
+    type(form, '   ', hubAddress());
+    await form.submit();
+
+    expect(await storedHub()).toEqual({ name: '   ', ipAddress: hubAddress() });
+    expect(globals.isHubSet).toBe(true);
+    expect(hub.log.map((r) => r.path)).toEqual(['/kelvara.png']);
+    expect(context.log).toEqual(['progress Please wait... (max 100)', `snackbar ${SAVED_MESSAGE}`, 'progress closed']);
+    expect(context.unfocusCount).toBe(1);
+  });
+
+  it('keeps an unreachable hub stored and still says it was saved, with the hub flag down', async () => {
+    globals.setIsHubSet(true);
+    const { form, context } = await openForm();
+    const address = await closedAddress();
+    type(form, 'Far hub', address);
+    await form.submit();
+
+    expect(await storedHub()).toEqual({ name: 'Far hub', ipAddress: address });
+    expect(globals.isHubSet).toBe(false);
+    expect(context.snackbars).toEqual([SAVED_MESSAGE]);
+    expect(context.progress[0].open).toBe(false);
+  });
+
+  it('when storing fails, closes the dialog, says the settings were not saved, and leaves the hub flag', async () => {
+    globals.setIsHubSet(true);
+    platform.preferences.setString = async () => {
+      throw new Error('storage full');
+    };
+    const { form, context } = await openForm();
+    type(form, 'School hub', hubAddress());
+    await form.submit();
+
+    expect(context.log).toEqual(['progress Please wait... (max 100)', 'progress closed', `snackbar ${NOT_SAVED_MESSAGE}`]);
+    expect(globals.isHubSet).toBe(true);
+    expect(hub.log).toHaveLength(0);
+  });
+
+  it('"Reset Defaults" stores and shows the default online hub at once, without validating or probing', async () => {
+    globals.setIsHubSet(true);
+    const { form, context } = await openForm();
+    type(form, '', 'somewhere');
+    await form._resetToDefaults();
+
+    const online = defaultOnlineHub();
+    expect(form.fieldControllers.nameController.text).toBe('Online hub');
+    expect(form.fieldControllers.ipAddressController.text).toBe(online.ipAddress);
+    expect(await storedHub()).toEqual(online.toJson());
+    expect(form.nameError).toBeNull();
+    expect(context.log).toEqual([]);
+    expect(globals.isHubSet).toBe(true);
+    expect(hub.log).toHaveLength(0);
+  });
+});

@@ -1,0 +1,136 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DocumentViewerState, PdfSource, type PdfDocument } from '../src/pages/document_viewer_state';
+import { VideoPlayerState } from '../src/pages/video_player_state';
+import type { NodePlatform } from '../src/platform/node';
+import { IOUtils } from '../src/utils/io_utils';
+import { installTestPlatform } from './support/platform';
+import { respond, startServer, type TestServer } from './support/servers';
+
+let platform: NodePlatform & { root: string };
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer({ '/docs/Week%201.pdf': respond(200, '%PDF-network'), '/docs/gone.pdf': respond(404, 'not here') });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  platform = installTestPlatform();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('VideoPlayerState', () => {
+  it('a device path has every blank turned into "_", directories too; the file is released on leaving', async () => {
+    const dir = join(platform.root, 'Academic_Content', 'Grade_4');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'Counting_in_Fractions.mp4'), 'video');
+    const state = new VideoPlayerState(join(platform.root, 'Academic Content', 'Grade 4', 'Counting in Fractions.mp4'), true);
+    expect(() => state._videoPlayerController1).toThrow('not been created');
+
+    const running = state.initializePlayer();
+    await vi.waitFor(() => expect(state._videoPlayerController1.source).toBe(pathToFileURL(join(dir, 'Counting_in_Fractions.mp4')).href));
+    expect(state.isPlaying).toBe(false);
+    state._videoPlayerController1.markInitialized();
+    await running;
+    expect(state.controls).toEqual({ autoPlay: true, looping: true });
+    expect(state.isPlaying).toBe(true);
+    expect(platform.mediaFiles.openCount).toBe(1);
+    state.dispose();
+    expect(platform.mediaFiles.openCount).toBe(0);
+  });
+
+  it('a network address has each blank written as "%20" and nothing else changed', async () => {
+    const state = new VideoPlayerState('http://hub.local/Natural Science/Grade 5/Plants%20and Water.m4v?x=a b', false);
+    void state.initializePlayer();
+    await vi.waitFor(() => expect(state._videoPlayerController1.source).toBe('http://hub.local/Natural%20Science/Grade%205/Plants%20and%20Water.m4v?x=a%20b'));
+  });
+
+  it('left while preparing: no controls, and the player is released', async () => {
+    writeFileSync(join(platform.root, 'clip.mp4'), 'video');
+    const state = new VideoPlayerState(join(platform.root, 'clip.mp4'), true);
+    const running = state.initializePlayer();
+    await vi.waitFor(() => expect(state._videoPlayerController1.source).not.toBeNull());
+    state.dispose();
+    state._videoPlayerController1.markInitialized();
+    await running;
+    expect(state.controls).toBeNull();
+    expect(platform.mediaFiles.openCount).toBe(0);
+  });
+
+  it('a video that cannot be played ends the preparation with its error; the screen keeps "Loading"', async () => {
+    const missing = new VideoPlayerState(join(platform.root, 'nowhere.mp4'), true);
+    await expect(missing.initializePlayer()).rejects.toThrow();
+    expect(missing.isPlaying).toBe(false);
+
+    const broken = new VideoPlayerState('http://hub.local/a.mp4', false);
+    const running = broken.initializePlayer();
+    await vi.waitFor(() => expect(broken._videoPlayerController1.source).not.toBeNull());
+    broken._videoPlayerController1.markFailed('unsupported');
+    await expect(running).rejects.toThrow('unsupported');
+    expect(broken.controls).toBeNull();
+  });
+});
+
+describe('DocumentViewerState', () => {
+  /** An opener that records the bytes it was given and whether its document was destroyed. */
+  function opener() {
+    const seen: string[] = [];
+    let destroyed = 0;
+    const open = async (bytes: Uint8Array): Promise<PdfDocument> => {
+      seen.push(new TextDecoder().decode(bytes));
+      return {
+        numPages: 2,
+        pageSize: async (n) => ({ width: 600, height: 800 + n }),
+        renderPage: async () => undefined,
+        destroy: async () => void destroyed++,
+      };
+    };
+    return { open, seen, destroyed: () => destroyed };
+  }
+
+  it.each([
+    { name: 'the device copy', source: () => PdfSource.device('Mathematics/Grade 4/Week 1 Fractions.pdf'), bytes: '%PDF-device' },
+    { name: 'a network address with blanks', source: () => PdfSource.network(`${server.url}/docs/Week 1.pdf`), bytes: '%PDF-network' },
+  ])('reads $name, then knows every page size', async ({ source, bytes }) => {
+    await IOUtils.create('Mathematics/Grade 4/Week 1 Fractions.pdf');
+    await IOUtils.writeAsStr('Mathematics/Grade 4/Week 1 Fractions.pdf', '%PDF-device');
+    const { open, seen } = opener();
+    const state = new DocumentViewerState(source(), open);
+    expect(state.status).toBe('loading');
+    await state.load();
+    expect(seen).toEqual([bytes]);
+    expect(state.status).toBe('ready');
+    expect(state.pageSizes).toEqual([
+      { width: 600, height: 801 },
+      { width: 600, height: 802 },
+    ]);
+  });
+
+  it('a document that cannot be fetched is reported, not loaded for ever', async () => {
+    const { open, seen } = opener();
+    const state = new DocumentViewerState(PdfSource.network(`${server.url}/docs/gone.pdf`), open);
+    await state.load();
+    expect(seen).toEqual([]);
+    expect(state.status).toBe('failed');
+    expect(state.error).toContain('404');
+  });
+
+  it('without a source it only waits; left during loading, the document is let go', async () => {
+    const idle = new DocumentViewerState(undefined, opener().open);
+    await idle.load();
+    expect(idle.status).toBe('waiting');
+
+    await IOUtils.create('a.pdf');
+    const { open, destroyed } = opener();
+    const state = new DocumentViewerState(PdfSource.device('a.pdf'), async (bytes) => {
+      state.dispose();
+      return open(bytes);
+    });
+    await state.load();
+    expect(state.document).toBeNull();
+    expect(destroyed()).toBe(1);
+  });
+});
