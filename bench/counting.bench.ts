@@ -18,6 +18,8 @@ import { allResources, deviceName, downloaded, RESOURCES, subjectGrades } from '
 import type { BenchRow } from './run';
 
 const RUNS = 9;
+/** One OPFS lookup takes milliseconds here: the per-file reference in Chromium looks at a sample only. */
+const PER_FILE_SAMPLE = 500;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -98,12 +100,20 @@ async function chromiumRows(title: string, expected: number, baseline: { name: s
     const page = await browser.newPage();
     await page.goto(`${origin}/bench/harness/counting.html`);
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true, undefined, { timeout: 60_000 });
-    const timing = await page.evaluate((runs) => (window as unknown as { timeCount(r: number): Promise<CountTiming> }).timeCount(runs), RUNS);
+    const timing = await page.evaluate(
+      ([runs, sample]) => (window as unknown as { timeCount(r: number, s: number): Promise<CountTiming> }).timeCount(runs, sample),
+      [RUNS, PER_FILE_SAMPLE] as const,
+    );
     check('the count in Chromium', timing.present, expected);
-    check('one lookup per file in Chromium', timing.perFilePresent, expected);
+    check('one lookup per file in Chromium', timing.perFilePresent, Math.ceil(timing.perFileResources / 2));
     return [
       { name: `${title}: count in Chromium (OPFS)`, value: median(timing.runs), unit: 'ms', baseline },
-      { name: `${title}: one lookup per file in Chromium (OPFS, reference)`, value: median(timing.perFileRuns), unit: 'ms', baseline },
+      {
+        name: `${title}: one lookup per file in Chromium (OPFS), first ${timing.perFileResources} resources only (reference)`,
+        value: timing.perFile,
+        unit: 'ms',
+        baseline,
+      },
     ];
   } finally {
     await browser.close();

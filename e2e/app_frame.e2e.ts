@@ -12,7 +12,7 @@ mkdirSync(SHOTS, { recursive: true });
 
 let hub: TestServer;
 let slowHub: TestServer;
-let slowAnswers: ServerResponse[] = [];
+const slowAnswers: ServerResponse[] = [];
 let closedHost: string;
 
 const host = (server: TestServer) => server.url.replace('http://', '');
@@ -145,6 +145,11 @@ test('settings: empty fields are refused; a reachable hub is stored and probed',
   expect(JSON.parse((await stored(page, 'hub_settings')) ?? '{}')).toEqual({ name: 'Classroom hub', ipAddress: host(hub) });
   expect(hub.log.filter((r) => r.path === '/kelvara.png').length).toBe(probes + 1);
   await expect(page.locator('ion-modal.progress-dialog')).toHaveCount(0);
+  // A second message replaces the first; it goes away by itself after a few seconds.
+  await settings.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('ion-toast.snack-bar')).toHaveCount(1);
+  for (let i = 0; i < 8; i++) { console.log('DBG', i, await page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => t.className + ' ' + t.getAttribute('message') + ' ' + t.parentElement?.tagName).join(' | '))); await page.waitForTimeout(1000); }
+  await expect(page.locator('ion-toast.snack-bar')).toHaveCount(0, { timeout: 8000 });
 
   // Reopened, the screen shows what was stored.
   await page.reload();

@@ -4,7 +4,7 @@
 // levels; a step downloaded under the progress dialog, cancelled mid-file and downloaded again; the
 // menus' counts following; downloaded files opened offline; a resource and a step deleted; the
 // assessment taken in the app's web view; and the hub messages once the hub has gone.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,8 @@ test.describe.configure({ mode: 'serial' });
 
 let context: BrowserContext;
 let page: Page;
+/** The page's console, kept for the picture of a failure. */
+const consoleLines: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(240_000);
@@ -79,6 +81,8 @@ test.beforeAll(async ({ browser }) => {
 
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
   await page.addInitScript((hubSettings) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -96,6 +100,14 @@ test.beforeAll(async ({ browser }) => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
   });
+});
+
+// The shared page is not the fixture's, so a failure's picture is taken here.
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await page.screenshot({ path: testInfo.outputPath('failure.png') });
+    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
+  }
 });
 
 test.afterAll(async () => {

@@ -3,50 +3,66 @@ import { isSubjectFileExists } from '../../src/helpers/file_check_helper';
 import { installPlatform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { IOUtils } from '../../src/utils/io_utils';
-import { allResources, downloaded, subjectGrades } from '../counting_subject';
+import { allResources, deviceName, downloaded, subjectGrades } from '../counting_subject';
 
 export interface CountTiming {
   /** Milliseconds of each timed count through the folder listings. */
   runs: number[];
-  /** Milliseconds of each timed count with one `exists` per resource. */
-  perFileRuns: number[];
   present: number;
+  /** Milliseconds of one count with one `exists` per resource, over the first `perFileResources`. */
+  perFile: number;
+  perFileResources: number;
   perFilePresent: number;
+  /** Milliseconds it took to lay the files out. */
+  prepare: number;
 }
 
 installPlatform(createBrowserPlatform());
 const grades = subjectGrades();
 
+/** Lays the downloaded files out below the documents folder, a folder's files side by side: one by one takes minutes. */
 async function prepare(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
+  const byFolder = new Map<string, string[]>();
   for (const resource of downloaded(grades)) {
-    await IOUtils.create(resource.fileName);
-    await IOUtils.writeAsStr(resource.fileName, 'content');
+    const path = `documents/${deviceName(resource)}`;
+    const slash = path.lastIndexOf('/');
+    const names = byFolder.get(path.slice(0, slash)) ?? [];
+    names.push(path.slice(slash + 1));
+    byFolder.set(path.slice(0, slash), names);
+  }
+  const content = new TextEncoder().encode('content');
+  for (const [folder, names] of byFolder) {
+    let dir = root;
+    for (const part of folder.split('/')) dir = await dir.getDirectoryHandle(part, { create: true });
+    await Promise.all(
+      names.map(async (name) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(content);
+        await writable.close();
+      }),
+    );
   }
 }
 
-async function timed(runs: number, work: () => Promise<number>): Promise<{ times: number[]; result: number }> {
-  let result = await work();
+async function timeCount(runs: number, perFileResources: number): Promise<CountTiming> {
+  const started = performance.now();
+  await prepare();
+  const prepared = performance.now() - started;
+  let present = (await isSubjectFileExists(grades)).present;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    result = await work();
+    present = (await isSubjectFileExists(grades)).present;
     times.push(performance.now() - start);
   }
-  return { times, result };
-}
-
-async function timeCount(runs: number): Promise<CountTiming> {
-  await prepare();
-  const listed = await timed(runs, async () => (await isSubjectFileExists(grades)).present);
-  const resources = allResources(grades);
-  const perFile = await timed(Math.max(1, Math.floor(runs / 2)), async () => {
-    let present = 0;
-    for (const resource of resources) if (await IOUtils.exists(resource.fileName)) present++;
-    return present;
-  });
-  return { runs: listed.times, perFileRuns: perFile.times, present: listed.result, perFilePresent: perFile.result };
+  const sample = allResources(grades).slice(0, perFileResources);
+  const start = performance.now();
+  let perFilePresent = 0;
+  for (const resource of sample) if (await IOUtils.exists(resource.fileName)) perFilePresent++;
+  const perFile = performance.now() - start;
+  return { runs: times, present, perFile, perFileResources: sample.length, perFilePresent, prepare: prepared };
 }
 
 Object.assign(window, { timeCount, harnessReady: true });

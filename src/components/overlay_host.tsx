@@ -60,7 +60,7 @@ const SnackBarView = observer(function SnackBarView({ store }: { store: OverlayS
       duration={SNACK_BAR_MS}
       position="bottom"
       className="snack-bar"
-      onDidDismiss={() => store.hideSnackBar(snack.id)}
+      onDidDismiss={() => store.snackBarGone(snack.id)}
     />
   );
 });

@@ -104,6 +104,11 @@ export class OverlayStore {
     this.snackBar = { id: ++lastId, message };
   }
 
+  /** The view reports that the message has gone; as with dialogs, its view is taken away a moment later. */
+  snackBarGone(id: number): void {
+    setTimeout(() => this.hideSnackBar(id), 0);
+  }
+
   hideSnackBar(id: number): void {
     if (this.snackBar?.id === id) this.snackBar = null;
   }

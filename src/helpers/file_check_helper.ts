@@ -10,7 +10,7 @@ import { recordNonFatal } from '../utils/crash_report';
 import { checkRelative, IOUtils } from '../utils/io_utils';
 
 /** How many folders are listed at the same time. */
-const LISTINGS_AT_ONCE = 8;
+const LISTINGS_AT_ONCE = 32;
 
 /**
  * A snapshot of which of some content files are on the device, taken once and then asked per file.

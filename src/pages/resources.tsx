@@ -9,7 +9,7 @@ const TakeAssessment = observer(function TakeAssessment({ state }: { state: Reso
   void state.revision;
   const greyed = state.assessmentLooksDisabled;
   return (
-    <button type="button" className={`take-assessment${greyed ? ' looks-disabled' : ''}`} aria-disabled={greyed || undefined} onClick={() => state.takeAssessment()}>
+    <button type="button" className={`take-assessment${greyed ? ' looks-disabled' : ''}`} onClick={() => state.takeAssessment()}>
       Take Assessment
     </button>
   );
