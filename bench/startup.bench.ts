@@ -1,0 +1,97 @@
+// The web app's start in Chromium: the JavaScript and CSS loaded before the home screen shows
+// (gzipped, as served over the network), and the time from navigation to the interactive home screen
+// beside the time to show a plain static page from the same server.
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import sirv from 'sirv';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../tools/find-chromium.mjs';
+import { startDemo } from '../tools/start';
+import type { BenchRow } from './run';
+
+const RUNS = 5;
+
+export default async function run(): Promise<BenchRow[]> {
+  const executablePath = findChromium();
+  if (!executablePath) return [{ name: 'start-up in Chromium skipped: no Chromium found', value: 0, unit: 'ms' }];
+  const work = mkdtempSync(join(tmpdir(), 'kelvara-bench-start-'));
+  const appDir = join(work, 'app');
+  const demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir });
+  // The built app and a plain page of about the home screen's size in text, from one server of our own.
+  writeFileSync(join(appDir, 'plain.html'), `<!doctype html><html><head><meta charset="utf-8"><title>plain</title></head><body>${'<p>Plain page text.</p>'.repeat(40)}<button id="ready">Ready</button></body></html>`);
+  const files = sirv(appDir, { single: true, dev: true });
+  const server = createServer((req, res) => files(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const library = demo.libraries.find((l) => !l.pwd);
+    const prefs = {
+      is_onboarded: 'true',
+      accept_terms: 'true',
+      library_file_detail: JSON.stringify({ FileName: library?.fileName ?? null, XmlName: 'demo_library.xml', Pwd: null }),
+    };
+    const bytes = await bytesBeforeHome(browser.newPage.bind(browser), appUrl, prefs);
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      plain.push(await timeTo(await browser.newPage(), `${appUrl}plain.html`, '#ready', {}));
+      app.push(await timeTo(await browser.newPage(), appUrl, '.home-tile', prefs));
+    }
+    return [
+      { name: 'JavaScript and CSS loaded before the home screen (gzipped)', value: bytes / 1024, unit: 'KB', goal: 'at most 350 KB' },
+      { name: 'navigation to interactive home screen', value: median(app), unit: 'ms', baseline: { name: 'plain static page', value: median(plain) } },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+    await demo.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function seed(page: Page, prefs: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, prefs);
+}
+
+async function bytesBeforeHome(newPage: () => Promise<Page>, url: string, prefs: Record<string, string>): Promise<number> {
+  const page = await newPage();
+  await seed(page, prefs);
+  const bodies: Promise<number>[] = [];
+  let home = false;
+  page.on('response', (response) => {
+    if (home) return;
+    const type = response.request().resourceType();
+    const path = new URL(response.url()).pathname;
+    if (type === 'script' || type === 'stylesheet' || /\.(m?js|css)$/.test(path)) {
+      bodies.push(response.body().then((b) => gzipSync(b).length, () => 0));
+    }
+  });
+  await page.goto(url);
+  await page.locator('.home-tile').first().waitFor({ state: 'visible', timeout: 30_000 });
+  home = true;
+  const sizes = await Promise.all(bodies);
+  await page.close();
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+async function timeTo(page: Page, url: string, selector: string, prefs: Record<string, string>): Promise<number> {
+  await seed(page, prefs);
+  const started = performance.now();
+  await page.goto(url);
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30_000 });
+  const ms = performance.now() - started;
+  await page.close();
+  return ms;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
