@@ -5,6 +5,11 @@ import { promisify } from 'node:util';
 import { mkdirSync, openSync, writeSync, closeSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import type { DownloadRun } from './harness/download';
+import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchRow } from './run';
 import { loadConfig } from '../src/config';
 import { downloadFromHub } from '../src/helpers/file_helper';
@@ -26,6 +31,7 @@ export default async function run(): Promise<BenchRow[]> {
     const serve = await startServeProcess(content);
     try {
       rows.push(...(await measure('content server', serve.url, work)));
+      rows.push(...(await measureChromium(serve.url, work)));
     } finally {
       serve.stop();
     }
@@ -140,4 +146,56 @@ async function startServeProcess(root: string): Promise<{ url: string; stop(): v
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The same downloads in Chromium, through the app's code into the browser's storage, beside curl. */
+async function measureChromium(base: string, work: string): Promise<BenchRow[]> {
+  const executablePath = findChromium();
+  if (!executablePath) return [{ name: 'downloads in Chromium skipped: no Chromium found', value: 0, unit: 'MB/s' }];
+  const vite = await createServer({
+    root: join(import.meta.dirname, '..'),
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/bench/harness/download.html`);
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true, undefined, { timeout: 60_000 });
+    const rows: BenchRow[] = [];
+    for (const [label, names, totalMb] of [
+      ['one 200 MB file', ['big.mp4'], 200],
+      ['200 files of 1 MB', Array.from({ length: SMALL }, (_, i) => `small/file ${i}.pdf`), SMALL],
+    ] as const) {
+      const curlRuns: number[] = [];
+      const appRuns: number[] = [];
+      let heapGrowth = 0;
+      for (let i = 0; i < 3; i++) {
+        curlRuns.push(await curl(base, names, join(work, 'curl-out')));
+        const run = await page.evaluate(
+          ([host, list]) => (window as unknown as { runDownloads(h: string, n: string[]): Promise<DownloadRun> }).runDownloads(host, list),
+          [new URL(base).host, [...names]] as const,
+        );
+        if (run.failures.length > 0) throw new Error(`Chromium downloads failed: ${run.failures[0]}`);
+        if (run.storedBytes !== totalMb * MB) throw new Error(`Chromium stored ${run.storedBytes} bytes instead of ${totalMb * MB}`);
+        appRuns.push(run.ms / 1000);
+        heapGrowth = Math.max(heapGrowth, run.heapGrowth);
+      }
+      rows.push({
+        name: `Chromium into its storage, ${label}: app throughput`,
+        value: totalMb / median(appRuns),
+        unit: 'MB/s',
+        baseline: { name: 'curl keep-alive', value: totalMb / median(curlRuns) },
+        goal: '>= 0.4x curl',
+      });
+      rows.push({ name: `Chromium, ${label}: JS heap growth`, value: heapGrowth / MB, unit: 'MB', goal: 'flat' });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
 }

@@ -66,6 +66,8 @@ async function openApp(page: Page, seed: Seed = { onboarded: true, library: true
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 const topPage = (page: Page) => page.locator('.page-slot:not([inert])');
+/** The brief message being shown (one being replaced may still be sliding away). */
+const snackBar = (page: Page) => page.locator('ion-toast.snack-bar[is-open]');
 const drawerTile = (page: Page, title: string) => page.locator('ion-menu.app-drawer ion-item.drawer-tile', { hasText: title });
 
 /** Screenshots wait for the toolkit's enter animations (menu, sheet, dialog) to finish. */
@@ -74,9 +76,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+const drawerIsOpen = (page: Page) =>
+  page.evaluate(() => (document.querySelector('ion-menu.app-drawer') as unknown as { isOpen(): Promise<boolean> }).isOpen());
+
 async function openDrawer(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: 'Open menu' }).click();
-  await expect(page.locator('ion-menu.app-drawer')).toHaveClass(/show-menu/);
+  // Open once its slide-in has finished; taps during the slide are not taken.
+  await expect.poll(() => drawerIsOpen(page)).toBe(true);
 }
 
 test('home shows its tiles, the drawer highlights the route chosen in it, and no tile after "Subjects"', async ({ page }) => {
@@ -116,6 +122,24 @@ test('home shows its tiles, the drawer highlights the route chosen in it, and no
   await expect(page).toHaveURL(`${HARNESS_ORIGIN}/`);
   await openDrawer(page);
   await expect(drawer.locator('ion-item[aria-current="page"]')).toHaveCount(0);
+  // A tap beside the drawer closes it.
+  await page.mouse.click(40, 400);
+  await expect.poll(() => drawerIsOpen(page)).toBe(false);
+
+  // Offline, the three online tiles turn grey once the root has re-checked, and do nothing when tapped.
+  await page.context().setOffline(true);
+  await expect(home.locator('.home-tile.greyed')).toHaveCount(3);
+  await expect(home.getByRole('button', { name: /^Subjects/ })).not.toHaveClass(/greyed/);
+  await shoot(page, 'home_offline');
+  const popups: unknown[] = [];
+  page.on('popup', (p) => popups.push(p));
+  // The tile says it is disabled, but it still takes the tap (and does nothing with it).
+  await home.getByRole('button', { name: /^Help Center/ }).click({ force: true });
+  await page.waitForTimeout(300);
+  expect(popups).toHaveLength(0);
+  await expect(page).toHaveURL(`${HARNESS_ORIGIN}/`);
+  await page.context().setOffline(false);
+  await expect(home.locator('.home-tile.greyed')).toHaveCount(0);
 });
 
 test('settings: empty fields are refused; a reachable hub is stored and probed', async ({ page }) => {
@@ -140,15 +164,16 @@ test('settings: empty fields are refused; a reachable hub is stored and probed',
   await name.fill('Classroom hub');
   await address.fill(host(hub));
   await settings.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.locator('ion-toast.snack-bar')).toHaveAttribute('message', 'Hub settings saved!');
+  await expect(snackBar(page)).toHaveAttribute('message', 'Hub settings saved!');
   await shoot(page, 'settings_saved');
   expect(JSON.parse((await stored(page, 'hub_settings')) ?? '{}')).toEqual({ name: 'Classroom hub', ipAddress: host(hub) });
   expect(hub.log.filter((r) => r.path === '/kelvara.png').length).toBe(probes + 1);
   await expect(page.locator('ion-modal.progress-dialog')).toHaveCount(0);
   // A second message replaces the first; it goes away by itself after a few seconds.
+  const probesBefore = hub.log.filter((r) => r.path === '/kelvara.png').length;
   await settings.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.locator('ion-toast.snack-bar')).toHaveCount(1);
-  for (let i = 0; i < 8; i++) { console.log('DBG', i, await page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => t.className + ' ' + t.getAttribute('message') + ' ' + t.parentElement?.tagName).join(' | '))); await page.waitForTimeout(1000); }
+  await expect.poll(() => hub.log.filter((r) => r.path === '/kelvara.png').length).toBe(probesBefore + 1);
+  await expect(snackBar(page)).toHaveCount(1);
   await expect(page.locator('ion-toast.snack-bar')).toHaveCount(0, { timeout: 8000 });
 
   // Reopened, the screen shows what was stored.
@@ -174,14 +199,14 @@ test('settings: an unreachable hub is still saved; the progress dialog ignores t
   await expect(dialog.getByText('Please wait...')).toBeVisible();
   await expect(page).toHaveURL(/\/settings$/);
   for (const res of slowAnswers.splice(0)) res.writeHead(503).end();
-  await expect(page.locator('ion-toast.snack-bar')).toHaveAttribute('message', 'Hub settings saved!');
+  await expect(snackBar(page)).toHaveAttribute('message', 'Hub settings saved!');
   await expect(dialog).toHaveCount(0);
 
   await settings.getByLabel('HUB Name *').fill('Far hub');
   await settings.getByLabel('HUB IP Address *').fill(closedHost);
   await settings.getByRole('button', { name: 'Submit' }).click();
   await expect.poll(async () => JSON.parse((await stored(page, 'hub_settings')) ?? '{}')).toEqual({ name: 'Far hub', ipAddress: closedHost });
-  await expect(page.locator('ion-toast.snack-bar')).toHaveAttribute('message', 'Hub settings saved!');
+  await expect(snackBar(page)).toHaveAttribute('message', 'Hub settings saved!');
 
   // "Reset Defaults" fills in the default online hub and stores it at once.
   await settings.getByRole('button', { name: 'Reset Defaults' }).click();

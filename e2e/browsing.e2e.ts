@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { hasNginx, startNginx } from '../test/support/nginx';
 import { startDemo, type RunningDemo } from '../tools/start';
 import { expect, test } from './harness';
 
@@ -103,6 +104,7 @@ test.beforeAll(async ({ browser }) => {
 });
 
 // The shared page is not the fixture's, so a failure's picture is taken here.
+// eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
 test.afterEach(async ({}, testInfo) => {
   if (testInfo.status !== testInfo.expectedStatus) {
     await page.screenshot({ path: testInfo.outputPath('failure.png') });
@@ -119,7 +121,8 @@ test.afterAll(async () => {
 });
 
 const topPage = () => page.locator('.page-slot:not([inert])');
-const snackBar = () => page.locator('ion-toast.snack-bar');
+/** The brief message with this text, among any others still leaving the screen. */
+const snackBar = (message: string) => page.locator(`ion-toast.snack-bar[message="${message}"]`).first();
 const dialog = () => page.locator('ion-alert.app-dialog');
 const progress = () => page.locator('ion-modal.progress-dialog');
 const row = (title: string) => topPage().locator('.learning-list-item').filter({ has: page.getByRole('button', { name: title, exact: true }) });
@@ -131,7 +134,7 @@ async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Touches a row's menu control where a finger would, and waits for the menu's entries. */
+/** Presses a row's menu control where a finger would, and waits for the menu's entries. */
 async function openMenu(title: string): Promise<string[]> {
   const control = row(title).locator('.learning-menu');
   const box = (await control.boundingBox())!;
@@ -142,9 +145,25 @@ async function openMenu(title: string): Promise<string[]> {
   return menuEntries().allTextContents();
 }
 
+/** A touch on a row's menu control that lasts until the menu is up. */
+async function longTouch(title: string): Promise<string[]> {
+  const box = (await row(title).locator('.learning-menu').boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await expect(menuEntries().first()).toBeVisible();
+  await page.waitForTimeout(300);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  return menuEntries().allTextContents();
+}
+
+/** The back key closes the menu once the press that opened it is over. */
 async function closeMenu(): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect(openMenus()).toHaveCount(0);
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(openMenus()).toHaveCount(0, { timeout: 500 });
+  }).toPass();
 }
 
 async function pressDialog(button: string): Promise<void> {
@@ -186,8 +205,11 @@ test('walks the library: subjects, grades, steps and resources, with their empty
 
   // A subject without grades.
   await topPage().getByRole('button', { name: 'Life Skills', exact: true }).click();
-  await expect(snackBar()).toHaveAttribute('message', 'There are currently no lessons for this grade.');
-  expect(await openMenu('Natural Science')).toEqual(['Download 4  of 4 files']);
+  await expect(snackBar('There are currently no lessons for this grade.')).toBeAttached();
+  // A finger held on the control until the menu is up: lifting it leaves the menu open.
+  expect(await longTouch('Natural Science')).toEqual(['Download 4  of 4 files']);
+  await page.waitForTimeout(400);
+  await expect(menuEntries()).toHaveCount(1);
   await shoot('subjects_menu');
   await closeMenu();
 
@@ -221,7 +243,7 @@ test('walks the library: subjects, grades, steps and resources, with their empty
   const assessment = topPage().getByRole('button', { name: 'Take Assessment' });
   await expect(assessment).toHaveCSS('background-color', 'rgb(240, 240, 240)');
   await assessment.click();
-  await expect(snackBar()).toHaveAttribute('message', 'There is no assessment linked to this lesson');
+  await expect(snackBar('There is no assessment linked to this lesson')).toBeAttached();
   await back();
 
   await topPage().getByRole('button', { name: 'Week 1: Fractions', exact: true }).click();
@@ -346,7 +368,7 @@ test('takes the assessment in the app\u2019s web view, which closes on success',
   await quiz.getByLabel('6', { exact: true }).check();
   await quiz.getByLabel('Water and light').check();
   await quiz.getByRole('button', { name: 'Submit' }).click();
-  await expect(snackBar()).toHaveAttribute('message', 'You scored 3 out of 3');
+  await expect(snackBar('You scored 3 out of 3')).toBeAttached();
   await expect(page).toHaveURL(/\/resources$/);
   await expect(topPage().getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
 });
@@ -381,4 +403,48 @@ test('with the hub gone: "Cannot download", then each screen\u2019s own hub mess
   await expect(dialog().getByText('You will not be able to download content if you are not connected to a HUB', { exact: true })).toBeVisible();
   await pressDialog('OK');
   hubDown = false;
+});
+
+test('a grade downloaded from, and deleted against, a hub served by nginx', async () => {
+  test.skip(!hasNginx(), 'nginx is not installed');
+  const nginx = await startNginx({ root: join(work, 'content') });
+  try {
+    await page.evaluate((settings) => localStorage.setItem('CapacitorStorage.hub_settings', settings), JSON.stringify({ name: 'nginx hub', ipAddress: `127.0.0.1:${nginx.port}` }));
+    // A network change makes the app probe the hub it now has.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
+
+    // The resources screen shows whether the app has found the hub.
+    await topPage().getByRole('button', { name: 'Natural Science', exact: true }).click();
+    await topPage().getByRole('button', { name: 'Grade 5', exact: true }).click();
+    await topPage().getByRole('button', { name: 'Week 1: Plants need water', exact: true }).click();
+    await expect(topPage().locator('.learning-action.download')).toHaveCount(2, { timeout: 30_000 });
+    await back();
+    await back();
+    await expect(topPage().getByRole('heading', { name: 'Natural Science' })).toBeVisible();
+
+    expect(await openMenu('Grade 5')).toEqual(['Download 4  of 4 files']);
+    await menuEntries().click();
+    await expect(dialog().getByText('Are you sure you want to download 4 file(s) to your device?')).toBeVisible();
+    await dialog().getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog().getByText('Your download is complete')).toBeVisible();
+    await pressDialog('OK');
+    expect(await deviceFiles()).toEqual([
+      'Natural_Science/Grade_5/Plant_Parts.pdf',
+      'Natural_Science/Grade_5/Plants_and_Water.m4v',
+      'Natural_Science/Grade_5/Seed_Chart.txt',
+      'Natural_Science/Grade_5/Water_Diary.txt',
+    ]);
+    expect(await nginx.accessLog()).toContain('Seed%20Chart.txt');
+
+    expect(await openMenu('Grade 5')).toEqual(['Delete 4  of 4 files']);
+    await menuEntries().click();
+    await dialog().getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog().getByText('All selected files have been deleted')).toBeVisible();
+    await pressDialog('OK');
+    expect(await deviceFiles()).toEqual([]);
+  } finally {
+    await nginx.stop();
+  }
 });

@@ -495,7 +495,8 @@ describe('ResourcesState', () => {
     expect(state.showsActionButton(lesson)).toBe(false);
 
     platform.connectivity.set('none');
-    await new Promise((r) => setTimeout(r, 60));
+    // Probes already on their way may still arrive.
+    await new Promise((r) => setTimeout(r, 150));
     const settled = probes();
     await new Promise((r) => setTimeout(r, 80));
     expect(probes()).toBe(settled);
@@ -503,7 +504,7 @@ describe('ResourcesState', () => {
     platform.connectivity.set('wifi');
     await vi.waitFor(() => expect(probes()).toBeGreaterThan(settled));
     state.dispose();
-    await new Promise((r) => setTimeout(r, 60));
+    await new Promise((r) => setTimeout(r, 150));
     const atClose = probes();
     await new Promise((r) => setTimeout(r, 80));
     expect(probes()).toBe(atClose);

@@ -1,7 +1,7 @@
 import { IonIcon, IonPopover, IonSpinner } from '@ionic/react';
 import { arrowDown, downloadOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useMemo, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { PopUpMenuTile } from '../helpers/PopUpMenuTile';
 import { errorText } from '../utils/crash_report';
 import { ImageUtils } from '../utils/image_utils';
@@ -35,6 +35,9 @@ const MENU_ICONS: Record<MenuIcon, string> = { download: arrowDown, delete: tras
 /** The resource button has no menu to close. */
 const NO_MENU: ActionMenu = { close: () => {} };
 
+/** How long after the finger lifts the menu ignores taps outside it: that lift may land on its backdrop. */
+const RELEASE_GRACE_MS = 350;
+
 function run(work: () => void | Promise<void>, what: string): void {
   Promise.resolve()
     .then(work)
@@ -51,12 +54,31 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
   const empty = isRowEmpty(props);
 
   const menu: ActionMenu = { close: () => state.closeMenu() };
+  // The menu opens while the finger may still be down; the release must not count as a tap outside it.
+  const [pressing, setPressing] = useState(false);
+  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (release.current !== null) clearTimeout(release.current);
+    },
+    [],
+  );
+  const endPress = () => {
+    if (release.current !== null) clearTimeout(release.current);
+    release.current = setTimeout(() => {
+      release.current = null;
+      setPressing(false);
+    }, RELEASE_GRACE_MS);
+  };
   const openAt = (position: TouchPosition) => run(() => state.touchMenu(props, position), 'Opening the menu');
 
   const onMenuPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     // The menu answers the touch itself, not the release, and stands where the finger is.
     event.preventDefault();
+    event.currentTarget.setPointerCapture(event.pointerId);
+    if (release.current !== null) clearTimeout(release.current);
+    setPressing(true);
     openAt({ clientX: event.clientX, clientY: event.clientY });
   };
   const onMenuKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
@@ -108,6 +130,8 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
           aria-haspopup="menu"
           aria-busy={state.isLoading || undefined}
           onPointerDown={onMenuPointerDown}
+          onPointerUp={endPress}
+          onPointerCancel={endPress}
           onKeyDown={onMenuKeyDown}
         >
           {state.isLoading ? <IonSpinner name="crescent" className="learning-menu-spinner" /> : ImageUtils.buildImage('grey_dots.png', 36)}
@@ -120,6 +144,7 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
         reference="event"
         side="bottom"
         alignment="end"
+        backdropDismiss={!pressing}
         className="learning-menu-popover"
         onDidDismiss={() => state.closeMenu()}
       >

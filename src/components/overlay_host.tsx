@@ -50,12 +50,12 @@ const DialogView = observer(function DialogView({ overlay, store }: { overlay: D
 });
 
 const SnackBarView = observer(function SnackBarView({ store }: { store: OverlayStore }) {
-  const snack = store.snackBar;
+  const snack = store.currentSnackBar;
   if (!snack) return null;
   return (
     <IonToast
       key={snack.id}
-      isOpen
+      isOpen={snack.open}
       message={snack.message}
       duration={SNACK_BAR_MS}
       position="bottom"

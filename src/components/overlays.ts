@@ -71,17 +71,27 @@ export type Overlay = DialogOverlay | ProgressOverlay;
 export interface SnackBar {
   id: number;
   message: string;
+  /** False once a newer message has asked for its place; the view then takes it away. */
+  open: boolean;
 }
+
+// Longest wait for a replaced message to leave before the next one is shown anyway.
+const SNACK_BAR_SWAP_MS = 1000;
 
 export class OverlayStore {
   /** In the order they were opened; the last is on top. */
   overlays: Overlay[] = [];
-  snackBar: SnackBar | null = null;
+  /** The brief message on screen (or leaving it). */
+  currentSnackBar: SnackBar | null = null;
+  /** The message that takes its place once it has left. */
+  private nextSnackBar: SnackBar | null = null;
 
   constructor() {
-    makeObservable<OverlayStore, 'add'>(this, {
+    makeObservable<OverlayStore, 'add' | 'nextSnackBar' | 'swapSnackBar'>(this, {
+      nextSnackBar: observableRef,
+      swapSnackBar: action,
       overlays: observableShallow,
-      snackBar: observableRef,
+      currentSnackBar: observableRef,
       add: action,
       closing: action,
       remove: action,
@@ -99,18 +109,44 @@ export class OverlayStore {
     return this.add(new ProgressOverlay(this, dialog));
   }
 
-  /** Only one brief message is shown at a time: a new one replaces it. */
+  /**
+   * Only one brief message is shown at a time: a new one waits until the one shown has slid away, so the
+   * screen never holds two.
+   */
   showSnackBar(message: string): void {
-    this.snackBar = { id: ++lastId, message };
+    const next = { id: ++lastId, message, open: true };
+    const current = this.currentSnackBar;
+    if (!current) {
+      this.currentSnackBar = next;
+      return;
+    }
+    this.nextSnackBar = next;
+    if (current.open) {
+      this.currentSnackBar = { ...current, open: false };
+      const id = current.id;
+      setTimeout(() => this.swapSnackBar(id), SNACK_BAR_SWAP_MS);
+    }
   }
 
-  /** The view reports that the message has gone; as with dialogs, its view is taken away a moment later. */
+  /** The message shown now or about to be shown. */
+  get snackBar(): SnackBar | null {
+    return this.nextSnackBar ?? (this.currentSnackBar?.open ? this.currentSnackBar : null);
+  }
+
+  /** The view reports that a message has gone; as with dialogs, its view is taken away a moment later. */
   snackBarGone(id: number): void {
-    setTimeout(() => this.hideSnackBar(id), 0);
+    setTimeout(() => this.swapSnackBar(id), 0);
   }
 
+  /** @internal */
   hideSnackBar(id: number): void {
-    if (this.snackBar?.id === id) this.snackBar = null;
+    this.swapSnackBar(id);
+  }
+
+  private swapSnackBar(id: number): void {
+    if (this.currentSnackBar?.id !== id) return;
+    this.currentSnackBar = this.nextSnackBar;
+    this.nextSnackBar = null;
   }
 
   /** True while an open overlay refuses to be closed from outside, so the back action must do nothing. */
