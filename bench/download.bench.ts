@@ -177,7 +177,7 @@ async function measureChromium(base: string, work: string): Promise<BenchRow[]> 
         curlRuns.push(await curl(base, names, join(work, 'curl-out')));
         const run = await page.evaluate(
           ([host, list]) => (window as unknown as { runDownloads(h: string, n: string[]): Promise<DownloadRun> }).runDownloads(host, list),
-          [new URL(base).host, [...names]] as const,
+          [new URL(base).host, [...names] as string[]] as const,
         );
         if (run.failures.length > 0) throw new Error(`Chromium downloads failed: ${run.failures[0]}`);
         if (run.storedBytes !== totalMb * MB) throw new Error(`Chromium stored ${run.storedBytes} bytes instead of ${totalMb * MB}`);

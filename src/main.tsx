@@ -7,8 +7,7 @@ export { updateConnection } from './utils/internet_connection';
 async function main(): Promise<void> {
   installPlatform(await detectPlatform());
   await startUp(async () => {
-    const [{ startMyApp }, { installResourceActions }] = await Promise.all([import('./app'), import('./helpers/resource_action_helper')]);
-    installResourceActions();
+    const { startMyApp } = await import('./app');
     startMyApp();
   });
 }
