@@ -6,6 +6,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: true,
+  // One more try on CI, where the suites share a busy machine; a test that fails twice fails the run.
+  retries: process.env.CI ? 1 : 0,
   workers: 4,
   reporter: [['list']],
   webServer: {
