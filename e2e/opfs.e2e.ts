@@ -63,28 +63,41 @@ for (const move of [true, false]) {
   });
 }
 
-test('a streamed write of a few MiB in small chunks reads back exactly', async ({ page }) => {
-  const total = 3 * 1024 * 1024 + 12_345;
-  const cases = [
-    { path: '/documents/small-chunks.bin', chunk: 4096 + 3, seed: 1 },
-    { path: '/documents/odd-chunks.bin', chunk: 700_001, seed: 2 },
-    { path: '/documents/large-chunks.bin', chunk: 2 * 1024 * 1024 + 1, seed: 3 },
-  ];
-  await page.evaluate(() => window.opfs.documentsDir());
-  for (const { path, chunk, seed } of cases) {
-    await page.evaluate(() => window.opfs.takeWriteSizes());
-    expect(await page.evaluate((a) => window.opfs.stream(a.path, a.total, a.chunk, a.seed), { path, total, chunk, seed })).toBeUndefined();
-    const sizes = await page.evaluate(() => window.opfs.takeWriteSizes());
-    // Every write but the last carries at least 1 MiB, however small the chunks were.
-    expect(sizes.slice(0, -1).every((size) => size >= 1024 * 1024), JSON.stringify(sizes)).toBe(true);
-    expect(sizes.reduce((a, b) => a + b, 0)).toBe(total);
-    expect(await page.evaluate((a) => window.opfs.verify(a.path, a.total, a.seed), { path, total, seed }), path).toEqual({ size: total, mismatch: -1 });
-  }
-});
+for (const via of ['worker', 'stream'] as const) {
+  test(`a streamed write of a few MiB in small chunks reads back exactly (${via === 'worker' ? 'sync access worker' : 'writable streams'})`, async ({ page }) => {
+    if (via === 'stream') expect(await page.evaluate(() => window.opfs.withoutWorker())).toBe('undefined');
+    const total = 3 * 1024 * 1024 + 12_345;
+    const cases = [
+      { path: '/documents/small-chunks.bin', chunk: 4096 + 3, seed: 1 },
+      { path: '/documents/odd-chunks.bin', chunk: 700_001, seed: 2 },
+      { path: '/documents/large-chunks.bin', chunk: 2 * 1024 * 1024 + 1, seed: 3 },
+    ];
+    await page.evaluate(() => window.opfs.documentsDir());
+    for (const { path, chunk, seed } of cases) {
+      await page.evaluate(() => window.opfs.takeWriteSizes());
+      expect(await page.evaluate((a) => window.opfs.stream(a.path, a.total, a.chunk, a.seed), { path, total, chunk, seed })).toBeUndefined();
+      const records = await page.evaluate(() => window.opfs.takeWriteSizes());
+      expect(records.every((record) => record.via === via), JSON.stringify(records)).toBe(true);
+      const sizes = records.map((record) => record.size);
+      // Every write but the last carries at least 1 MiB, however small the chunks were.
+      expect(sizes.slice(0, -1).every((size) => size >= 1024 * 1024), JSON.stringify(sizes)).toBe(true);
+      expect(sizes.reduce((a, b) => a + b, 0)).toBe(total);
+      expect(await page.evaluate((a) => window.opfs.verify(a.path, a.total, a.seed), { path, total, seed }), path).toEqual({ size: total, mismatch: -1 });
+    }
+  });
+}
 
 test('an aborted write leaves nothing behind', async ({ page }) => {
   await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
   expect(await page.evaluate(() => window.opfs.stream('/documents/dl/video.mp4.part', 1_500_000, 64 * 1024, 4, true))).toBeUndefined();
   expect(await page.evaluate(() => window.opfs.stat('/documents/dl/video.mp4.part'))).toBeNull();
   expect(await page.evaluate(() => window.opfs.list('/documents/dl'))).toEqual([]);
+});
+
+test('a file being written is locked until close() settles, then renames and reads at once', async ({ page }) => {
+  await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
+  expect(await page.evaluate(() => window.opfs.lockedTwice('/documents/dl/lesson.pdf.part'))).toEqual({
+    second: { error: expect.stringMatching(/NoModificationAllowedError.*lesson\.pdf\.part/) },
+    after: [1, 2, 3],
+  });
 });

@@ -2,14 +2,22 @@
 // back as { error } so a suite can compare them in tables.
 import { OpfsFiles } from '../../src/platform/browser/files';
 
-const files = new OpfsFiles();
+let files = new OpfsFiles();
 
-// Records the size of every write that reaches OPFS, to show that small chunks are gathered.
-const writeSizes: number[] = [];
+// Records the size of every write that reaches OPFS, and which way it went (a writable stream, or a
+// batch handed to the sync-access worker), to show that small chunks are gathered.
+type WriteRecord = { via: 'stream' | 'worker'; size: number };
+const writeSizes: WriteRecord[] = [];
 const originalWrite = FileSystemWritableFileStream.prototype.write;
 FileSystemWritableFileStream.prototype.write = function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
-  writeSizes.push(ArrayBuffer.isView(data) ? data.byteLength : -1);
+  writeSizes.push({ via: 'stream', size: ArrayBuffer.isView(data) ? data.byteLength : -1 });
   return originalWrite.call(this, data);
+};
+const originalPost = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer: Transferable[]) => void;
+Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+  const request = message as { type?: string; length?: number } | null;
+  if (request?.type === 'write') writeSizes.push({ via: 'worker', size: request.length ?? -1 });
+  originalPost.call(this, message, (transfer ?? []) as Transferable[]);
 };
 
 /** The same bytes for the same position and seed, so a streamed file can be checked without sending it. */
@@ -61,6 +69,25 @@ const api = {
 
   /** The sizes of the writes OPFS received since the last call. */
   takeWriteSizes: () => writeSizes.splice(0),
+
+  /** Takes away workers, so streamed writes have to use writable streams; with a fresh adapter. */
+  withoutWorker: () => {
+    delete (window as unknown as { Worker?: unknown }).Worker;
+    files = new OpfsFiles();
+    return typeof Worker;
+  },
+
+  /** Two writers on one file: the second must fail while the first holds the file. */
+  lockedTwice: (path: string) =>
+    outcome(async () => {
+      const first = await files.openWrite(path);
+      await first.write(new Uint8Array([1, 2, 3]));
+      const second = await outcome(() => files.openWrite(path));
+      await first.close();
+      // Once close() settled the lock is gone: the file can be renamed and read at once.
+      await files.rename(path, `${path}.done`);
+      return { second, after: [...(await files.readBytes(`${path}.done`))] };
+    }),
 
   /** Takes away Chromium's file handle move, so rename has to copy. */
   withoutMove: () => {

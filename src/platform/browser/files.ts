@@ -1,4 +1,5 @@
 import type { DirEntry, FileStat, FileWriter, FilesService } from '../types';
+import type { WorkerReply, WorkerRequest } from './opfs_worker';
 
 /*
  * The web build keeps its content in the Origin Private File System.
@@ -8,22 +9,38 @@ import type { DirEntry, FileStat, FileWriter, FilesService } from '../types';
  * the file's content in one step on `close()`, or not at all on `abort()`.
  *
  * What it lacks, and how this adapter covers it:
- * - No paths: only handles, found one name at a time from the root. Device paths such as
- *   "/documents/Life_Skills/Week_1.pdf" are walked segment by segment; "." and ".." have no meaning
- *   in OPFS and are refused.
+ * - No paths: only handles, found one name at a time from the root, each lookup a round trip. Device
+ *   paths such as "/documents/Life_Skills/Week_1.pdf" are walked segment by segment, and the directory
+ *   handles found are kept by path, so the next file in the same folder costs one lookup; removing or
+ *   renaming a directory forgets the handles at and below it. "." and ".." have no meaning in OPFS and
+ *   are refused.
  * - No stat: a file's size comes from `getFile()`, its kind from which lookup succeeds.
  * - No rename in the standard: Chromium's `move()` on file handles is used where it exists;
  *   directories (which have no `move()`) and browsers without it get a copy followed by removal of
  *   the source.
  * - Small writes are slow: chunks are gathered into writes of at least 1 MiB.
- * - A file opened for writing exists (empty, or with its old content) until `close()`: writers
- *   should write to a temporary name and rename it into place.
+ * - `createWritable` is slow for big files (every byte goes to a swap file first, copied on close).
+ *   Streamed writes therefore go to a dedicated worker that writes with a synchronous access handle
+ *   straight into the file; the main thread hands each filled batch over without copying and gets it
+ *   back to fill again, so its memory stays flat. Without workers or sync access handles,
+ *   `createWritable` is used as before. A sync access handle locks the file until it is closed, and
+ *   the file is emptied when opened: writers should write to a temporary name and rename it into
+ *   place once `close()` has settled.
  * - Not visible to the user, no external volumes, and the browser may evict it under storage
  *   pressure unless the origin was granted persistent storage.
  */
 
 /** Gathering writes to this size keeps `createWritable` fast. */
 const WRITE_BATCH = 1 << 20;
+
+/** Batches on their way to the worker per writer: the network keeps filling while the disk writes. */
+const IN_FLIGHT = 4;
+
+/** Returned batches kept for the next writes, so a long download allocates no new memory. */
+const SPARE_BATCHES = 8;
+
+/** A worker that has not said it is ready by then counts as one that failed to start. */
+const WORKER_START_MS = 5000;
 
 /** The folder under the OPFS root that stands for the application's documents directory. */
 const DOCUMENTS = 'documents';
@@ -35,6 +52,9 @@ interface MovableHandle {
 
 export class OpfsFiles implements FilesService {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Directory handles by their path below the root ("documents/Life_Skills"). */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private writerWorker: Promise<SyncWriteWorker | null> | null = null;
 
   async documentsDir(): Promise<string> {
     await this.dir([DOCUMENTS], true);
@@ -84,6 +104,8 @@ export class OpfsFiles implements FilesService {
     return at(path, async () => {
       const { parent, name } = await this.parentOf(path);
       const handle = await parent.getFileHandle(name, { create: true });
+      const worker = await this.syncWriteWorker();
+      if (worker) return worker.open(path, parent, name, handle);
       const stream = await handle.createWritable({ keepExistingData: false });
       return new OpfsWriter(path, parent, name, stream);
     });
@@ -130,6 +152,7 @@ export class OpfsFiles implements FilesService {
     if (segments(path).length === 0) throw new Error('Refused to remove the whole storage');
     await at(path, async () => {
       const { parent, name } = await this.parentOf(path);
+      this.forgetDirs(path);
       await parent.removeEntry(name, { recursive: true });
     });
   }
@@ -143,9 +166,10 @@ export class OpfsFiles implements FilesService {
       const source = await this.parentOf(from);
       const target = await this.parentOf(to);
       const handle = await this.entry(source.parent, source.name);
-      const existing = await this.stat(to);
+      const existing = await this.kindIn(target.parent, target.name);
       // Matches a file system rename: a file replaces a file; nothing else is overwritten.
-      if (existing && (existing.kind !== 'file' || handle.kind !== 'file')) throw new Error(`Cannot replace ${to}: it is a ${existing.kind}`);
+      if (existing && (existing !== 'file' || handle.kind !== 'file')) throw new Error(`Cannot replace ${to}: it is a ${existing}`);
+      if (handle.kind === 'directory') this.forgetDirs(from);
       const move = (handle as unknown as Partial<MovableHandle>).move;
       if (typeof move === 'function') {
         try {
@@ -171,10 +195,47 @@ export class OpfsFiles implements FilesService {
     return this.rootHandle;
   }
 
+  /** Walks from the deepest directory already known; a failed lookup is not remembered. */
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.root();
-    for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+    let known = parts.length;
+    while (known > 0 && !this.dirs.has(parts.slice(0, known).join('/'))) known--;
+    let handle = known > 0 ? await this.dirs.get(parts.slice(0, known).join('/'))! : await this.root();
+    for (let i = known; i < parts.length; i++) {
+      const key = parts.slice(0, i + 1).join('/');
+      const lookup = handle.getDirectoryHandle(parts[i], { create });
+      this.dirs.set(key, lookup);
+      try {
+        handle = await lookup;
+      } catch (error) {
+        if (this.dirs.get(key) === lookup) this.dirs.delete(key);
+        throw error;
+      }
+    }
     return handle;
+  }
+
+  /** Drops the handles of the directory at the path and of everything below it. */
+  private forgetDirs(path: string): void {
+    const key = segments(path).join('/');
+    for (const known of [...this.dirs.keys()]) if (known === key || known.startsWith(`${key}/`)) this.dirs.delete(known);
+  }
+
+  /** What is in the directory under the name, without reading a file's content. */
+  private async kindIn(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandleKind | null> {
+    try {
+      return (await this.entry(parent, name)).kind;
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError')) return null;
+      throw error;
+    }
+  }
+
+  /** The worker for streamed writes, started on first use; null when this browser cannot have it. */
+  private async syncWriteWorker(): Promise<SyncWriteWorker | null> {
+    this.writerWorker ??= SyncWriteWorker.start();
+    const worker = await this.writerWorker;
+    // A worker that died later is not restarted: the streams path is slower but cannot fail that way.
+    return worker && !worker.stopped ? worker : null;
   }
 
   private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
@@ -262,6 +323,200 @@ class OpfsWriter implements FileWriter {
     this.filled = 0;
     // The stream copies the bytes before its write settles, so the batch can be reused afterwards.
     await this.stream.write(data);
+  }
+}
+
+type Unsequenced<R> = R extends unknown ? Omit<R, 'seq'> : never;
+
+/** The main thread's side of opfs_worker.ts: pairs requests with answers and keeps spare batches. */
+class SyncWriteWorker {
+  private seq = 0;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly spare: ArrayBuffer[] = [];
+  private failure: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error(`The file writing worker stopped: ${event.message || 'unknown error'}`));
+    };
+    worker.onmessageerror = () => this.stop(new Error('The file writing worker could not read a message'));
+  }
+
+  /** Starts the worker and asks it whether this browser has sync access handles; null when not usable. */
+  static async start(): Promise<SyncWriteWorker | null> {
+    if (typeof Worker !== 'function') return null;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return null;
+    }
+    const usable = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), WORKER_START_MS);
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+        if (event.data.type !== 'ready') return;
+        clearTimeout(timer);
+        resolve(event.data.syncAccess);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        clearTimeout(timer);
+        resolve(false);
+      };
+    });
+    if (!usable) {
+      worker.terminate();
+      return null;
+    }
+    return new SyncWriteWorker(worker);
+  }
+
+  get stopped(): boolean {
+    return this.failure !== null;
+  }
+
+  async open(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle): Promise<FileWriter> {
+    const id = ++this.nextId;
+    await this.request({ type: 'open', id, handle });
+    return new SyncWriter(this, id, path, parent, name);
+  }
+
+  /** Settles once the worker has done it; a batch sent along is given up until then. */
+  request(message: Unsequenced<WorkerRequest>, transfer: Transferable[] = []): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.pending.set(seq, { resolve, reject });
+      this.worker.postMessage({ ...message, seq } as WorkerRequest, transfer);
+    });
+  }
+
+  /** An empty batch: one the worker gave back, or a new one. */
+  batch(): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(this.spare.pop() ?? new ArrayBuffer(WRITE_BATCH));
+  }
+
+  giveBack(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === WRITE_BATCH && !buffer.detached && this.spare.length < SPARE_BATCHES) this.spare.push(buffer);
+  }
+
+  private answer(reply: WorkerReply): void {
+    if (reply.type === 'ready') return;
+    if (reply.buffer) this.giveBack(reply.buffer);
+    const waiting = this.pending.get(reply.seq);
+    this.pending.delete(reply.seq);
+    if (!waiting) return;
+    if (reply.type === 'done') waiting.resolve();
+    else waiting.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+  }
+
+  private stop(failure: Error): void {
+    this.failure ??= failure;
+    for (const waiting of this.pending.values()) waiting.reject(failure);
+    this.pending.clear();
+    this.worker.terminate();
+  }
+}
+
+/**
+ * Gathers chunks into 1 MiB batches and hands each to the worker without copying; a few batches may be
+ * on their way at once. A failed write shows at the next `write()` or at `close()`.
+ */
+class SyncWriter implements FileWriter {
+  private batch: Uint8Array<ArrayBuffer> | null = null;
+  private filled = 0;
+  private state: 'open' | 'closed' | 'aborted' = 'open';
+  private readonly inFlight: Promise<void>[] = [];
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly worker: SyncWriteWorker,
+    private readonly id: number,
+    private readonly path: string,
+    private readonly parent: FileSystemDirectoryHandle,
+    private readonly name: string,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') throw new Error(`Write after ${this.state === 'closed' ? 'close' : 'abort'}: ${this.path}`);
+    this.throwIfFailed();
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      if (!this.batch) {
+        while (this.inFlight.length >= IN_FLIGHT) await this.inFlight.shift();
+        this.throwIfFailed();
+        this.batch = this.worker.batch();
+      }
+      const n = Math.min(WRITE_BATCH - this.filled, chunk.byteLength - offset);
+      this.batch.set(chunk.subarray(offset, offset + n), this.filled);
+      this.filled += n;
+      offset += n;
+      if (this.filled === WRITE_BATCH) this.send();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.state !== 'open') return;
+    this.state = 'closed';
+    try {
+      this.send();
+      await Promise.all(this.inFlight);
+      this.throwIfFailed();
+      // Answered only once the handle is closed: the file is unlocked for a rename or read after this.
+      await this.worker.request({ type: 'close', id: this.id });
+    } catch (error) {
+      await this.discard().catch(() => undefined);
+      const wrapped = new Error(`Could not finish writing ${this.path}: ${errorMessage(error)}`, { cause: error });
+      if (error instanceof Error) wrapped.name = error.name;
+      throw wrapped;
+    }
+  }
+
+  async abort(): Promise<void> {
+    const wasOpen = this.state === 'open';
+    this.state = 'aborted';
+    if (this.batch) this.worker.giveBack(this.batch.buffer);
+    this.batch = null;
+    this.filled = 0;
+    if (wasOpen) await this.discard();
+    else await this.removeFile();
+  }
+
+  /** Hands the batch over; its memory belongs to the worker until it comes back. */
+  private send(): void {
+    if (!this.batch || this.filled === 0) return;
+    const buffer = this.batch.buffer;
+    const length = this.filled;
+    this.batch = null;
+    this.filled = 0;
+    this.inFlight.push(
+      this.worker.request({ type: 'write', id: this.id, buffer, length }, [buffer]).catch((error: unknown) => {
+        this.failure ??= error instanceof Error ? error : new Error(String(error));
+      }),
+    );
+  }
+
+  private throwIfFailed(): void {
+    if (!this.failure) return;
+    const wrapped = new Error(`${this.path}: ${errorMessage(this.failure)}`, { cause: this.failure });
+    wrapped.name = this.failure.name;
+    throw wrapped;
+  }
+
+  /** Closes the handle (giving up its lock) and removes the partly written file. */
+  private async discard(): Promise<void> {
+    await Promise.all(this.inFlight);
+    await this.worker.request({ type: 'abort', id: this.id }).catch(() => undefined);
+    await this.removeFile();
+  }
+
+  private async removeFile(): Promise<void> {
+    await this.parent.removeEntry(this.name).catch((error: unknown) => {
+      if (!isNamed(error, 'NotFoundError')) throw error;
+    });
   }
 }
 
