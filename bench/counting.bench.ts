@@ -16,27 +16,11 @@ import { findChromium } from '../tools/find-chromium.mjs';
 import type { CountTiming } from './harness/counting';
 import { allResources, deviceName, downloaded, RESOURCES, subjectGrades } from './counting_subject';
 import type { BenchRow } from './run';
+import { median, timeMedian } from './stats';
 
 const RUNS = 9;
 /** One OPFS lookup takes milliseconds here: the per-file reference in Chromium looks at a sample only. */
 const PER_FILE_SAMPLE = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** The median of `runs` timed runs, after one untimed run. */
-async function timeMedian(runs: number, work: () => unknown): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 function check(what: string, got: number, want: number): void {
   if (got !== want) throw new Error(`${what} found ${got} files on the device instead of ${want}`);

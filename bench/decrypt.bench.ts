@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer, type Plugin } from 'vite';
 import type { BenchRow } from './run';
+import { median } from './stats';
 import type { DecryptTiming } from '../e2e/harness/decrypt';
 import { loadConfig, resetConfig } from '../src/config';
 import { decryptString, resetDecryptionValues } from '../src/helpers/decrypt';
@@ -24,12 +25,6 @@ const SIZES: Array<[string, number]> = [
   ['20 MB', 20 << 20],
 ];
 const MEMORY_CHILD = 'KELVARA_DECRYPT_MEMORY_CHILD';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function checksum(text: string): number {
   let sum = 0;

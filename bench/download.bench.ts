@@ -11,6 +11,7 @@ import { createServer } from 'vite';
 import type { DownloadRun } from './harness/download';
 import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchRow } from './run';
+import { median } from './stats';
 import { loadConfig } from '../src/config';
 import { downloadFromHub } from '../src/helpers/file_helper';
 import { installPlatform } from '../src/platform';
@@ -143,10 +144,6 @@ async function startServeProcess(root: string): Promise<{ url: string; stop(): v
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The same downloads in Chromium, through the app's code into the browser's storage, beside curl. */
 async function measureChromium(base: string, work: string): Promise<BenchRow[]> {

@@ -14,6 +14,7 @@ import { createServer, type Plugin } from 'vite';
 import type { OpenTiming } from '../e2e/harness/library';
 import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchRow } from './run';
+import { median, timeMedian } from './stats';
 
 export interface LibraryShape {
   areas: number;
@@ -69,23 +70,6 @@ export function generateLibraryXml(shape: LibraryShape): string {
 
 export function resourceCount(shape: LibraryShape): number {
   return shape.areas * shape.gradesPerArea * shape.stepsPerGrade * shape.resourcesPerStep;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** The median of `runs` timed runs, after one untimed run that lets the JIT settle as in an app open a while. */
-async function timeMedian(runs: number, work: () => unknown): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 function hasOpenssl(): boolean {

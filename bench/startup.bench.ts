@@ -12,6 +12,7 @@ import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../tools/find-chromium.mjs';
 import { startDemo } from '../tools/start';
 import type { BenchRow } from './run';
+import { median } from './stats';
 
 const RUNS = 5;
 
@@ -91,7 +92,3 @@ async function timeTo(page: Page, url: string, selector: string, prefs: Record<s
   return ms;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
