@@ -8,9 +8,11 @@ import { BrowserConnectivity, HttpReachability } from './network';
 import { noPermissions, opfsMediaFiles } from './media';
 import { browserSessionHistory, framePageView } from './page_view';
 import { browserFileOpener, browserStorage } from './opener';
+import { passBackActionBeneathMessages } from './overlay_keys';
 
 /** The web build: Capacitor Preferences (localStorage), the Origin Private File System, `fetch`. */
 export function createBrowserPlatform(): Platform {
+  passBackActionBeneathMessages();
   return {
     preferences: new CapacitorPreferences(),
     configAsset: { load: loadAsset },

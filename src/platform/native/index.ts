@@ -9,6 +9,7 @@ import { CapacitorPreferences } from '../capacitor_preferences';
 import { BrowserHttp } from '../browser/http';
 import { browserView, ionicBackButton, loadAsset } from '../browser/index';
 import { CapacitorFiles } from './files';
+import { passBackActionBeneathMessages } from '../browser/overlay_keys';
 import { NativeConnectivity, NativeReachability } from './network';
 import { nativeMediaFiles, nativePermissions } from './media';
 import { browserSessionHistory, framePageView } from '../browser/page_view';
@@ -19,6 +20,7 @@ import { nativeFileOpener, nativeStorage } from './opener';
  * allowed in the native projects); files, preferences, device and network through the plugins.
  */
 export function createNativePlatform(): Platform {
+  passBackActionBeneathMessages();
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return {
     preferences: new CapacitorPreferences(),
