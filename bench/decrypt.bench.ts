@@ -11,12 +11,17 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer, type Plugin } from 'vite';
 import type { BenchRow } from './run';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
 import { median } from './stats';
 import type { DecryptTiming } from '../e2e/harness/decrypt';
 import { loadConfig, resetConfig } from '../src/config';
 import { decryptString, resetDecryptionValues } from '../src/helpers/decrypt';
 import { OPENSSL, envText, libraryXml, opensslArgs, SECRETS } from '../test/fixtures/crypto/vectors';
 import { findChromium } from '../tools/find-chromium.mjs';
+
+// Node figures are the app's code as it runs on the Node platform (the decrypt command, tools and tests).
+installPlatform(createNodePlatform({ documentsDir: tmpdir() }));
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 7;

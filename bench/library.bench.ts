@@ -14,7 +14,12 @@ import { createServer, type Plugin } from 'vite';
 import type { OpenTiming } from '../e2e/harness/library';
 import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchRow } from './run';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
 import { median, timeMedian } from './stats';
+
+// Node figures are the app's code as it runs on the Node platform (the decrypt command, tools and tests).
+installPlatform(createNodePlatform({ documentsDir: tmpdir() }));
 
 export interface LibraryShape {
   areas: number;

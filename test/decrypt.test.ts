@@ -20,7 +20,8 @@ import {
 } from '../src/helpers/decrypt';
 import { DecryptionHelper } from '../src/helpers/decryption_helper';
 import { SECRETS, TRICKY_BYTES, encrypt, envText, latin1, libraryXml, type Secrets } from './fixtures/crypto/vectors';
-import { tempDir } from './support/platform';
+import { installTestPlatform, tempDir } from './support/platform';
+import { resetPlatform } from '../src/platform';
 
 function useConfig(secrets: Partial<Secrets> = SECRETS): void {
   loadConfig(envText(secrets));
@@ -36,99 +37,112 @@ afterEach(() => {
 
 const XML = '<?xml version="1.0"?>\n<library name="Demo"><subject name="Maths"/></library>\n';
 
-describe('decryptString against OpenSSL', () => {
-  it.each([
-    ['a 16-byte text (a whole padding block, 44 Base64 characters)', '0123456789ABCDEF'],
-    ['an empty text', ''],
-    ['a multi-block XML text', XML.repeat(20)],
-    ['UTF-8 bytes of "é", read as two characters', 'caf\u00c3\u00a9'],
-    ['every byte value', latin1(Uint8Array.from({ length: 256 }, (_, i) => i))],
-    ['bytes 0x80-0x9F', latin1(TRICKY_BYTES)],
-  ])('returns %s byte for byte', async (_, plain) => {
-    const encrypted = encrypt(plain);
-    if (plain.length === 16) expect(encrypted).toHaveLength(44);
-    expect(await decryptString(encrypted)).toBe(plain);
+// Bulk bytes go through the platform's native codec where it has one (Node), else through portable code
+// (browsers): both must read the format alike.
+const CODECS: [string, () => void][] = [
+  ['portable code', () => resetPlatform()],
+  ["the Node platform's codec", () => void installTestPlatform()],
+];
+
+describe.each(CODECS)('with %s', (_codec, use) => {
+  beforeEach(use);
+  afterEach(resetPlatform);
+
+  describe('decryptString against OpenSSL', () => {
+    it.each([
+      ['a 16-byte text (a whole padding block, 44 Base64 characters)', '0123456789ABCDEF'],
+      ['an empty text', ''],
+      ['a multi-block XML text', XML.repeat(20)],
+      ['UTF-8 bytes of "é", read as two characters', 'caf\u00c3\u00a9'],
+      ['every byte value', latin1(Uint8Array.from({ length: 256 }, (_, i) => i))],
+      ['bytes 0x80-0x9F', latin1(TRICKY_BYTES)],
+    ])('returns %s byte for byte', async (_, plain) => {
+      const encrypted = encrypt(plain);
+      if (plain.length === 16) expect(encrypted).toHaveLength(44);
+      expect(await decryptString(encrypted)).toBe(plain);
+    });
+
+    it('returns a large library with one character per byte', async () => {
+      const plain = libraryXml(300_000);
+      const text = await decryptString(encrypt(plain));
+      expect(text.length).toBe(plain.length);
+      expect(text).toBe(plain.toString('latin1'));
+    });
+
+    it('works with an empty salt when the producer used one too', async () => {
+      useConfig({ pass: SECRETS.pass, iv: SECRETS.iv });
+      expect(decryptionValues.SALT).toBe('');
+      expect(await decryptString(encrypt(XML, { ...SECRETS, salt: '' }))).toBe(XML);
+    });
+
+    it('keeps the low 8 bits of each pass-phrase character', async () => {
+      const secrets = { ...SECRETS, pass: 'p\u00e4ss\u0141' }; // U+0141 gives 0x41
+      useConfig(secrets);
+      expect(await decryptString(encrypt(XML, { ...secrets, pass: 'p\u00e4ssA' }))).toBe(XML);
+    });
+
+    it('derives the key as PBKDF2-HMAC-SHA1 with 2 iterations and 32 bytes', async () => {
+      const key = await AesHelper.deriveKey('secret', 'salt');
+      expect(Buffer.from(key).toString('hex')).toBe(pbkdf2Sync('secret', 'salt', 2, 32, 'sha1').toString('hex'));
+    });
   });
 
-  it('returns a large library with one character per byte', async () => {
-    const plain = libraryXml(300_000);
-    const text = await decryptString(encrypt(plain));
-    expect(text.length).toBe(plain.length);
-    expect(text).toBe(plain.toString('latin1'));
-  });
+  describe('the Base64 layer', () => {
+    const { plain, encrypted } = vectorWithPlusSlashAndPadding();
 
-  it('works with an empty salt when the producer used one too', async () => {
-    useConfig({ pass: SECRETS.pass, iv: SECRETS.iv });
-    expect(decryptionValues.SALT).toBe('');
-    expect(await decryptString(encrypt(XML, { ...SECRETS, salt: '' }))).toBe(XML);
-  });
+    it.each([
+      ['without its "=" padding', (s: string) => s.replace(/=+$/, '')],
+      ['with part of its padding', (s: string) => s.replace(/=$/, '')],
+      ['in the URL-safe alphabet', (s: string) => s.replace(/\+/g, '-').replace(/\//g, '_')],
+      ['with percent-escapes', (s: string) => s.replace(/\+/g, '%2B').replace(/\//g, '%2f').replace(/=/g, '%3D')],
+      ['URL-safe, escaped and unpadded at once', (s: string) => s.replace(/\+/g, '-').replace(/\//g, '%2F').replace(/=+$/, '')],
+    ])('accepts the text %s', async (_, change) => {
+      const changed = change(encrypted);
+      expect(changed).not.toBe(encrypted);
+      expect(await decryptString(changed)).toBe(plain);
+    });
 
-  it('keeps the low 8 bits of each pass-phrase character', async () => {
-    const secrets = { ...SECRETS, pass: 'p\u00e4ss\u0141' }; // U+0141 gives 0x41
-    useConfig(secrets);
-    expect(await decryptString(encrypt(XML, { ...secrets, pass: 'p\u00e4ssA' }))).toBe(XML);
-  });
+    it.each([
+      ['a trailing line break', (s: string) => `${s}\n`, 'U+000A'],
+      ['a line break inside', (s: string) => `${s.slice(0, 20)}\r\n${s.slice(20)}`, 'U+000D'],
+      ['a blank', (s: string) => `${s.slice(0, 8)} ${s.slice(8)}`, 'U+0020'],
+      ['four whitespace characters, keeping the length whole', (s: string) => `${s.slice(0, 8)} \r\n\t${s.slice(8)}`, 'U+0020 at index 8'],
+      ['a character outside the alphabet', (s: string) => `*${s.slice(1)}`, '"*"'],
+      ['an escape of a non-Base64 character', (s: string) => `${s.slice(0, 4)}%0A${s.slice(4)}`, '%0A'],
+      ['a bare "%"', (s: string) => `${s.slice(0, 4)}%G${s.slice(5)}`, '"%" (U+0025) at index 4'],
+      ['"=" inside the text', (s: string) => `${s.slice(0, 4)}==${s.slice(4)}`, '"="'],
+      ['too much padding', (s: string) => `${s}==`, 'padding'],
+      ['an impossible length', (s: string) => s.slice(0, 45), '45 characters'],
+    ])('refuses %s with a format error', async (_, change, detail) => {
+      const error = await decryptString(change(encrypted)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FormatError);
+      expect((error as Error).message).toContain(detail);
+    });
 
-  it('derives the key as PBKDF2-HMAC-SHA1 with 2 iterations and 32 bytes', async () => {
-    const key = await AesHelper.deriveKey('secret', 'salt');
-    expect(Buffer.from(key).toString('hex')).toBe(pbkdf2Sync('secret', 'salt', 2, 32, 'sha1').toString('hex'));
-  });
-});
-
-describe('the Base64 layer', () => {
-  const { plain, encrypted } = vectorWithPlusSlashAndPadding();
-
-  it.each([
-    ['without its "=" padding', (s: string) => s.replace(/=+$/, '')],
-    ['with part of its padding', (s: string) => s.replace(/=$/, '')],
-    ['in the URL-safe alphabet', (s: string) => s.replace(/\+/g, '-').replace(/\//g, '_')],
-    ['with percent-escapes', (s: string) => s.replace(/\+/g, '%2B').replace(/\//g, '%2f').replace(/=/g, '%3D')],
-    ['URL-safe, escaped and unpadded at once', (s: string) => s.replace(/\+/g, '-').replace(/\//g, '%2F').replace(/=+$/, '')],
-  ])('accepts the text %s', async (_, change) => {
-    const changed = change(encrypted);
-    expect(changed).not.toBe(encrypted);
-    expect(await decryptString(changed)).toBe(plain);
-  });
-
-  it.each([
-    ['a trailing line break', (s: string) => `${s}\n`, 'U+000A'],
-    ['a line break inside', (s: string) => `${s.slice(0, 20)}\r\n${s.slice(20)}`, 'U+000D'],
-    ['a blank', (s: string) => `${s.slice(0, 8)} ${s.slice(8)}`, 'U+0020'],
-    ['four whitespace characters, keeping the length whole', (s: string) => `${s.slice(0, 8)} \r\n\t${s.slice(8)}`, 'U+0020 at index 8'],
-    ['a character outside the alphabet', (s: string) => `*${s.slice(1)}`, '"*"'],
-    ['an escape of a non-Base64 character', (s: string) => `${s.slice(0, 4)}%0A${s.slice(4)}`, '%0A'],
-    ['a bare "%"', (s: string) => `${s.slice(0, 4)}%G${s.slice(5)}`, '"%" (U+0025) at index 4'],
-    ['"=" inside the text', (s: string) => `${s.slice(0, 4)}==${s.slice(4)}`, '"="'],
-    ['too much padding', (s: string) => `${s}==`, 'padding'],
-    ['an impossible length', (s: string) => s.slice(0, 45), '45 characters'],
-  ])('refuses %s with a format error', async (_, change, detail) => {
-    const error = await decryptString(change(encrypted)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(FormatError);
-    expect((error as Error).message).toContain(detail);
-  });
-
-  it('decodes every length of tail and refuses a bad character anywhere', () => {
-    for (let n = 0; n <= 80; n++) {
-      const bytes = randomBytes(n);
-      const text = bytes.toString('base64');
-      expect(Buffer.from(decodeCiphertext(text)).equals(bytes)).toBe(true);
-      for (let at = 0; at < text.replace(/=+$/, '').length; at += 7) {
-        expect(() => decodeCiphertext(`${text.slice(0, at)}*${text.slice(at + 1)}`)).toThrow(FormatError);
+    it('decodes every length of tail and refuses a bad character anywhere', () => {
+      for (let n = 0; n <= 80; n++) {
+        const bytes = randomBytes(n);
+        const text = bytes.toString('base64');
+        expect(Buffer.from(decodeCiphertext(text)).equals(bytes)).toBe(true);
+        for (let at = 0; at < text.replace(/=+$/, '').length; at += 7) {
+          expect(() => decodeCiphertext(`${text.slice(0, at)}*${text.slice(at + 1)}`)).toThrow(FormatError);
+        }
       }
-    }
+    });
+
+    it('names where the bad character is in the original text', async () => {
+      const text = `%2B${encrypted.slice(3, 10)}\n${encrypted.slice(10)}`;
+      await expect(decryptString(text)).rejects.toThrow('U+000A at index 10');
+    });
+
+    it.each([
+      ['empty', ''],
+      ['not whole blocks', Buffer.from(randomBytes(20)).toString('base64')],
+    ])('fails on ciphertext that is %s', async (_, text) => {
+      await expect(decryptString(text)).rejects.toBeInstanceOf(DataLengthError);
+    });
   });
 
-  it('names where the bad character is in the original text', async () => {
-    const text = `%2B${encrypted.slice(3, 10)}\n${encrypted.slice(10)}`;
-    await expect(decryptString(text)).rejects.toThrow('U+000A at index 10');
-  });
-
-  it.each([
-    ['empty', ''],
-    ['not whole blocks', Buffer.from(randomBytes(20)).toString('base64')],
-  ])('fails on ciphertext that is %s', async (_, text) => {
-    await expect(decryptString(text)).rejects.toBeInstanceOf(DataLengthError);
-  });
 });
 
 describe('keys, vectors and padding', () => {

@@ -1,7 +1,7 @@
 // A dialog with a brief message above it, as the app shows them, for the back-action suite.
 import { alertController, initialize, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { passBackActionBeneathMessages } from '../../src/platform/browser/overlay_keys';
 
 initialize();

@@ -7,6 +7,7 @@
 // carry them, so the errors below only ever describe lengths and the encrypted text.
 
 import { getConfig, type ConfigKey } from '../config';
+import { installedPlatform } from '../platform';
 
 /** A value handed to the decryption is unusable (empty password, vector length, padding). */
 export class InvalidArgumentError extends Error {
@@ -182,6 +183,12 @@ const asciiEncoder = new TextEncoder();
  * block after the bytes; null when a character is outside the alphabet.
  */
 function decodeStrict(text: string, length: number): Uint8Array | null {
+  const codec = installedPlatform()?.byteCodec;
+  if (codec) {
+    const out = new Uint8Array(new ArrayBuffer(length + BLOCK), 0, length);
+    // The platform's decoder skips what is not Base64, which the format forbids; fewer bytes show it.
+    return codec.decodeBase64Into(text, out) === length ? out : null;
+  }
   if (NATIVE_BASE64) {
     const out = new Uint8Array(new ArrayBuffer(length + BLOCK), 0, length) as Base64Target;
     try {
@@ -364,6 +371,8 @@ const CODES_SLICE = 8192;
  * ASCII the same way, and only the stretches around high bytes are built code by code.
  */
 export function bytesToText(bytes: Uint8Array): string {
+  const codec = installedPlatform()?.byteCodec;
+  if (codec) return codec.latin1(bytes);
   const n = bytes.length;
   const words = bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, n >>> 2) : null;
   const parts: string[] = [];

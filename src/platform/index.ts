@@ -9,6 +9,16 @@ export function installPlatform(platform: Platform): void {
   current = platform;
 }
 
+/** Forgets the installed platform (tests only). */
+export function resetPlatform(): void {
+  current = null;
+}
+
+/** The installed platform, or null before start-up has installed one (pure computations may run then). */
+export function installedPlatform(): Platform | null {
+  return current;
+}
+
 /** The installed platform. */
 export function platform(): Platform {
   if (!current) throw new Error('No platform installed');

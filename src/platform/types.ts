@@ -291,7 +291,20 @@ export interface StorageService {
   persist(): Promise<boolean>;
 }
 
+/**
+ * Native conversions of bulk bytes where the platform has them faster than the language does: Base64
+ * into bytes and bytes into one character per byte. Without it the portable code does both.
+ */
+export interface ByteCodecService {
+  /** Decodes standard Base64 into `out`; the number of bytes written (fewer when characters were skipped). */
+  decodeBase64Into(text: string, out: Uint8Array): number;
+  /** One character per byte, its code the byte's value. */
+  latin1(bytes: Uint8Array): string;
+}
+
 export interface Platform {
+  /** Optional: see `ByteCodecService`. */
+  byteCodec?: ByteCodecService;
   preferences: PreferencesService;
   configAsset: ConfigAssetService;
   appInfo: AppInfoService;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AppExitService, BackButtonService, ConnectionKind, OrientationService, Platform, PlatformName, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { NodePreferences } from './preferences';
+import { nodeByteCodec } from './byte_codec';
 import { NodeHttp } from './http';
 import { NodeFiles } from './files';
 import { ManualConnectivity, TcpReachability } from './network';
@@ -50,6 +51,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const platformName = options.platformName ?? 'node';
   const assetsDir = options.assetsDir ?? join(process.cwd(), 'public');
   return {
+    byteCodec: nodeByteCodec,
     preferences: new NodePreferences(options.preferencesFile),
     configAsset: { load: (name) => readFile(join(assetsDir, name), 'utf8') },
     appInfo: { getInfo: async () => ({ id: options.appId ?? 'org.kelvara.hub', name: 'Kelvara HUB', version: '0.1.0' }) },
