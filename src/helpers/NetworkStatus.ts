@@ -28,3 +28,27 @@ export class NetworkStatusService {
     this.unsubscribe = null;
   }
 }
+
+/** What a screen that redraws on network changes keeps for it. */
+export interface NetworkRedrawState {
+  refreshPending: boolean;
+  lastNetworkStatus: NetworkStatus | null;
+  /** Redraws the screen a moment from now. */
+  _refresh(): void;
+}
+
+/**
+ * Runs at every build of a screen's list: one delayed redraw after the first build, and two after every
+ * change of network status (the second catches what the first drew too early).
+ */
+export function redrawForNetwork(state: NetworkRedrawState, latest: NetworkStatus | null): void {
+  if (state.refreshPending) {
+    state._refresh();
+    state.refreshPending = false;
+  }
+  if (latest !== state.lastNetworkStatus) {
+    state._refresh();
+    state.refreshPending = true;
+    state.lastNetworkStatus = latest;
+  }
+}

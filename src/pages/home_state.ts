@@ -3,7 +3,7 @@ import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { getConfig, type ConfigKey } from '../config';
 import { hasInterNetConnection } from '../globals';
-import { NetworkStatusService, type NetworkStatus } from '../helpers/NetworkStatus';
+import { NetworkStatusService, redrawForNetwork, type NetworkStatus } from '../helpers/NetworkStatus';
 import { platform } from '../platform';
 import type { ScreenContext } from './screen_context';
 
@@ -73,15 +73,7 @@ export class HomeState {
 
   /** Runs at every build of the list: one delayed redraw after the first build, two after a network change. */
   _networkChanged(latest: NetworkStatus | null): void {
-    if (this.refreshPending) {
-      this._refresh();
-      this.refreshPending = false;
-    }
-    if (latest !== this.lastNetworkStatus) {
-      this._refresh();
-      this.refreshPending = true;
-      this.lastNetworkStatus = latest;
-    }
+    redrawForNetwork(this, latest);
   }
 
   /** Redraws the screen half a second from now. */

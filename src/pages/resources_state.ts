@@ -3,7 +3,7 @@ import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { hasInterNetConnection, isHubSet, setIsHubSet } from '../globals';
 import { DeviceFiles } from '../helpers/file_check_helper';
-import { NetworkStatus, NetworkStatusService } from '../helpers/NetworkStatus';
+import { NetworkStatus, NetworkStatusService, redrawForNetwork } from '../helpers/NetworkStatus';
 import type { ContentResource } from '../models/content_resource';
 import type { ResourcesArguments } from '../models/route_arguments';
 import { WebViewArguments } from '../models/webview_arguments';
@@ -116,15 +116,7 @@ export class ResourcesState extends RebuildingState {
 
   /** One delayed redraw after the first build; two, half a second apart, after every change of status. */
   _networkChanged(latest: NetworkStatus | null): void {
-    if (this.refreshPending) {
-      this._refresh();
-      this.refreshPending = false;
-    }
-    if (latest !== this.lastNetworkStatus) {
-      this._refresh();
-      this.refreshPending = true;
-      this.lastNetworkStatus = latest;
-    }
+    redrawForNetwork(this, latest);
   }
 
   /** Redraws the screen half a second from now. */
