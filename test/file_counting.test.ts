@@ -134,6 +134,17 @@ describe('DeviceFiles', () => {
     expect(outcomes.some((o) => typeof o === 'string')).toBe(true);
   });
 
+  it("never counts the app's own files or unfinished downloads as content", async () => {
+    const names = ['.partial/W/a.pdf', 'database.xml', 'W/a.pdf'];
+    for (const name of names) placeOnDevice(docs, resource(name));
+    const files = await DeviceFiles.scan(names);
+    expect(names.map((n) => hasOutcome(files, n))).toEqual([
+      'fails: Refused path inside the folder of unfinished files: ".partial/W/a.pdf"',
+      'fails: Refused path naming the library catalogue: "database.xml"',
+      true,
+    ]);
+  });
+
   it('takes its snapshot at the scan', async () => {
     const files = await DeviceFiles.scan(['W/a.pdf']);
     placeOnDevice(docs, resource('W/a.pdf'));

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { androidDirPath, setAndroidDirPath } from '../src/globals';
 import { installPlatform, type DirEntry, type FileStat, type FilesService, type FileWriter } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { deleteFromLocalDevice, isFileExists } from '../src/helpers/file_helper';
 import { IOUtils, RefusedPathError } from '../src/utils/io_utils';
 import { installTestPlatform, tempDir } from './support/platform';
 
@@ -335,4 +336,85 @@ describe('paths that could leave the content directory', () => {
       expect(readFileSync(join(p.root, 'documents', path.replaceAll(' ', '_')), 'utf8')).toBe('ok');
     },
   );
+});
+
+describe("the app's own files and links out of the content directory", () => {
+  function setUp() {
+    const p = installTestPlatform();
+    const documents = join(p.root, 'documents');
+    const outside = join(p.root, 'outside');
+    mkdirSync(join(documents, 'libs'), { recursive: true });
+    mkdirSync(join(documents, '.partial', 'S'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(documents, 'database.xml'), 'catalogue');
+    writeFileSync(join(documents, 'afrikaans.xml'), 'library');
+    writeFileSync(join(documents, 'libs', 'deep.xml'), 'library');
+    writeFileSync(join(documents, '.partial', 'S', 'x.pdf.part'), 'half');
+    writeFileSync(join(outside, 'victim.pdf'), 'keep');
+    symlinkSync(outside, join(documents, 'Linked'));
+    symlinkSync(join(outside, 'victim.pdf'), join(documents, 'victim.pdf'));
+    symlinkSync(join(outside, 'not-yet.pdf'), join(documents, 'dangling.pdf'));
+    mkdirSync(join(documents, 'Inside'));
+    symlinkSync(join(documents, 'Inside'), join(documents, 'Alias'));
+    const snapshot = () => [documents, outside].flatMap((dir) => readdirSync(dir, { recursive: true }).map(String).sort());
+    return { p, documents, outside, snapshot };
+  }
+
+  it.each([
+    ['database.xml', 'naming the library catalogue'],
+    ['Database.XML', 'naming the library catalogue'],
+    ['afrikaans.xml', 'naming a library file'],
+    ['new library.xml', 'naming a library file'],
+    ['libs/deep.xml', 'naming a library file'],
+    ['.partial/S/x.pdf', 'inside the folder of unfinished files'],
+    ['.Partial', 'inside the folder of unfinished files'],
+    ['Linked/victim.pdf', 'whose real location is outside'],
+    ['Linked/new/file.pdf', 'whose real location is outside'],
+    ['victim.pdf', 'whose real location is outside'],
+    ['dangling.pdf', 'whose real location is outside'],
+  ])('refuses the resource path %j (%s) and touches nothing', async (path, reason) => {
+    const { snapshot } = setUp();
+    IOUtils.noteLibraryFile('libs/deep.xml');
+    const before = snapshot();
+    await expect(IOUtils.checkResourcePath(path)).rejects.toThrow(reason);
+    await expect(IOUtils.checkResourcePath(path)).rejects.toBeInstanceOf(RefusedPathError);
+    expect(await deleteFromLocalDevice(path)).toBeNull();
+    expect(await isFileExists(path)).toBe(false);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('keeps every operation on a link out of the directory, writes and removals included', async () => {
+    const { outside, snapshot } = setUp();
+    const before = snapshot();
+    for (const attempt of [
+      () => IOUtils.create('Linked/new.pdf'),
+      () => IOUtils.writeAsStr('victim.pdf', 'overwritten'),
+      () => IOUtils.writeAsStr('dangling.pdf', 'planted'),
+      () => IOUtils.openWrite('Linked/victim.pdf'),
+      () => IOUtils.rename('database.xml', 'Linked/stolen.xml'),
+      () => IOUtils.readAsStr('Linked/victim.pdf'),
+      () => IOUtils.list('Linked'),
+    ]) {
+      await expect(attempt()).rejects.toBeInstanceOf(RefusedPathError);
+    }
+    await IOUtils.delete('Linked');
+    expect(snapshot()).toEqual(before);
+    expect(readFileSync(join(outside, 'victim.pdf'), 'utf8')).toBe('keep');
+  });
+
+  it('accepts links that stay inside, and resources beside the own files', async () => {
+    const { documents } = setUp();
+    for (const path of ['Alias/a.pdf', 'S/database.xml', 'S/lesson.xml', 'partial/x.pdf', 'S/.partial/x.pdf']) {
+      expect(await IOUtils.checkResourcePath(path)).toBe(`${documents}/${path}`);
+    }
+    await IOUtils.create('Alias/a.pdf');
+    expect(existsSync(join(documents, 'Inside', 'a.pdf'))).toBe(true);
+  });
+
+  it('puts partial files in the hidden folder, clear of every resource', () => {
+    expect(IOUtils.partialPath('Life Skills/Week 1.mp4')).toBe('.partial/Life Skills/Week 1.mp4.part');
+    // A resource called "a" and one inside a folder "a" never share a partial path.
+    expect(IOUtils.partialPath('a')).not.toBe(IOUtils.partialPath('a/b').split('/').slice(0, 2).join('/'));
+    expect(() => IOUtils.partialPath('../x')).toThrow(RefusedPathError);
+  });
 });

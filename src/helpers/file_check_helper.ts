@@ -7,7 +7,7 @@ import type { ContentResource } from '../models/content_resource';
 import type { LearningAreaGrade } from '../models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { recordNonFatal } from '../utils/crash_report';
-import { checkRelative, IOUtils } from '../utils/io_utils';
+import { checkOwnFile, IOUtils } from '../utils/io_utils';
 
 /** How many folders are listed at the same time. */
 const LISTINGS_AT_ONCE = 32;
@@ -33,7 +33,8 @@ export class DeviceFiles {
     const failures = new Map<string, unknown>();
     for (const fileName of fileNames) {
       try {
-        checkRelative(fileName);
+        // The app's own files, unfinished downloads among them, never count as content.
+        checkOwnFile(fileName);
       } catch (error) {
         failures.set(fileName, error);
         continue;

@@ -163,6 +163,7 @@ export async function downloadFromHub(fileName: string): Promise<void> {
 
 export async function isFileExists(fileName: string): Promise<boolean> {
   try {
+    await IOUtils.checkResourcePath(fileName);
     return await IOUtils.exists(fileName);
   } catch (error) {
     recordNonFatal('Failed loadFromLocalDevice: ', error);
@@ -172,6 +173,8 @@ export async function isFileExists(fileName: string): Promise<boolean> {
 
 export async function deleteFromLocalDevice(fileName: string): Promise<boolean | null> {
   try {
+    // A resource named like the catalogue must not take it away.
+    await IOUtils.checkResourcePath(fileName);
     if (!(await IOUtils.exists(fileName))) return false;
     await IOUtils.delete(fileName);
     return true;

@@ -147,6 +147,11 @@ export interface FilesService {
   remove(path: string): Promise<void>;
   /** Moves a file into place, replacing what is at the target. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Where the path really leads, symbolic links resolved: the real path of its deepest existing
+   * ancestor followed by the rest. Only platforms whose storage can hold links have it.
+   */
+  realPath?(path: string): Promise<string>;
 }
 
 /** Non-fatal error records and log lines for the crash-reporting service. */

@@ -5,6 +5,17 @@ import { platform, type DirEntry, type FileWriter } from '../platform';
 /** The folder that holds the content on Android, on the SD card or in the app's storage. */
 const ACADEMIC_CONTENT = 'Academic Content';
 
+/**
+ * The hidden folder, directly under the content directory, that holds files still being written:
+ * downloads before they are complete and library files before they are verified. It lies on the
+ * content's own volume, so moving a finished file into place is a rename, and no listing of a
+ * resource folder ever sees a half-written file.
+ */
+export const PARTIAL_DIR = '.partial';
+
+/** The library catalogue, directly under the content directory. */
+export const CATALOGUE_FILE = 'database.xml';
+
 /** Raised for a relative path that could reach outside the content directory; nothing was touched. */
 export class RefusedPathError extends Error {
   constructor(readonly relativePath: string, detail = 'outside the content directory') {
@@ -41,10 +52,47 @@ export class IOUtils {
     return dir;
   }
 
-  /** Where a relative path lives on the device: blanks become "_" in the directory and in the path. */
+  /**
+   * Where a relative path lives on the device: blanks become "_" in the directory and in the path.
+   * Where the platform has symbolic links, a path whose real location is outside the content directory
+   * is refused, so a link inside the directory never leads a read, write or removal out of it.
+   */
   static async devicePath(relative: string): Promise<string> {
     checkRelative(relative);
-    return deviceForm(await IOUtils.getKelvaraDirectory()) + deviceForm(relative);
+    const dir = deviceForm(await IOUtils.getKelvaraDirectory());
+    const path = dir + deviceForm(relative);
+    const realPath = platform().files.realPath?.bind(platform().files);
+    if (realPath) {
+      const [realDir, real] = await Promise.all([realPath(dir.slice(0, -1)), realPath(path)]);
+      if (real !== realDir && !real.startsWith(realDir.endsWith('/') ? realDir : `${realDir}/`)) {
+        throw new RefusedPathError(relative, 'whose real location is outside the content directory');
+      }
+    }
+    return path;
+  }
+
+  /**
+   * The device path of a resource, after refusing what a library may not name as a resource: anything
+   * `devicePath` refuses, and the app's own files (the catalogue, library files, the partial folder),
+   * so that no download overwrites them and no delete removes them.
+   */
+  static async checkResourcePath(relative: string): Promise<string> {
+    checkOwnFile(relative);
+    return IOUtils.devicePath(relative);
+  }
+
+  /**
+   * The relative path of a resource's partial file inside the partial folder. The tree below it mirrors
+   * the content's, and the suffix keeps a resource's partial file apart from the folder of another's.
+   */
+  static partialPath(relative: string): string {
+    checkRelative(relative);
+    return `${PARTIAL_DIR}/${relative}${PARTIAL_SUFFIX}`;
+  }
+
+  /** Remembers that a relative path holds a library file, so it is refused as a resource from now on. */
+  static noteLibraryFile(relative: string): void {
+    libraryFiles.add(ownForm(relative));
   }
 
   static async readAsBytes(relative: string): Promise<Uint8Array> {
@@ -147,6 +195,35 @@ function deviceForm(path: string): string {
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+const PARTIAL_SUFFIX = '.part';
+
+/** Library files seen in this run (read, fetched, or named by a catalogue), in the form `ownForm` gives. */
+const libraryFiles = new Set<string>();
+
+/**
+ * How a path is compared with the app's own files: as the device names it, and without letter case,
+ * since SD cards and some phones' storage do not tell "Database.xml" from "database.xml".
+ */
+function ownForm(relative: string): string {
+  return deviceForm(relative).replaceAll('\\', '/').toLowerCase();
+}
+
+/**
+ * Refuses a resource path that names one of the app's own files. Library files are known three ways:
+ * the catalogue's fixed name; any XML file directly under the content directory, where libraries live
+ * (resources live in folders of their subject); and every library file this run has read or fetched
+ * and every file a catalogue read in this run names, wherever they lie.
+ */
+export function checkOwnFile(relative: string): void {
+  checkRelative(relative);
+  const form = ownForm(relative);
+  const slash = form.indexOf('/');
+  const top = slash < 0 ? form : form.slice(0, slash);
+  if (top === PARTIAL_DIR) throw new RefusedPathError(relative, 'inside the folder of unfinished files');
+  if (form === CATALOGUE_FILE) throw new RefusedPathError(relative, 'naming the library catalogue');
+  if ((slash < 0 && form.endsWith('.xml')) || libraryFiles.has(form)) throw new RefusedPathError(relative, 'naming a library file');
 }
 
 /** Percent-escapes are undone this many times at most: enough for double and triple encoding. */

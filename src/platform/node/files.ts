@@ -1,5 +1,5 @@
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import type { DirEntry, FileStat, FileWriter, FilesService } from '../types';
 
 /**
@@ -86,7 +86,34 @@ export class NodeFiles implements FilesService {
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
   }
+
+  async realPath(path: string): Promise<string> {
+    const rest: string[] = [];
+    let head = path.replace(/\/+$/, '') || '/';
+    for (let links = 0; ; ) {
+      try {
+        const real = (await realpath(head)).replaceAll('\\', '/');
+        return rest.length === 0 ? real : `${real.replace(/\/$/, '')}/${rest.reverse().join('/')}`;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      // A link whose target does not exist yet still leads a write to that target.
+      const entry = await lstat(head).catch(() => null);
+      if (entry?.isSymbolicLink()) {
+        if (++links > MAX_LINKS) throw new Error(`Too many symbolic links in ${path}`);
+        head = resolve(dirname(head), await readlink(head)).replaceAll('\\', '/');
+        continue;
+      }
+      const cut = head.lastIndexOf('/');
+      if (cut <= 0) return path;
+      rest.push(head.slice(cut + 1));
+      head = head.slice(0, cut);
+    }
+  }
 }
+
+/** As many links as the system itself follows before it gives up. */
+const MAX_LINKS = 40;
 
 /** Writes straight through a file handle, so a large transfer never sits in memory. */
 /**
