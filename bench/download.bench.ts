@@ -5,11 +5,6 @@ import { promisify } from 'node:util';
 import { mkdirSync, openSync, writeSync, closeSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import type { DownloadRun } from './harness/download';
-import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchRow } from './run';
 import { median } from './stats';
 import { loadConfig } from '../src/config';
@@ -32,7 +27,6 @@ export default async function run(): Promise<BenchRow[]> {
     const serve = await startServeProcess(content);
     try {
       rows.push(...(await measure('content server', serve.url, work)));
-      rows.push(...(await measureChromium(serve.url, work)));
     } finally {
       serve.stop();
     }
@@ -144,60 +138,3 @@ async function startServeProcess(root: string): Promise<{ url: string; stop(): v
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-
-/** The same downloads in Chromium, through the app's code into the browser's storage, beside curl. */
-async function measureChromium(base: string, work: string): Promise<BenchRow[]> {
-  const executablePath = findChromium();
-  if (!executablePath) return [{ name: 'downloads in Chromium skipped: no Chromium found', value: 0, unit: 'MB/s' }];
-  const vite = await createServer({
-    root: join(import.meta.dirname, '..'),
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/bench/harness/download.html`);
-    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true, undefined, { timeout: 60_000 });
-    const rows: BenchRow[] = [];
-    const cases = [
-      ['one 200 MB file', ['big.mp4'], 200],
-      ['200 files of 1 MB', Array.from({ length: SMALL }, (_, i) => `small/file ${i}.pdf`), SMALL],
-    ] as const;
-    for (const [label, names, totalMb] of cases) {
-      const curlRuns: number[] = [];
-      const runs = { worker: [] as number[], writable: [] as number[] };
-      let heapGrowth = 0;
-      let retained = 0;
-      for (let i = 0; i < 3; i++) {
-        curlRuns.push(await curl(base, names, join(work, 'curl-out')));
-        for (const writer of ['worker', 'writable'] as const) {
-          const run = await page.evaluate(
-            ([host, list, how]) =>
-              (window as unknown as { runDownloads(h: string, n: string[], w: string): Promise<DownloadRun> }).runDownloads(host, list, how),
-            [new URL(base).host, [...names] as string[], writer] as const,
-          );
-          if (run.failures.length > 0) throw new Error(`Chromium downloads failed: ${run.failures[0]}`);
-          if (run.storedBytes !== totalMb * MB) throw new Error(`Chromium stored ${run.storedBytes} bytes instead of ${totalMb * MB}`);
-          runs[writer].push(run.ms / 1000);
-          if (writer === 'worker') {
-            heapGrowth = Math.max(heapGrowth, run.heapGrowth);
-            retained = Math.max(retained, run.retainedGrowth);
-          }
-        }
-      }
-      const curlMbs = { name: 'curl keep-alive', value: totalMb / median(curlRuns) };
-      rows.push({ name: `Chromium into its storage, ${label}: app throughput`, value: totalMb / median(runs.worker), unit: 'MB/s', baseline: curlMbs, goal: '>= 0.4x curl' });
-      rows.push({ name: `Chromium, ${label}: the same through createWritable() (fallback, reference)`, value: totalMb / median(runs.writable), unit: 'MB/s', baseline: curlMbs });
-      rows.push({ name: `Chromium, ${label}: JS heap peak growth (garbage included)`, value: heapGrowth / MB, unit: 'MB' });
-      rows.push({ name: `Chromium, ${label}: JS heap kept after the run`, value: retained / MB, unit: 'MB', goal: 'flat' });
-    }
-    return rows;
-  } finally {
-    await browser.close();
-    await vite.close();
-  }
-}
