@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -118,6 +118,7 @@ describe('pack: the file format', () => {
       'Life Skills/Grade 4/Week 1.pdf',
       'database.xml',
       'libs/Closed Library.xml',
+      'manifest.json',
       'open.xml',
       'settings.txt',
     ]);
@@ -194,6 +195,7 @@ describe('pack: refusals', () => {
     ['a library file that is missing', { 'database.xml': badCatalogue('<FileDetail FileName="A" XmlName="gone.xml"/>') }, /names the library "gone\.xml", which is not in the plain folder/],
     ['a LocalPath leaving the folder', { 'open.xml': library('<ContentResource Name="x" LocalPath="..\\..\\secret.pdf"/>') }, /open\.xml: LocalPath "\.\.\\\\\.\.\\\\secret\.pdf" leaves its folder/],
     ['a settings.txt among the plain files', { 'settings.txt': 'v0' }, /settings\.txt in the plain folder would be overwritten/],
+    ['a manifest.json among the plain files', { 'manifest.json': '{}' }, /manifest\.json in the plain folder would be overwritten/],
   ])('refuses %s, writing nothing', async (_name, files, message) => {
     const p = await plain(files as Record<string, string>);
     await expect(packContent({ plainDir: p.dir, outDir: p.out, config })).rejects.toThrow(message);
@@ -278,6 +280,36 @@ describe('pack: version text and output folder', () => {
     expect((await listTree(p.out)).some((f) => f.endsWith('.part'))).toBe(false);
   });
 
+  it('lists every resource with the size and SHA-256 of the copy served, also when kept or replaced', async () => {
+    const video = randomBytes(700_000);
+    const p = await plain({ 'Life Skills/Grade 4/Week 1.mp4': video, 'kelvara.png': 'png' });
+    const manifest = async () => JSON.parse(await readFile(path.join(p.out, 'manifest.json'), 'utf8')) as { version: number; files: { path: string; size: number; sha256: string }[] };
+    const served = async () =>
+      Promise.all(
+        (await listTree(p.out))
+          .filter((rel) => !['database.xml', 'open.xml', 'libs/Closed Library.xml', 'settings.txt', 'manifest.json'].includes(rel))
+          .map(async (rel) => {
+            const bytes = await readFile(path.join(p.out, rel));
+            return { path: rel, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+          }),
+      );
+
+    await packContent({ plainDir: p.dir, outDir: p.out, config, version: 'v1' });
+    const first = await manifest();
+    expect(first.version).toBe(1);
+    expect(first.files.map((f) => f.path)).toEqual(['Life Skills/Grade 4/Week 1.mp4', 'Life Skills/Grade 4/Week 1.pdf', 'kelvara.png']);
+    expect(first.files).toEqual(await served());
+
+    await packContent({ plainDir: p.dir, outDir: p.out, config, version: 'v2' });
+    expect(await manifest()).toEqual(first);
+
+    await writeFile(path.join(p.dir, 'Life Skills/Grade 4/Week 1.pdf'), 'changed, and longer than before');
+    await packContent({ plainDir: p.dir, outDir: p.out, config, version: 'v3' });
+    const third = await manifest();
+    expect(third.files).toEqual(await served());
+    expect(third.files[1]).not.toEqual(first.files[1]);
+  });
+
   it('warns about resources the hub cannot serve and XML it will publish unencrypted', async () => {
     const p = await plain({
       'open.xml': library('<ContentResource Name="x" LocalPath="Maths\\Missing File.pdf"/>'),
@@ -295,7 +327,7 @@ describe('pack: version text and output folder', () => {
     await packContent({ plainDir: p.dir, outDir: p.out, config, version: 'v', onProgress: (pr) => seen.push(pr) });
     const last = seen[seen.length - 1];
     expect(last.filesDone).toBe(last.filesTotal);
-    expect(last.filesTotal).toBe(6); // catalogue, two libraries, two resources, settings.txt
+    expect(last.filesTotal).toBe(7); // catalogue, two libraries, two resources, manifest.json, settings.txt
     expect(last.bytesDone).toBe(last.bytesTotal);
     expect(seen.every((s, i) => i === 0 || s.bytesDone >= seen[i - 1].bytesDone)).toBe(true);
   });
@@ -311,7 +343,7 @@ describe('npm run pack', () => {
     await writeFile(env, ENV_TEXT);
     const result = run([p.dir, p.out, '--env', env, '--version', 'cli-1']);
     expect(result.status).toBe(0);
-    expect(result.stderr).toMatch(/pack: 5\/5 files, \d+ B of \d+ B/);
+    expect(result.stderr).toMatch(/pack: 6\/6 files, \d+ B of \d+ B/);
     expect(result.stdout).toContain('version "cli-1" in settings.txt');
     expect(await readFile(path.join(p.out, 'settings.txt'), 'utf8')).toBe('cli-1');
   });

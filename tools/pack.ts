@@ -87,7 +87,7 @@ async function main(): Promise<number> {
     console.log(
       `pack: ${result.libraries.length + 1} files encrypted (${['database.xml', ...result.libraries].join(', ')}), ` +
         `${result.copied} resources copied, ${result.unchanged} unchanged, ${formatBytes(result.bytes)} in all; ` +
-        `version ${JSON.stringify(result.version)} in settings.txt`,
+        `version ${JSON.stringify(result.version)} in settings.txt, sizes and SHA-256 in manifest.json`,
     );
     return 0;
   } catch (error) {

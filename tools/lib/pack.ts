@@ -1,12 +1,15 @@
 // The content packer: a plain folder (catalogue "database.xml", the library XML files it names, and the
 // resources) becomes the folder a hub or the online repository serves: catalogue and libraries
 // encrypted in the app's file format at the same relative paths, every other file copied unchanged,
-// and the version text "settings.txt" beside the catalogue.
+// the version text "settings.txt" beside the catalogue, and "manifest.json" beside it too: every
+// resource's relative path, size and SHA-256, so clients can size a download before it starts and
+// check that each file arrived whole.
 //
 // Everything is checked before the first byte is written, so a refused folder leaves the output as it
 // was. Each file is written under a temporary name and renamed into place, so an interrupted run never
 // leaves a half-written file where a server would hand it out.
 
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +21,7 @@ import { scanXml } from './xml_check';
 
 export const CATALOGUE = 'database.xml';
 export const VERSION_FILE = 'settings.txt';
+export const MANIFEST_FILE = 'manifest.json';
 /** Optional version source in the plain folder; it is read, not published. */
 export const VERSION_SOURCE = 'version.txt';
 
@@ -46,6 +50,12 @@ export interface PackOptions {
   version?: string;
   onProgress?: (progress: PackProgress) => void;
   onWarning?: (message: string) => void;
+}
+
+/** What manifest.json holds. Paths use "/" and stand as the server serves them (blanks kept). */
+export interface Manifest {
+  version: 1;
+  files: { path: string; size: number; sha256: string }[];
 }
 
 export interface CatalogueEntry {
@@ -95,6 +105,9 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
   if (files.some((f) => f.rel === VERSION_FILE)) {
     throw new PackError(`${VERSION_FILE} in the plain folder would be overwritten by the version text; put the version into ${VERSION_SOURCE} instead`);
   }
+  if (files.some((f) => f.rel === MANIFEST_FILE)) {
+    throw new PackError(`${MANIFEST_FILE} in the plain folder would be overwritten by the list of resources the packer writes`);
+  }
   const byRel = new Map(files.map((f) => [f.rel, f]));
   for (const xmlName of libraries) {
     if (!byRel.has(xmlName)) throw new PackError(`${CATALOGUE} names the library "${xmlName}", which is not in the plain folder`);
@@ -116,7 +129,7 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
   const encrypted = [CATALOGUE, ...libraries].map((rel) => byRel.get(rel) as SourceFile);
   const progress: PackProgress = {
     filesDone: 0,
-    filesTotal: encrypted.length + resources.length + 1,
+    filesTotal: encrypted.length + resources.length + 2,
     bytesDone: 0,
     bytesTotal: [...encrypted, ...resources].reduce((sum, f) => sum + f.size, 0),
     file: '',
@@ -146,24 +159,33 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
 
   let copied = 0;
   let unchanged = 0;
+  const manifest: Manifest = { version: 1, files: [] };
   for (const file of resources) {
     progress.file = file.rel;
     const dest = path.join(outDir, file.rel);
+    // The hash is of the bytes that went into the copy, or of the copy kept: what a client will receive.
+    const hash = createHash('sha256');
     if (await isSameCopy(dest, file)) {
+      for await (const chunk of createReadStream(dest)) hash.update(chunk as Buffer);
       unchanged++;
       progress.bytesDone += file.size;
     } else {
       await writeAtomically(dest, async (tmp) => {
-        await pipeline(createReadStream(file.abs), counting(), createWriteStream(tmp));
+        await pipeline(createReadStream(file.abs), counting(), hashing(hash), createWriteStream(tmp));
         // The source's time on the copy is what lets the next run skip an unchanged file.
         // Seconds as a number keep sub-millisecond precision that a Date would drop.
         await utimes(tmp, file.mtimeMs / 1000, file.mtimeMs / 1000);
       });
       copied++;
     }
+    manifest.files.push({ path: file.rel, size: file.size, sha256: hash.digest('hex') });
     progress.filesDone++;
     report(file.rel);
   }
+
+  await writeAtomically(path.join(outDir, MANIFEST_FILE), (tmp) => writeFile(tmp, JSON.stringify(manifest)));
+  progress.filesDone++;
+  report(MANIFEST_FILE);
 
   // Written last: a client that sees the new version must find the new files already in place.
   await writeAtomically(path.join(outDir, VERSION_FILE), (tmp) => writeFile(tmp, version));
@@ -171,6 +193,16 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
   report(VERSION_FILE);
 
   return { entries, libraries, copied, unchanged, version: version.toString('latin1'), bytes: progress.bytesTotal, warnings };
+}
+
+/** Passes the bytes on unchanged, feeding them to the hash. */
+function hashing(hash: ReturnType<typeof createHash>): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
 }
 
 async function realDir(dir: string): Promise<string> {
@@ -238,7 +270,7 @@ async function readCatalogue(plainDir: string): Promise<CatalogueEntry[]> {
     } catch (error) {
       throw new PackError(`${label}: ${(error as Error).message}`);
     }
-    if ([CATALOGUE, VERSION_FILE, VERSION_SOURCE].includes(xmlName)) {
+    if ([CATALOGUE, VERSION_FILE, VERSION_SOURCE, MANIFEST_FILE].includes(xmlName)) {
       throw new PackError(`${label}: XmlName "${xmlName}" is a name the packer uses itself`);
     }
     return { fileName: attributes.FileName, xmlName, pwd: attributes.Pwd };
