@@ -41,6 +41,7 @@ class RecordingFiles implements FilesService {
   list = unused<DirEntry[]>;
   remove = unused<void>;
   rename = unused<void>;
+  freeSpace = unused<number | null>;
 }
 
 async function unused<T>(): Promise<T> {

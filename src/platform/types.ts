@@ -93,6 +93,19 @@ export interface HttpStreamResponse extends HttpHead {
   discard(): void;
 }
 
+/** What `HttpService.downloadToFile` is given: the request and the file its body goes into. */
+export interface HttpFileRequest extends HttpRequest {
+  /** Absolute device path of the file; its folder exists. */
+  path: string;
+  /**
+   * True to continue the file: a 206 answer is appended to it, a 200 answer replaces it. False: a 200
+   * or 206 answer replaces it. Any other status writes nothing and resolves with the head.
+   */
+  append: boolean;
+  /** Called once the status and headers are in, before the body is written; the write waits for it. */
+  onHead?: (head: HttpHead) => void | Promise<void>;
+}
+
 export interface HttpService {
   getText(req: HttpRequest): Promise<HttpResponse<string>>;
   getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>>;
@@ -100,6 +113,13 @@ export interface HttpService {
   getStream(req: HttpRequest): Promise<HttpStreamResponse>;
   /** A GET that resolves with status and headers only; the body is never read and the connection is released. */
   getHead(req: HttpRequest): Promise<HttpHead>;
+  /**
+   * Optional: a platform whose own transfer writes the body straight into a file (a native download).
+   * It resolves once the body is in the file, with the bytes written by this call; a body that ends
+   * early, an abort or a silence past `idleTimeoutMs` fails it, leaving what was written in the file.
+   * The caller keeps resume and verification on top.
+   */
+  downloadToFile?(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }>;
 }
 
 export interface FileStat {
@@ -120,6 +140,10 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export interface OpenWriteOptions {
+  append?: boolean;
+}
+
 /**
  * The device's file system. Paths are absolute device paths as `documentsDir` and
  * `externalStorageDirs` give them ("/" separated).
@@ -135,8 +159,15 @@ export interface FilesService {
   /** Replaces the file's content; the parent directory must exist. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
-  /** Opens the file for a streamed write that replaces its content; the parent directory must exist. */
-  openWrite(path: string): Promise<FileWriter>;
+  /**
+   * Opens the file for a streamed write that replaces its content, or with `append` continues after
+   * what it holds (a missing file starts empty); the parent directory must exist.
+   */
+  openWrite(path: string, options?: OpenWriteOptions): Promise<FileWriter>;
+  /** Optional: the file's content in pieces, so a large file is never read whole. */
+  readStream?(path: string): AsyncIterable<Uint8Array>;
+  /** Bytes free for the app on the volume that holds `path`; null when the platform cannot tell. */
+  freeSpace(path: string): Promise<number | null>;
   /** Creates the directory and its missing parents. */
   mkdirp(path: string): Promise<void>;
   /** Null when nothing is at the path. */
@@ -307,9 +338,23 @@ export interface ByteCodecService {
   latin1(bytes: Uint8Array): string;
 }
 
+/** A SHA-256 fed piece by piece, so a large download is checked without holding it. */
+export interface IncrementalHash {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hex; the hash cannot be fed after this. */
+  digestHex(): string;
+}
+
+/** Hashing where the platform has it natively; without it the portable implementation is used. */
+export interface HashingService {
+  sha256(): IncrementalHash;
+}
+
 export interface Platform {
   /** Optional: see `ByteCodecService`. */
   byteCodec?: ByteCodecService;
+  /** Optional: see `HashingService`. */
+  hashing?: HashingService;
   preferences: PreferencesService;
   configAsset: ConfigAssetService;
   appInfo: AppInfoService;

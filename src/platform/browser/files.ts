@@ -1,4 +1,4 @@
-import type { DirEntry, FileStat, FileWriter, FilesService } from '../types';
+import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } from '../types';
 import type { WorkerReply, WorkerRequest } from './opfs_worker';
 
 /*
@@ -100,15 +100,38 @@ export class OpfsFiles implements FilesService {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async openWrite(path: string): Promise<FileWriter> {
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileWriter> {
+    const append = options.append === true;
     return at(path, async () => {
       const { parent, name } = await this.parentOf(path);
       const handle = await parent.getFileHandle(name, { create: true });
       const worker = await this.syncWriteWorker();
-      if (worker) return worker.open(path, parent, name, handle);
-      const stream = await handle.createWritable({ keepExistingData: false });
+      if (worker) return worker.open(path, parent, name, handle, append);
+      const stream = await handle.createWritable({ keepExistingData: append });
+      if (append) await stream.seek((await handle.getFile()).size);
       return new OpfsWriter(path, parent, name, stream);
     });
+  }
+
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    const file = await at(path, async () => (await this.fileHandle(path)).getFile());
+    const reader = file.stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  /** What the browser's storage estimate leaves of the origin's quota; null where there is none. */
+  async freeSpace(_path: string): Promise<number | null> {
+    const estimate = await navigator.storage?.estimate?.();
+    if (!estimate || typeof estimate.quota !== 'number') return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
   }
 
   async mkdirp(path: string): Promise<void> {
@@ -378,9 +401,9 @@ class SyncWriteWorker {
     return this.failure !== null;
   }
 
-  async open(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle): Promise<FileWriter> {
+  async open(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, append: boolean): Promise<FileWriter> {
     const id = ++this.nextId;
-    await this.request({ type: 'open', id, handle });
+    await this.request({ type: 'open', id, handle, append });
     return new SyncWriter(this, id, path, parent, name);
   }
 

@@ -11,7 +11,7 @@
 
 /** What the main thread asks for; `seq` pairs each request with its answer. */
 export type WorkerRequest =
-  | { seq: number; type: 'open'; id: number; handle: FileSystemFileHandle }
+  | { seq: number; type: 'open'; id: number; handle: FileSystemFileHandle; append: boolean }
   | { seq: number; type: 'write'; id: number; buffer: ArrayBuffer; length: number }
   | { seq: number; type: 'close'; id: number }
   | { seq: number; type: 'abort'; id: number };
@@ -24,6 +24,7 @@ export type WorkerReply =
 /** The synchronous access handle, which the window typings do not describe. */
 interface SyncAccessHandle {
   write(data: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -75,7 +76,9 @@ async function perform(request: WorkerRequest): Promise<void> {
       files.set(request.id, file);
       try {
         file.access = await (request.handle as unknown as SyncHandleSource).createSyncAccessHandle();
-        file.access.truncate(0);
+        // A resumed download continues after what the file holds; any other write starts it empty.
+        if (request.append) file.offset = file.access.getSize();
+        else file.access.truncate(0);
       } catch (error) {
         release(request.id);
         throw error;

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { DirEntry, FileStat, FileWriter, FilesService } from '../types';
+import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } from '../types';
 
 /*
  * Files on Android and iOS through the Capacitor Filesystem plugin.
@@ -38,6 +38,13 @@ interface StorageVolumesPlugin {
 }
 
 const StorageVolumes = registerPlugin<StorageVolumesPlugin>('StorageVolumes');
+
+interface StorageSpacePlugin {
+  /** Bytes available to the app on the volume holding `path` (StatFs.getAvailableBytes, volumeAvailableCapacityForImportantUsage). */
+  freeSpace(options: { path: string }): Promise<{ bytes: number }>;
+}
+
+const StorageSpace = registerPlugin<StorageSpacePlugin>('StorageSpace');
 
 export class CapacitorFiles implements FilesService {
   private documents: Promise<string> | null = null;
@@ -93,10 +100,21 @@ export class CapacitorFiles implements FilesService {
     await Filesystem.writeFile({ path: nativePath(path), data: text, encoding: Encoding.UTF8, recursive: false });
   }
 
-  async openWrite(path: string): Promise<FileWriter> {
-    // An empty write makes (or empties) the file and fails at once when the parent is missing.
-    await this.writeText(path, '');
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileWriter> {
+    // An empty write makes (or empties) the file and fails at once when the parent is missing; a
+    // continued file only needs to be there.
+    if (!options.append || (await this.stat(path)) === null) await this.writeText(path, '');
     return new CapacitorWriter(path);
+  }
+
+  /**
+   * The free space of the volume holding the path, from the app's "StorageSpace" plugin (the device
+   * plugin no longer reports disk space); null without it, so a download then goes ahead unchecked.
+   */
+  async freeSpace(path: string): Promise<number | null> {
+    if (!Capacitor.isPluginAvailable('StorageSpace')) return null;
+    const { bytes } = await StorageSpace.freeSpace({ path: nativePath(path) });
+    return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : null;
   }
 
   async mkdirp(path: string): Promise<void> {

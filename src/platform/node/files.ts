@@ -1,6 +1,7 @@
-import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { DirEntry, FileStat, FileWriter, FilesService } from '../types';
+import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } from '../types';
 
 /**
  * Files on the machine's own file system. Device paths are the machine's absolute paths with "/" as
@@ -49,8 +50,27 @@ export class NodeFiles implements FilesService {
     await writeFile(path, text, 'utf8');
   }
 
-  async openWrite(path: string): Promise<FileWriter> {
-    return new NodeFileWriter(path, await open(path, 'w'));
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileWriter> {
+    return new NodeFileWriter(path, await open(path, options.append ? 'a' : 'w'));
+  }
+
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    for await (const chunk of createReadStream(path, { highWaterMark: WRITE_BATCH })) yield chunk as Buffer;
+  }
+
+  async freeSpace(path: string): Promise<number | null> {
+    // The volume is that of the nearest folder that exists: the path itself may not be made yet.
+    let at = resolve(path);
+    for (;;) {
+      try {
+        const fs = await statfs(at);
+        return fs.bavail * fs.bsize;
+      } catch (error) {
+        const up = dirname(at);
+        if (!isMissing(error) || up === at) throw error;
+        at = up;
+      }
+    }
   }
 
   async mkdirp(path: string): Promise<void> {

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppExitService, BackButtonService, ConnectionKind, OrientationService, Platform, PlatformName, UrlLauncherService, ViewService } from '../types';
+import type { AppExitService, BackButtonService, ConnectionKind, HashingService, OrientationService, Platform, PlatformName, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { NodePreferences } from './preferences';
 import { nodeByteCodec } from './byte_codec';
@@ -52,6 +53,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const assetsDir = options.assetsDir ?? join(process.cwd(), 'public');
   return {
     byteCodec: nodeByteCodec,
+    hashing: nodeHashing,
     preferences: new NodePreferences(options.preferencesFile),
     configAsset: { load: (name) => readFile(join(assetsDir, name), 'utf8') },
     appInfo: { getInfo: async () => ({ id: options.appId ?? 'org.kelvara.hub', name: 'Kelvara HUB', version: '0.1.0' }) },
@@ -77,6 +79,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     storage: new ManualStorage(),
   };
 }
+
+export const nodeHashing: HashingService = {
+  sha256() {
+    const hash = createHash('sha256');
+    return {
+      update: (bytes) => void hash.update(bytes),
+      digestHex: () => hash.digest('hex'),
+    };
+  },
+};
 
 /** Remembers the addresses it was asked to open; nothing is opened. */
 export class RecordingUrlLauncher implements UrlLauncherService {
