@@ -1,0 +1,510 @@
+// One file from a server onto the device: into a partial file, resumed where an earlier attempt left
+// off when the server can prove the file is the same, retried on network failures, checked, and only
+// then renamed into place. Nothing here knows the app's folders: every path is an absolute device path.
+import {
+  HttpAbortError,
+  HttpTimeoutError,
+  platform,
+  type FilesService,
+  type FileWriter,
+  type HashingService,
+  type HttpHead,
+  type HttpRequest,
+  type HttpService,
+  type IncrementalHash,
+} from '../../platform';
+import { portableHashing } from './hash';
+
+export interface TransferJob {
+  /** Absolute address of the file. */
+  url: string;
+  /** Absolute device path the finished file is renamed to. */
+  target: string;
+  /** Absolute device path of the partial file, on the same volume as `target`. */
+  partial: string;
+  /** Where the server's validator of the partial file is kept; default `partial` + ".resume". */
+  record?: string;
+  /** Expected length in bytes (from a manifest); a file of another length fails. */
+  size?: number | null;
+  /** Expected SHA-256, lower-case hex (from a manifest); a file with another hash fails. */
+  sha256?: string | null;
+}
+
+/**
+ * Resolves false at once while the network is there; otherwise calls `onWaiting`, waits for it and
+ * resolves true. An abort of the signal rejects it.
+ */
+export type NetworkWait = (signal?: AbortSignal, onWaiting?: () => void) => Promise<boolean>;
+
+export interface RetryPolicy {
+  /** Further attempts after a network failure (default 3). */
+  retries: number;
+  /** Pause before each further attempt, in milliseconds; the last one repeats (default 1 s, 2 s, 4 s). */
+  delaysMs: readonly number[];
+}
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /**
+   * New bytes of the file, each byte counted once per call whatever restarts happen; bytes kept from an
+   * earlier partial file come first, flagged `resumed`.
+   */
+  onBytes?: (delta: number, resumed: boolean) => void;
+  /** The file's whole length, as soon as the server or the manifest tells it. */
+  onLength?: (length: number) => void;
+  retry?: Partial<RetryPolicy>;
+  /** Asked after a network failure: a wait for the network does not use up a retry. */
+  waitForNetwork?: NetworkWait;
+  /** Longest wait for the status and headers. */
+  responseMs?: number;
+  /** Longest silence inside the body. */
+  idleMs?: number;
+  /** The services to use; the installed platform's by default. */
+  services?: TransferServices;
+}
+
+export interface TransferServices {
+  http: HttpService;
+  files: FilesService;
+  hashing?: HashingService;
+}
+
+export interface DownloadResult {
+  /** Length of the finished file. */
+  bytes: number;
+  /** Bytes that came over the network in this call. */
+  received: number;
+  /** Bytes kept from a partial file left by an earlier call. */
+  resumedFrom: number;
+  /** Requests made, retries included. */
+  attempts: number;
+}
+
+export type TransferFailure = 'cancelled' | 'network' | 'status' | 'length' | 'checksum' | 'storage';
+
+export class TransferError extends Error {
+  readonly reason: TransferFailure;
+  readonly status?: number;
+
+  constructor(reason: TransferFailure, message: string, options: { cause?: unknown; status?: number } = {}) {
+    super(message, { cause: options.cause });
+    this.name = 'TransferError';
+    this.reason = reason;
+    this.status = options.status;
+  }
+}
+
+export const DEFAULT_RETRY: RetryPolicy = { retries: 3, delaysMs: [1000, 2000, 4000] };
+
+/** Statuses of a server that is busy or whose upstream is: worth another try, like a network failure. */
+const TRANSIENT_STATUSES = new Set([502, 503, 504]);
+
+/** Until the HTTP seam has the request headers and the body silence limit, they travel as extras. */
+type ContentRequest = HttpRequest & { headers?: Record<string, string>; idleTimeoutMs?: number };
+
+interface ResumeRecord {
+  url: string;
+  etag?: string;
+  lastModified?: string;
+}
+
+export async function downloadFile(job: TransferJob, options: DownloadOptions = {}): Promise<DownloadResult> {
+  return new Download(job, options).run();
+}
+
+class Download {
+  private readonly http: HttpService;
+  private readonly files: FilesService;
+  private readonly hashing: HashingService;
+  private readonly signal?: AbortSignal;
+  private readonly retry: RetryPolicy;
+  private readonly recordPath: string;
+  /** The furthest byte of the file reported to `onBytes` so far. */
+  private counted = 0;
+  private received = 0;
+  private resumedFrom = 0;
+  private attempts = 0;
+  private first = true;
+
+  constructor(
+    private readonly job: TransferJob,
+    private readonly options: DownloadOptions,
+  ) {
+    const services = options.services ?? platform();
+    this.http = services.http;
+    this.files = services.files;
+    this.hashing = services.hashing ?? portableHashing;
+    this.signal = options.signal;
+    this.retry = { ...DEFAULT_RETRY, ...options.retry };
+    this.recordPath = job.record ?? `${job.partial}.resume`;
+  }
+
+  async run(): Promise<DownloadResult> {
+    this.checkCancel();
+    // Folders first: a file standing where a folder should be fails here, before any request.
+    await this.storage(async () => {
+      await this.files.mkdirp(parentOf(this.job.partial));
+      await this.files.mkdirp(parentOf(this.job.target));
+    });
+    let failures = 0;
+    let integrityRetried = false;
+    for (;;) {
+      this.checkCancel();
+      try {
+        const bytes = await this.attempt();
+        return { bytes, received: this.received, resumedFrom: this.resumedFrom, attempts: this.attempts };
+      } catch (error) {
+        if (!(error instanceof TransferError)) throw error;
+        if (error.reason === 'cancelled' || this.signal?.aborted) throw this.cancelled(error);
+        if (error.cause === RESTART) continue;
+        if ((error.reason === 'checksum' || error.reason === 'length') && error.cause === RESUMED && !integrityRetried) {
+          // A resumed file that fails its check may have changed behind an unchanged validator: once more from the start.
+          integrityRetried = true;
+          continue;
+        }
+        if (!retryable(error)) throw error;
+        if (await this.waitForNetwork()) continue;
+        if (failures >= this.retry.retries) throw error;
+        await sleep(this.retry.delaysMs[Math.min(failures, this.retry.delaysMs.length - 1)] ?? 0, this.signal).catch((e: unknown) => {
+          throw this.cancelled(e);
+        });
+        failures++;
+      }
+    }
+  }
+
+  /** One request; resolves with the finished file's length once it is in place. */
+  private async attempt(): Promise<number> {
+    const offset = await this.resumableBytes();
+    const record = offset > 0 ? await this.readRecord() : null;
+    const validator = record ? (record.etag ?? record.lastModified) : undefined;
+    const headers = offset > 0 && validator ? { Range: `bytes=${offset}-`, 'If-Range': validator } : undefined;
+    const request: ContentRequest = {
+      url: this.job.url,
+      followRedirects: false,
+      signal: this.signal,
+      timeoutMs: this.options.responseMs,
+      idleTimeoutMs: this.options.idleMs,
+      headers,
+    };
+    this.attempts++;
+    if (this.http.downloadToFile) return this.attemptNative(request, offset);
+
+    let response;
+    try {
+      response = await this.http.getStream(request);
+    } catch (error) {
+      throw this.networkFailure(error);
+    }
+    const { status } = response;
+    const append = status === 206 && offset > 0 && rangeStart(response.headers) === offset;
+    if (offset > 0 && (status === 416 || (status === 206 && !append))) {
+      // The partial file does not fit what the server has: start over from nothing.
+      response.discard();
+      await this.dropPartial();
+      throw new TransferError('network', `The server would not continue ${this.job.url} at byte ${offset}`, { cause: RESTART });
+    }
+    if (status !== 200 && !append) {
+      response.discard();
+      throw statusFailure(status, this.job.url);
+    }
+    const start = append ? offset : 0;
+    const length = wholeLength(response.headers, start);
+    let writer: FileWriter;
+    let hash: IncrementalHash | null;
+    try {
+      this.checkLength(length);
+      await this.storage(() => this.keepRecord(response, start));
+      writer = await this.storage(() => this.files.openWrite(this.job.partial, { append }));
+      hash = await this.startHash(start);
+    } catch (error) {
+      response.discard();
+      throw error;
+    }
+    this.began(start, append, length);
+
+    let position = start;
+    try {
+      for await (const chunk of this.body(response.body)) {
+        hash?.update(chunk);
+        await this.storage(() => writer.write(chunk));
+        position += chunk.byteLength;
+        this.received += chunk.byteLength;
+        this.advance(position, false);
+      }
+      await this.storage(() => writer.close());
+    } catch (error) {
+      response.discard();
+      await this.keepOrDrop(writer, error);
+      throw error;
+    }
+    return this.finish(position, hash, append);
+  }
+
+  /** The platform writes the body itself; resume and checks stay here. */
+  private async attemptNative(request: ContentRequest, offset: number): Promise<number> {
+    const download = this.http.downloadToFile!;
+    let head: HttpHead & { bytesWritten: number };
+    const seen: { head: HttpHead | null } = { head: null };
+    const append = offset > 0 && request.headers !== undefined;
+    try {
+      head = await download.call(this.http, {
+        ...request,
+        path: this.job.partial,
+        append,
+        onProgress: (received) => {
+          if (!seen.head) return;
+          this.advance((seen.head.status === 206 ? offset : 0) + received, false);
+        },
+        onHead: async (h) => {
+          seen.head = h;
+          if (h.status !== 200 && h.status !== 206) return;
+          const start = h.status === 206 ? offset : 0;
+          this.began(start, h.status === 206, wholeLength(h.headers, start));
+          await this.keepRecord(h, start);
+        },
+      });
+    } catch (error) {
+      if (error instanceof TransferError) throw error;
+      if (this.signal?.aborted) throw this.cancelled(error);
+      // What arrived stays in the partial file for the next attempt when a validator was kept.
+      if (!(await this.readRecord())) await this.dropPartial();
+      throw this.networkFailure(error);
+    }
+    if (head.status !== 200 && head.status !== 206) throw statusFailure(head.status, this.job.url);
+    const start = head.status === 206 ? offset : 0;
+    if (!seen.head) this.began(start, start > 0, wholeLength(head.headers, start));
+    const position = start + head.bytesWritten;
+    this.received += head.bytesWritten;
+    this.advance(position, false);
+    this.checkLength(wholeLength(head.headers, start));
+    const hash = this.job.sha256 ? await this.startHash(position) : null;
+    return this.finish(position, hash, start > 0);
+  }
+
+  /** The status is in and the body about to flow: report what the file already holds, and its length. */
+  private began(start: number, appended: boolean, length: number | null): void {
+    if (this.first) {
+      this.first = false;
+      if (appended) this.resumedFrom = start;
+    }
+    this.advance(start, true);
+    const known = length ?? this.job.size ?? null;
+    if (known !== null) this.options.onLength?.(known);
+  }
+
+  private async finish(length: number, hash: IncrementalHash | null, appended: boolean): Promise<number> {
+    const cause = appended ? RESUMED : undefined;
+    if (this.job.size != null && length !== this.job.size) {
+      await this.dropPartial();
+      throw new TransferError('length', `${this.job.url} arrived with ${length} bytes, not ${this.job.size}`, { cause });
+    }
+    if (hash && this.job.sha256) {
+      const digest = hash.digestHex();
+      if (digest !== this.job.sha256.toLowerCase()) {
+        await this.dropPartial();
+        throw new TransferError('checksum', `${this.job.url} arrived damaged: its SHA-256 is ${digest}, not ${this.job.sha256}`, { cause });
+      }
+    }
+    await this.storage(() => this.files.rename(this.job.partial, this.job.target));
+    await this.files.remove(this.recordPath).catch(() => undefined);
+    return length;
+  }
+
+  /** Bytes of a partial file worth continuing; anything else at the partial path is removed. */
+  private async resumableBytes(): Promise<number> {
+    const found = await this.storage(() => this.files.stat(this.job.partial));
+    if (!found) return 0;
+    const usable = found.kind === 'file' && found.size > 0 && (this.job.size == null || found.size < this.job.size);
+    if (usable && (await this.readRecord())) return found.size;
+    await this.dropPartial();
+    return 0;
+  }
+
+  /** The record of a partial file of this same address, or null. */
+  private async readRecord(): Promise<ResumeRecord | null> {
+    try {
+      const record = JSON.parse(await this.files.readText(this.recordPath)) as Partial<ResumeRecord>;
+      if (record.url !== this.job.url) return null;
+      if (typeof record.etag !== 'string' && typeof record.lastModified !== 'string') return null;
+      return record as ResumeRecord;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the server's validator beside the partial file, so a cut can be resumed; without one a cut starts over. */
+  private async keepRecord(head: HttpHead, start: number): Promise<void> {
+    const etag = head.headers['etag'];
+    const lastModified = head.headers['last-modified'];
+    const record: ResumeRecord = { url: this.job.url };
+    // If-Range takes only a strong entity tag.
+    if (etag && !etag.startsWith('W/')) record.etag = etag;
+    else if (lastModified) record.lastModified = lastModified;
+    if (record.etag || record.lastModified) await this.files.writeText(this.recordPath, JSON.stringify(record));
+    // A continued file keeps the record it was started with when the 206 names no validator.
+    else if (start === 0) await this.files.remove(this.recordPath).catch(() => undefined);
+  }
+
+  /** The hash of what the partial file holds up to `bytes`, fed on by the body after it. */
+  private async startHash(bytes: number): Promise<IncrementalHash | null> {
+    if (!this.job.sha256) return null;
+    const hash = this.hashing.sha256();
+    if (bytes === 0) return hash;
+    await this.storage(async () => {
+      if (this.files.readStream) {
+        let left = bytes;
+        for await (const chunk of this.files.readStream(this.job.partial)) {
+          const piece = chunk.byteLength > left ? chunk.subarray(0, left) : chunk;
+          hash.update(piece);
+          left -= piece.byteLength;
+          if (left === 0) break;
+        }
+      } else {
+        hash.update((await this.files.readBytes(this.job.partial)).subarray(0, bytes));
+      }
+    });
+    return hash;
+  }
+
+  /** The body, with its failures told apart from the writer's: these are the network's. */
+  private async *body(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    const iterator = chunks[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        let step: IteratorResult<Uint8Array>;
+        try {
+          step = await iterator.next();
+        } catch (error) {
+          throw this.networkFailure(error);
+        }
+        if (step.done) return;
+        yield step.value;
+      }
+    } finally {
+      await iterator.return?.();
+    }
+  }
+
+  /** After a failed body: what arrived is kept when the server gave a way to continue it, else removed. */
+  private async keepOrDrop(writer: FileWriter, error: unknown): Promise<void> {
+    const resumable = error instanceof TransferError && (error.reason === 'network' || error.reason === 'cancelled') && (await this.readRecord()) !== null;
+    if (resumable) {
+      try {
+        await writer.close();
+        return;
+      } catch {
+        // Could not even keep it: fall through and drop it.
+      }
+    }
+    await writer.abort().catch(() => undefined);
+    await this.dropPartial();
+  }
+
+  private advance(position: number, resumed: boolean): void {
+    if (position <= this.counted) return;
+    const delta = position - this.counted;
+    this.counted = position;
+    this.options.onBytes?.(delta, resumed);
+  }
+
+  private checkLength(length: number | null): void {
+    if (length !== null && this.job.size != null && length !== this.job.size) {
+      throw new TransferError('length', `${this.job.url} is ${length} bytes on the server, not ${this.job.size} as listed`);
+    }
+  }
+
+  private async dropPartial(): Promise<void> {
+    await this.files.remove(this.job.partial).catch(() => undefined);
+    await this.files.remove(this.recordPath).catch(() => undefined);
+  }
+
+  private async waitForNetwork(): Promise<boolean> {
+    if (!this.options.waitForNetwork) return false;
+    try {
+      return await this.options.waitForNetwork(this.signal);
+    } catch (error) {
+      throw this.cancelled(error);
+    }
+  }
+
+  private async storage<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof TransferError) throw error;
+      if (this.signal?.aborted) throw this.cancelled(error);
+      throw new TransferError('storage', `Could not save ${this.job.target}: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  private networkFailure(error: unknown): TransferError {
+    if (error instanceof TransferError) return error;
+    if (error instanceof HttpAbortError || this.signal?.aborted) return this.cancelled(error);
+    const what = error instanceof HttpTimeoutError ? 'No answer' : 'Network failure';
+    return new TransferError('network', `${what} fetching ${this.job.url}: ${errorText(error)}`, { cause: error });
+  }
+
+  private cancelled(cause: unknown): TransferError {
+    if (cause instanceof TransferError && cause.reason === 'cancelled') return cause;
+    return new TransferError('cancelled', `The download of ${this.job.url} was cancelled`, { cause });
+  }
+
+  private checkCancel(): void {
+    if (this.signal?.aborted) throw this.cancelled(this.signal.reason);
+  }
+}
+
+/** Marks a check that failed on a continued file, which earns one fresh attempt. */
+const RESUMED = Symbol('resumed');
+/** Marks an attempt whose partial file was dropped: the next one starts afresh at once. */
+const RESTART = Symbol('restart');
+
+function retryable(error: TransferError): boolean {
+  return error.reason === 'network' || (error.reason === 'status' && error.status !== undefined && TRANSIENT_STATUSES.has(error.status));
+}
+
+function statusFailure(status: number, url: string): TransferError {
+  return new TransferError('status', `HTTP status ${status} for ${url}`, { status });
+}
+
+/** The first byte of a 206 answer, from "Content-Range: bytes 100-199/200"; null when unreadable. */
+function rangeStart(headers: Record<string, string>): number | null {
+  const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec((headers['content-range'] ?? '').trim());
+  return match ? Number(match[1]) : null;
+}
+
+/** The whole file's length as the answer tells it, or null when it does not. */
+function wholeLength(headers: Record<string, string>, start: number): number | null {
+  const range = /\/(\d+)\s*$/.exec(headers['content-range'] ?? '');
+  if (range) return Number(range[1]);
+  const length = headers['content-length'];
+  if (length !== undefined && /^\d+$/.test(length.trim())) return start + Number(length.trim());
+  return null;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}
+
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new HttpAbortError());
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new HttpAbortError());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}

@@ -1,0 +1,63 @@
+// The download engine: platform-neutral (it reaches HTTP, files and hashing only through the platform
+// seam), used by the app's downloads and by the command-line sync alike.
+//
+// Shape (kept stable; add, do not change):
+//
+//   downloadFile(job: TransferJob, options?: DownloadOptions): Promise<DownloadResult>
+//     job      { url, target, partial, record?, size?, sha256? }   target/partial: absolute device paths
+//     options  { signal?, onBytes?(delta, resumed), onLength?(length), retry?: { retries, delaysMs },
+//                waitForNetwork?: NetworkWait, responseMs?, idleMs?, services?: { http, files, hashing? } }
+//     result   { bytes, received, resumedFrom, attempts }
+//     fails with TransferError { reason: 'cancelled' | 'network' | 'status' | 'length' | 'checksum' | 'storage', status? }
+//     - makes the folders of `partial` and `target` before any request
+//     - continues a partial file with Range + If-Range (the ETag or Last-Modified kept in `record`), starts
+//       over when the server answers 200 or the file changed; each byte reaches `onBytes` once
+//     - retries network failures (and 502/503/504) `retries` times (default 3) with growing pauses; a
+//       wait for the network (`waitForNetwork` resolving true) does not count as one
+//     - checks the length against `size` and the server's, and the SHA-256 against `sha256`, then
+//       renames `partial` to `target`; a file that fails a check is removed
+//     - uses `HttpService.downloadToFile` where the platform has one
+//
+//   runTransfers(jobs: TransferJob[], options?: BatchOptions): Promise<BatchResult>
+//     options  { concurrency? (default 4), signal?, waitForNetwork?, onProgress?(BatchProgress),
+//                progressIntervalMs?, onFileDone?(index, FileOutcome), download?: DownloadOptions extras, now? }
+//     progress { files, filesDone, filesFailed, bytesDone, bytesTotal, totalExact, bytesPerSecond,
+//                secondsLeft, waitingForNetwork }
+//     result   { outcomes: ({ ok: true, result } | { ok: false, error: TransferError })[], cancelled,
+//                bytesReceived, elapsedMs }
+//
+//   waitForConnection(connectivity): NetworkWait        waits while the connection kind is "none"
+//   fetchManifest(base, { signal?, responseMs?, http? }): Promise<Manifest | null>   base ends with "/"
+//   parseManifest(text): Manifest      Map of "/"-separated relative path -> { size, sha256? }
+//   headSizes(urls, { concurrency?, signal?, responseMs?, http? }): Promise<(number | null)[]>
+//   summarise(sizes), formatBytes(bytes), formatTimeLeft(seconds)
+export {
+  DEFAULT_RETRY,
+  downloadFile,
+  sleep,
+  TransferError,
+  type DownloadOptions,
+  type DownloadResult,
+  type NetworkWait,
+  type RetryPolicy,
+  type TransferFailure,
+  type TransferJob,
+  type TransferServices,
+} from './download';
+export { DEFAULT_CONCURRENCY, runTransfers, type BatchOptions, type BatchProgress, type BatchResult, type FileOutcome } from './runner';
+export { waitForConnection } from './network_wait';
+export { portableHashing } from './hash';
+export {
+  fetchManifest,
+  formatBytes,
+  formatTimeLeft,
+  HEAD_CONCURRENCY,
+  headSizes,
+  MANIFEST_NAME,
+  manifestKey,
+  parseManifest,
+  summarise,
+  type Manifest,
+  type ManifestEntry,
+  type SizeSummary,
+} from './sizes';

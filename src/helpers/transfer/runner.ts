@@ -1,0 +1,223 @@
+// Many files at once, a few at a time: byte progress over the whole batch with speed and time left, one
+// cancel for all, and no new transfer started while the network is away.
+import { downloadFile, TransferError, type DownloadOptions, type DownloadResult, type NetworkWait, type TransferJob } from './download';
+
+export interface BatchProgress {
+  files: number;
+  /** Files finished whole. */
+  filesDone: number;
+  filesFailed: number;
+  /** Bytes on disk for the batch: kept from partial files and received. */
+  bytesDone: number;
+  /** The batch's bytes as far as known: listed sizes, and lengths the server told; null while none is known. */
+  bytesTotal: number | null;
+  /** True when every file's length is known, so `bytesTotal` is the batch's real size. */
+  totalExact: boolean;
+  /** Received bytes per second over the last few seconds; null before there is a measure. */
+  bytesPerSecond: number | null;
+  /** Estimated from `bytesPerSecond`; null when the total or the speed is not known. */
+  secondsLeft: number | null;
+  /** True while the batch waits for the network to come back. */
+  waitingForNetwork: boolean;
+}
+
+export type FileOutcome = { ok: true; result: DownloadResult } | { ok: false; error: TransferError };
+
+export interface BatchOptions {
+  /** Transfers at once (default 4). */
+  concurrency?: number;
+  signal?: AbortSignal;
+  waitForNetwork?: NetworkWait;
+  /** Called as bytes arrive (at most every `progressIntervalMs`) and whenever a file ends or the network state changes. */
+  onProgress?: (progress: BatchProgress) => void;
+  progressIntervalMs?: number;
+  onFileDone?: (index: number, outcome: FileOutcome) => void;
+  /** Passed to every file's download. */
+  download?: Omit<DownloadOptions, 'signal' | 'onBytes' | 'onLength' | 'waitForNetwork'>;
+  /** The clock, for the speed (default `Date.now`). */
+  now?: () => number;
+}
+
+export interface BatchResult {
+  outcomes: FileOutcome[];
+  cancelled: boolean;
+  /** Bytes received over the network. */
+  bytesReceived: number;
+  elapsedMs: number;
+}
+
+export const DEFAULT_CONCURRENCY = 4;
+
+/** The speed is measured over this much recent time: long enough to be steady, short enough to follow a change. */
+const SPEED_WINDOW_MS = 5000;
+
+/**
+ * Downloads the jobs, `concurrency` at a time, in order of the list. A failed file does not stop the
+ * others; a cancel stops them all, and files not begun are reported cancelled.
+ */
+export async function runTransfers(jobs: readonly TransferJob[], options: BatchOptions = {}): Promise<BatchResult> {
+  const now = options.now ?? Date.now;
+  const started = now();
+  const meter = new ProgressMeter(jobs, now, options);
+  const outcomes: FileOutcome[] = new Array(jobs.length);
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY));
+  const signal = options.signal;
+
+  let waiting = 0;
+  const waitForNetwork: NetworkWait | undefined = options.waitForNetwork
+    ? async (s) => {
+        let counted = false;
+        try {
+          return await options.waitForNetwork!(s, () => {
+            counted = true;
+            if (waiting++ === 0) meter.setWaiting(true);
+          });
+        } finally {
+          if (counted && --waiting === 0) meter.setWaiting(false);
+        }
+      }
+    : undefined;
+
+  const finish = (index: number, outcome: FileOutcome) => {
+    outcomes[index] = outcome;
+    meter.fileEnded(index, outcome.ok);
+    options.onFileDone?.(index, outcome);
+  };
+
+  let next = 0;
+  const worker = async () => {
+    for (;;) {
+      const index = next++;
+      if (index >= jobs.length) return;
+      try {
+        if (signal?.aborted) throw cancelledError(jobs[index]);
+        // No new transfer while the network is away; one under way waits inside its own retry.
+        if (waitForNetwork) await waitForNetwork(signal).catch(() => Promise.reject(cancelledError(jobs[index])));
+        const result = await downloadFile(jobs[index], {
+          ...options.download,
+          signal,
+          waitForNetwork,
+          onBytes: (delta, resumed) => meter.bytes(index, delta, resumed),
+          onLength: (length) => meter.length(index, length),
+        });
+        finish(index, { ok: true, result });
+      } catch (error) {
+        const failure = error instanceof TransferError ? error : new TransferError('storage', String(error instanceof Error ? error.message : error), { cause: error });
+        finish(index, { ok: false, error: failure });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker));
+  meter.flush();
+  return { outcomes, cancelled: signal?.aborted === true, bytesReceived: meter.received, elapsedMs: now() - started };
+}
+
+function cancelledError(job: TransferJob): TransferError {
+  return new TransferError('cancelled', `The download of ${job.url} was cancelled`);
+}
+
+class ProgressMeter {
+  private readonly lengths: (number | null)[];
+  private readonly onDisk: number[];
+  private filesDone = 0;
+  private filesFailed = 0;
+  received = 0;
+  private waiting = false;
+  private lastReport = -Infinity;
+  /** (time, received) samples of the speed window. */
+  private readonly samples: [number, number][] = [];
+
+  constructor(
+    jobs: readonly TransferJob[],
+    private readonly now: () => number,
+    private readonly options: BatchOptions,
+  ) {
+    this.lengths = jobs.map((job) => job.size ?? null);
+    this.onDisk = jobs.map(() => 0);
+    this.samples.push([now(), 0]);
+  }
+
+  bytes(index: number, delta: number, resumed: boolean): void {
+    this.onDisk[index] += delta;
+    if (!resumed) {
+      this.received += delta;
+      const time = this.now();
+      const last = this.samples[this.samples.length - 1];
+      // One sample per 50 ms is plenty for the speed and keeps the window small.
+      if (last && time - last[0] < 50 && this.samples.length > 1) last[1] = this.received;
+      else this.samples.push([time, this.received]);
+    }
+    this.report(false);
+  }
+
+  length(index: number, length: number): void {
+    this.lengths[index] = length;
+  }
+
+  fileEnded(index: number, ok: boolean): void {
+    if (ok) {
+      this.filesDone++;
+      const length = this.lengths[index];
+      if (length !== null) this.onDisk[index] = length;
+    } else {
+      this.filesFailed++;
+      // A failed file is not coming: its bytes leave the total, and what it got leaves the count.
+      this.lengths[index] = 0;
+      this.onDisk[index] = 0;
+    }
+    this.report(true);
+  }
+
+  setWaiting(waiting: boolean): void {
+    if (this.waiting === waiting) return;
+    this.waiting = waiting;
+    if (waiting) {
+      // Time without a network says nothing of its speed.
+      this.samples.length = 0;
+    }
+    this.report(true);
+  }
+
+  flush(): void {
+    this.report(true);
+  }
+
+  private report(force: boolean): void {
+    if (!this.options.onProgress) return;
+    const time = this.now();
+    if (!force && time - this.lastReport < (this.options.progressIntervalMs ?? 100)) return;
+    this.lastReport = time;
+    this.options.onProgress(this.snapshot(time));
+  }
+
+  private snapshot(time: number): BatchProgress {
+    const known = this.lengths.filter((l): l is number => l !== null);
+    const bytesTotal = known.length > 0 ? known.reduce((a, b) => a + b, 0) : null;
+    const bytesDone = this.onDisk.reduce((a, b) => a + b, 0);
+    const speed = this.speed(time);
+    const totalExact = known.length === this.lengths.length;
+    const secondsLeft = totalExact && bytesTotal !== null && speed ? Math.max(0, (bytesTotal - bytesDone) / speed) : null;
+    return {
+      files: this.lengths.length,
+      filesDone: this.filesDone,
+      filesFailed: this.filesFailed,
+      bytesDone,
+      bytesTotal,
+      totalExact,
+      bytesPerSecond: speed,
+      secondsLeft,
+      waitingForNetwork: this.waiting,
+    };
+  }
+
+  private speed(time: number): number | null {
+    while (this.samples.length > 2 && time - this.samples[1][0] > SPEED_WINDOW_MS) this.samples.shift();
+    if (this.samples.length < 2) return null;
+    const [t0, b0] = this.samples[0];
+    const [, b1] = this.samples[this.samples.length - 1];
+    const span = time - t0;
+    // Under half a second the figure jumps about too much to show.
+    if (span < 500) return null;
+    return ((b1 - b0) * 1000) / span;
+  }
+}
