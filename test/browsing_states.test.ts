@@ -28,6 +28,7 @@ import { NO_LESSONS_MESSAGE, SubjectsState } from '../src/pages/subjects_state';
 import type { PlatformName } from '../src/platform';
 import { InternetConnection } from '../src/utils/internet_connection';
 import { IOUtils } from '../src/utils/io_utils';
+import { UPDATE_NOT_FETCHED } from '../src/utils/load_library';
 import { encrypt, envText } from './fixtures/crypto/vectors';
 import { area, grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
@@ -184,6 +185,21 @@ describe('SubjectsState: version check and library load', () => {
     ]);
     expect(subjectNames(state)).toEqual(subjects);
     await vi.waitFor(async () => expect(await SharedData.getSettingVersion(XML_NAME)).toBe(stored));
+  });
+
+  it('"Update" with the library unobtainable: the device copy is listed, the learner told, the version kept', async () => {
+    online('v7');
+    server.route(XML_PATH, respond(200, ''));
+    await SharedData.setSettingVersion(XML_NAME, 'v6');
+    const before = await IOUtils.readAsStr(XML_NAME);
+    context.answer('Update');
+
+    const state = await opened();
+    expect(subjectNames(state)).toEqual(['Device maths']);
+    expect(context.snackbars).toEqual([UPDATE_NOT_FETCHED]);
+    expect(await IOUtils.readAsStr(XML_NAME)).toBe(before);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await SharedData.getSettingVersion(XML_NAME)).toBe('v6');
   });
 
   it('offline: no version check, the device copy is loaded and an empty version stored', async () => {

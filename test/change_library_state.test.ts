@@ -8,6 +8,7 @@ import { FileDetail } from '../src/models/file_detail';
 import { ChangeLibraryState, REQUIRED_FIELD } from '../src/pages/change_library_state';
 import type { NodePlatform } from '../src/platform/node';
 import { IOUtils } from '../src/utils/io_utils';
+import { UPDATE_NOT_FETCHED } from '../src/utils/load_library';
 import { InternetConnection } from '../src/utils/internet_connection';
 import { encrypt, envText } from './fixtures/crypto/vectors';
 import { installTestPlatform } from './support/platform';
@@ -74,8 +75,12 @@ const catalogueRequests = () => server.log.filter((r) => r.path === '/database.x
 const names = (state: ChangeLibraryState) => state.libraryOptions.map((o) => o.fileName);
 
 async function onDevice(text: string): Promise<void> {
+  await onDeviceRaw(encrypt(text));
+}
+
+async function onDeviceRaw(stored: string): Promise<void> {
   await IOUtils.create('database.xml');
-  await IOUtils.writeAsStr('database.xml', encrypt(text));
+  await IOUtils.writeAsStr('database.xml', stored);
 }
 
 /** A state whose catalogue has been loaded, through the whole start sequence. */
@@ -125,6 +130,22 @@ describe('ChangeLibraryState catalogue version check', () => {
     expect(catalogueRequests()).toBe(fresh ? 1 : 0);
     await new Promise((r) => setTimeout(r, 20));
     expect(await SharedData.getDatabaseVersion()).toBe(stored);
+  });
+
+  it('"Update" with the catalogue unobtainable: the device copy is listed, the learner told, the version kept', async () => {
+    online('v7');
+    server.route('/database.xml', respond(200, '<html>Sign in to the school network</html>'));
+    await SharedData.setDatabaseVersion('v6');
+    await onDevice(DEVICE_CATALOGUE);
+    const before = await IOUtils.readAsStr('database.xml');
+    context.answer('Update');
+    const state = await loaded();
+
+    expect(names(state)).toEqual(['Device Library']);
+    expect(context.snackbars).toEqual([UPDATE_NOT_FETCHED]);
+    expect(await IOUtils.readAsStr('database.xml')).toBe(before);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await SharedData.getDatabaseVersion()).toBe('v6');
   });
 
   it('offline: no version request, the empty version is stored; the next online visit records the online one silently', async () => {
@@ -201,11 +222,11 @@ describe('ChangeLibraryState catalogue', () => {
 
   it.each([
     { name: 'no repository address', setup: () => configure(null), text: 'No remote base url available' },
-    { name: 'a catalogue that does not decrypt', setup: () => server.route('/database.xml', respond(200, 'bm90IGVuY3J5cHRlZA==')), text: '' },
-    { name: 'a catalogue that is not XML', setup: () => server.route('/database.xml', respond(200, encrypt('<FileDetails><oops'))), text: 'not well-formed XML' },
+    { name: 'a device catalogue that does not decrypt', setup: () => onDeviceRaw('bm90IGVuY3J5cHRlZA=='), text: '' },
+    { name: 'a device catalogue that is not XML', setup: () => onDevice('<FileDetails><oops'), text: 'not well-formed XML' },
   ])('$name: the failure is shown instead of a loader that never ends', async ({ setup, text }) => {
     server.route('/settings.txt', respond(200, 'v1'));
-    setup();
+    await setup();
     const state = await loaded();
     expect(state.isLoading).toBe(false);
     expect(state.loadFailure).toContain(text);

@@ -114,17 +114,18 @@ describe('LoadLibraryUtils.loadLibrary', () => {
   });
 
   it.each([
-    ['no source delivers the file', () => {}, LIBRARY_NOT_LOADED],
-    ['the library is not well-formed XML', () => files.set(XML_NAME, encrypt('<Settings><LearningArea></Settings>')), XmlFormatError],
-    ['the library has the wrong shape', () => files.set(XML_NAME, encrypt('<Settings><LearningArea><Name>x</Name></LearningArea></Settings>')), GDataShapeError],
-    ['the file does not decrypt', () => files.set(XML_NAME, 'not base64 at all!'), Error],
+    ['no source delivers the file', async () => {}, LIBRARY_NOT_LOADED],
+    ['the repository sends no library file', async () => void files.set(XML_NAME, encrypt('<Settings><LearningArea></Settings>')), LIBRARY_NOT_LOADED],
+    ['the device copy is not well-formed XML', () => storeOnDevice(XML_NAME, encrypt('<Settings><LearningArea></Settings>')), XmlFormatError],
+    ['the library has the wrong shape', async () => void files.set(XML_NAME, encrypt('<Settings><LearningArea><Name>x</Name></LearningArea></Settings>')), GDataShapeError],
+    ['the device copy does not decrypt', () => storeOnDevice(XML_NAME, 'not base64 at all!'), 'Invalid Base64'],
   ])('when %s it fails and leaves stores and stored choice as they were', async (_case, arrange, failure) => {
     const previous = new Library();
     const previousDetail = new FileDetail('Before', 'before.xml', null);
     context.mainStore.libraryStore.setFileDetail(previousDetail);
     context.mainStore.libraryStore.setLibrary(previous);
     await AppSharedPreferences.setLibraryFileDetail(chosen);
-    arrange();
+    await arrange();
     const write = vi.spyOn(platform().preferences, 'setString');
 
     await expect(LoadLibraryUtils.loadLibrary(context, true)).rejects.toThrow(failure as never);

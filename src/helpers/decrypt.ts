@@ -434,13 +434,18 @@ function bufferCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 export class AesHelper {
   /** Decrypts an encrypted text with the pass phrase, the configured salt and the configured vector. */
   static async decrypt(passPhrase: string, encrypted: string): Promise<string> {
+    return bytesToText(await AesHelper.decryptBytes(passPhrase, encrypted));
+  }
+
+  /** The plaintext bytes of an encrypted text, for a reader that decodes them itself. */
+  static async decryptBytes(passPhrase: string, encrypted: string): Promise<Uint8Array> {
     const key = await AesHelper.deriveKey(passPhrase, toASCII(decryptionValues.SALT));
     const iv = createUint8ListFromString(toASCII(decryptionValues.INITIAL_VECTOR));
     let ciphertext: Uint8Array | null = decodeCiphertext(encrypted);
     const cipher = await AesHelper.initCipher(key, iv);
     const output = await AesHelper._processBlocks(cipher, ciphertext);
     ciphertext = null; // its 20 MB can go while the text is built
-    return bytesToText(AesHelper.unpad(output));
+    return AesHelper.unpad(output);
   }
 
   /** PBKDF2-HMAC-SHA1 with 2 iterations: 32 key bytes. */
@@ -513,4 +518,9 @@ function withRoomForBlock(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 /** Decrypts an encrypted library text with the configured pass phrase, salt and vector. */
 export async function decryptString(encrypted: string): Promise<string> {
   return AesHelper.decrypt(toUtf8(decryptionValues.PASS_PHRASE), toUtf8(encrypted));
+}
+
+/** The plaintext bytes of an encrypted library text, decrypted as `decryptString` does. */
+export async function decryptBytes(encrypted: string): Promise<Uint8Array> {
+  return AesHelper.decryptBytes(toUtf8(decryptionValues.PASS_PHRASE), toUtf8(encrypted));
 }

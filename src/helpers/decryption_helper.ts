@@ -1,4 +1,4 @@
-import { decryptString } from './decrypt';
+import { decryptBytes, decryptString } from './decrypt';
 
 /** The entry point of the retrieval chain for turning an encrypted library file into its XML text. */
 export class DecryptionHelper {
@@ -8,6 +8,16 @@ export class DecryptionHelper {
       return await decryptString(text);
     } catch (error) {
       // Safe to log: no decryption error carries the pass phrase, salt or vector.
+      console.log(String(error));
+      throw error;
+    }
+  }
+
+  /** The plaintext bytes, for the XML reader to decode as the document says; failures as `decrypt`. */
+  static async decryptBytes(text: string): Promise<Uint8Array> {
+    try {
+      return await decryptBytes(text);
+    } catch (error) {
       console.log(String(error));
       throw error;
     }

@@ -5,8 +5,9 @@ import { AppSharedPreferences } from '../classes/stored_preferences';
 import { platform, type HttpRequest } from '../platform';
 import { crashLog, recordNonFatal } from '../utils/crash_report';
 import { FilePathUtils } from '../utils/file_path_utils';
-import { IOUtils } from '../utils/io_utils';
+import { CATALOGUE_FILE, IOUtils, PARTIAL_DIR } from '../utils/io_utils';
 import { DecryptionHelper } from './decryption_helper';
+import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
 
 /** What `getFile` yields when no source delivered the file. */
 export const FILE_ERROR = 'ERROR';
@@ -65,18 +66,40 @@ function reportProgress(received: number, total: number): void {
 
 const delivered = (status: number) => status === 200 || status === 302;
 
+/**
+ * A library text as the retrieval chain delivers it. `refreshFailed` is true when a fresh copy was
+ * asked for and none could be had, so the copy on the device, left as it was, is what `text` holds.
+ */
+export interface LibraryText {
+  /** The document's text, decoded as it says; "ERROR" when no place delivered the file. */
+  text: string;
+  refreshFailed: boolean;
+}
+
+/** The decrypted text of a library file (the catalogue or a library), or "ERROR": see `getLibraryText`. */
 export async function getFile(fileName: string, remoteUrl: string, useLocalCopy: boolean): Promise<string> {
-  let result: string | null = null;
+  return (await getLibraryText(fileName, remoteUrl, useLocalCopy)).text;
+}
+
+/**
+ * The device copy first when `useLocalCopy`, then the repository, then the hub. A fetched text replaces
+ * the device copy only once it has been decrypted and read, so a fresh copy that cannot be had, or is
+ * not a library file at all, leaves the device copy as it was; that copy is then delivered instead.
+ */
+export async function getLibraryText(fileName: string, remoteUrl: string, useLocalCopy: boolean): Promise<LibraryText> {
+  IOUtils.noteLibraryFile(fileName);
   if (useLocalCopy) {
-    result = await loadFromLocalDeviceStr(fileName);
-  } else if (fileName.includes('database.xml')) {
-    // A newer catalogue was accepted: drop the stored one only. The learner's downloaded content stays.
-    await IOUtils.delete(fileName);
+    const stored = await loadFromLocalDeviceStr(fileName);
+    if (stored !== null) return { text: await readLibraryText(fileName, stored), refreshFailed: false };
   }
-  if (result === null) result = await downloadFromWebStr(fileName, remoteUrl);
-  if (result === null && isHubSet) result = await downloadFromHubStr(fileName);
-  if (result === null) return FILE_ERROR;
-  return DecryptionHelper.decrypt(result);
+  let text = await fetchLibraryText(fileName, remoteUrl, WEB);
+  if (text === null && isHubSet) text = await fetchLibraryText(fileName, null, HUB);
+  if (text !== null) return { text, refreshFailed: false };
+  if (!useLocalCopy) {
+    const stored = await loadFromLocalDeviceStr(fileName);
+    if (stored !== null) return { text: await readLibraryText(fileName, stored), refreshFailed: true };
+  }
+  return { text: FILE_ERROR, refreshFailed: false };
 }
 
 export async function loadFromLocalDeviceStr(fileName: string): Promise<string | null> {
@@ -89,35 +112,95 @@ export async function loadFromLocalDeviceStr(fileName: string): Promise<string |
   }
 }
 
+interface TextSource {
+  reason: string;
+  logLine: string;
+}
+
+const WEB: TextSource = { reason: 'Failed to fetch via Internet: ', logLine: 'Failed to fetch via Internet: ' };
+const HUB: TextSource = { reason: 'Failed to fetch via HUB:', logLine: 'Failed to fetch via HUB: ' };
+
+/** The fetched library file's encrypted text, once verified and stored on the device; or nothing. */
 export async function downloadFromWebStr(fileName: string, url: string): Promise<string | null> {
-  try {
-    const response = await platform().http.getText(contentRequest(url, new CancelToken().signal));
-    if (!delivered(response.status)) return null;
-    return await _storeAndReadFileStr(fileName, response.body);
-  } catch (error) {
-    downloadProgress.set(0.001);
-    recordNonFatal('Failed to fetch via Internet: ', error);
-    return null;
-  }
+  return (await fetchLibraryFile(fileName, url, WEB))?.stored ?? null;
 }
 
+/** As `downloadFromWebStr`, from the hub. */
 export async function downloadFromHubStr(fileName: string): Promise<string | null> {
+  return (await fetchLibraryFile(fileName, null, HUB))?.stored ?? null;
+}
+
+async function fetchLibraryText(fileName: string, url: string | null, source: TextSource): Promise<string | null> {
+  return (await fetchLibraryFile(fileName, url, source))?.text ?? null;
+}
+
+/**
+ * Fetches a library file (the hub's copy when `url` is null) and stores it. What the source sends
+ * counts only when it is a library file: a login page, an empty answer or a cut body fails to
+ * decrypt or to read, and is never stored. Every failure is the source's: it yields nothing.
+ */
+async function fetchLibraryFile(fileName: string, url: string | null, source: TextSource): Promise<{ stored: string; text: string } | null> {
   try {
-    const base = (await AppSharedPreferences.hubSettings).baseHubUrl;
-    const response = await platform().http.getText(contentRequest(base + fileName, new CancelToken().signal));
+    const address = url ?? (await AppSharedPreferences.hubSettings).baseHubUrl + fileName;
+    const response = await platform().http.getText(contentRequest(address, new CancelToken().signal));
     if (!delivered(response.status)) return null;
-    return await _storeAndReadFileStr(fileName, response.body);
+    const text = await storeLibraryFile(fileName, response.body);
+    return { stored: response.body, text };
   } catch (error) {
     downloadProgress.set(0.001);
-    recordNonFatal('Failed to fetch via HUB:', error, 'Failed to fetch via HUB: ');
+    recordNonFatal(source.reason, error, source.logLine);
     return null;
   }
 }
 
+/** Stores a library file's encrypted text once it has been verified; completes with what the device holds. */
 export async function _storeAndReadFileStr(fileName: string, text: string): Promise<string> {
-  await IOUtils.create(fileName);
-  await IOUtils.writeAsStr(fileName, text);
+  await storeLibraryFile(fileName, text);
   return IOUtils.readAsStr(fileName);
+}
+
+/**
+ * Verifies an encrypted library text, then puts it in place of the device copy: written in full to a
+ * file of the partial folder first and renamed over the old copy, so a failed write (a full disk)
+ * leaves the old copy whole. Completes with the document's text.
+ */
+async function storeLibraryFile(fileName: string, encrypted: string): Promise<string> {
+  const text = await readLibraryText(fileName, encrypted);
+  Xml2JsonHelper.gdataObject(text);
+  const temporary = `${PARTIAL_DIR}/${fileName.replaceAll(/[/\\]/g, '_')}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
+  await IOUtils.createParents(temporary);
+  try {
+    await IOUtils.writeAsStr(temporary, encrypted);
+    await IOUtils.createParents(fileName);
+    await IOUtils.rename(temporary, fileName);
+  } catch (error) {
+    await IOUtils.delete(temporary);
+    throw error;
+  }
+  return text;
+}
+
+/**
+ * The document's text of an encrypted library file: decrypted, then decoded as its XML declaration
+ * says. A catalogue's entries are noted as the app's own files, so no resource may overwrite them.
+ */
+async function readLibraryText(fileName: string, encrypted: string): Promise<string> {
+  const text = Xml2JsonHelper.decode(await DecryptionHelper.decryptBytes(encrypted));
+  if (fileName === CATALOGUE_FILE) noteCatalogueEntries(text);
+  return text;
+}
+
+function noteCatalogueEntries(text: string): void {
+  let entries: unknown;
+  try {
+    entries = elementOrNothing(Xml2JsonHelper.gdataObject(text).FileDetails, 'FileDetails')?.FileDetail;
+  } catch {
+    return; // what cannot be read names no library; the screen reports it
+  }
+  for (const entry of Array.isArray(entries) ? entries : [entries]) {
+    const xmlName = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).XmlName : undefined;
+    if (typeof xmlName === 'string' && xmlName !== '') IOUtils.noteLibraryFile(xmlName);
+  }
 }
 
 /**

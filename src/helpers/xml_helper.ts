@@ -1,4 +1,5 @@
 import { SaxesParser } from 'saxes';
+import { bytesToText } from './decrypt';
 
 /**
  * A converted element: its attributes (texts), its text content under "$t", and its child elements
@@ -22,7 +23,96 @@ export class XmlFormatError extends Error {
   }
 }
 
+/** Bytes that cannot be read as text the way the document says they are encoded. */
+export class XmlEncodingError extends Error {
+  constructor(detail: string) {
+    super(`The library text cannot be read: ${detail}`);
+    this.name = 'XmlEncodingError';
+  }
+}
+
 const TEXT_MEMBER = '$t';
+
+type Encoding = 'utf-8' | 'latin1' | 'windows-1252' | 'ascii';
+
+/** Encoding labels as documents write them, lower case, with the decoder each one means. */
+const ENCODINGS = new Map<string, Encoding>([
+  ...['utf-8', 'utf8'].map((label) => [label, 'utf-8'] as const),
+  ...['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'cp819', 'ibm819'].map((label) => [label, 'latin1'] as const),
+  ...['windows-1252', 'cp1252', 'x-cp1252'].map((label) => [label, 'windows-1252'] as const),
+  ...['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968'].map((label) => [label, 'ascii'] as const),
+]);
+
+/** The declaration, if any, lies within this many bytes from the start. */
+const DECLARATION_LIMIT = 512;
+const DECLARED_ENCODING = /^<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([^"']*)\1/;
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The text of an XML document's bytes, read as the document says: a byte order mark decides first,
+ * then the encoding its declaration names, and UTF-8 when it names none. UTF-8, ISO-8859-1 (one
+ * character per byte), windows-1252 and US-ASCII are read; any other encoding, and bytes the encoding
+ * does not allow, fail with `XmlEncodingError`.
+ */
+export function decodeXml(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decodeUtf8(bytes.subarray(3));
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    try {
+      return new TextDecoder(bytes[0] === 0xff ? 'utf-16le' : 'utf-16be', { fatal: true }).decode(bytes);
+    } catch {
+      throw new XmlEncodingError('it is not valid UTF-16');
+    }
+  }
+  const head = bytesToText(bytes.subarray(0, DECLARATION_LIMIT));
+  const label = DECLARED_ENCODING.exec(head)?.[2];
+  const encoding = label === undefined ? 'utf-8' : ENCODINGS.get(label.toLowerCase());
+  if (encoding === undefined) {
+    throw new XmlEncodingError(`it declares the encoding ${JSON.stringify(label)}; only UTF-8, ISO-8859-1, windows-1252 and US-ASCII can be read`);
+  }
+  switch (encoding) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'latin1':
+      return bytesToText(bytes);
+    case 'windows-1252':
+      return new TextDecoder('windows-1252').decode(bytes);
+    case 'ascii': {
+      const high = bytes.findIndex((byte) => byte > 0x7f);
+      if (high >= 0) throw new XmlEncodingError(`it declares US-ASCII but holds the byte 0x${bytes[high].toString(16).toUpperCase()} at offset ${high}`);
+      return bytesToText(bytes);
+    }
+  }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new XmlEncodingError(`it is not valid UTF-8 (from byte offset ${firstBadUtf8(bytes)}); a document in another encoding must name it in its XML declaration`);
+  }
+}
+
+/** Where the first byte sequence that UTF-8 does not allow starts; only asked once decoding failed. */
+function firstBadUtf8(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i];
+    const length = lead < 0x80 ? 1 : lead >= 0xc2 && lead < 0xe0 ? 2 : lead >= 0xe0 && lead < 0xf0 ? 3 : lead >= 0xf0 && lead < 0xf5 ? 4 : 0;
+    if (length === 0 || i + length > bytes.length) return i;
+    if (length > 1 && !utf8Valid(bytes.subarray(i, i + length))) return i;
+    i += length;
+  }
+  return bytes.length;
+}
+
+function utf8Valid(sequence: Uint8Array): boolean {
+  try {
+    utf8Decoder.decode(sequence);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * XML to JSON by the GData convention:
@@ -35,6 +125,11 @@ const TEXT_MEMBER = '$t';
  * - comments, processing instructions, the doctype and the XML declaration are not carried.
  */
 export class Xml2JsonHelper {
+  /** The text of a decrypted library file's bytes: see `decodeXml`. */
+  static decode(bytes: Uint8Array): string {
+    return decodeXml(bytes);
+  }
+
   /** The JSON text of the document. */
   static gdata(xml: string): string {
     return JSON.stringify(Xml2JsonHelper.gdataObject(xml));

@@ -4,7 +4,7 @@ import { AppSharedPreferences, SharedData } from '../classes/stored_preferences'
 import { DropdownItem } from '../components/dropdown';
 import { getConfig } from '../config';
 import { hasInterNetConnection, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../globals';
-import { checkVersion, FILE_ERROR, getFile } from '../helpers/file_helper';
+import { checkVersion, FILE_ERROR, getLibraryText } from '../helpers/file_helper';
 import { Xml2JsonHelper } from '../helpers/xml_helper';
 import { FileDetail } from '../models/file_detail';
 import { platform } from '../platform';
@@ -12,6 +12,7 @@ import { DialogUtils } from '../utils/dialog_utils';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import { updateConnection } from '../utils/internet_connection';
+import { UPDATE_NOT_FETCHED } from '../utils/load_library';
 import type { ScreenContext } from './screen_context';
 
 const CATALOGUE = 'database.xml';
@@ -116,7 +117,7 @@ export class ChangeLibraryState {
   async _fetchLibraryOptions(): Promise<void> {
     const address = FilePathUtils.createRemoteFilePath(CATALOGUE);
     const useLocalCopy = (await this.checkSettingVersion()) && !this.fetchAfresh;
-    const catalogue = await getFile(CATALOGUE, address, useLocalCopy);
+    const { text: catalogue, refreshFailed } = await getLibraryText(CATALOGUE, address, useLocalCopy);
     if (catalogue === FILE_ERROR) {
       void DialogUtils.show(this.context, 'Failed to load library', ['Please make sure content is available either via online or locally.'], [
         { text: 'Close', onPressed: () => void platform().appExit.exit() },
@@ -124,7 +125,9 @@ export class ChangeLibraryState {
       return;
     }
 
-    if (!useLocalCopy || GeneralUtils.isStringNullOrEmpty(this.storedDatabaseVersion)) {
+    // The device still holds the older catalogue: its version stays the one stored, so the update is offered again.
+    if (refreshFailed) GeneralUtils.showSnackBar(this.context, UPDATE_NOT_FETCHED);
+    else if (!useLocalCopy || GeneralUtils.isStringNullOrEmpty(this.storedDatabaseVersion)) {
       void SharedData.setDatabaseVersion(this.databaseVersion).catch((error: unknown) => console.log(`Database version not stored: ${String(error)}`));
     }
 

@@ -13,7 +13,7 @@ import { errorText } from '../utils/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import { updateConnection } from '../utils/internet_connection';
-import { LoadLibraryUtils } from '../utils/load_library';
+import { LoadLibraryUtils, UPDATE_NOT_FETCHED } from '../utils/load_library';
 import { NO_HUB_TEXT, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import type { ScreenContext } from './screen_context';
 
@@ -186,9 +186,11 @@ export class SubjectsState extends RebuildingState {
       return;
     }
     try {
-      const library = await LoadLibraryUtils.loadLibrary(this.context, keep);
+      const { library, refreshFailed } = await LoadLibraryUtils.openLibrary(this.context, keep);
       const fileDetail = await AppSharedPreferences.libraryFileDetail;
-      if (!keep || this.storedSettingVersion === '') {
+      // The device still holds the older library: its version stays the one stored, so the update is offered again.
+      if (refreshFailed) GeneralUtils.showSnackBar(this.context, UPDATE_NOT_FETCHED);
+      else if (!keep || this.storedSettingVersion === '') {
         void SharedData.setSettingVersion(fileDetail?.xmlName ?? null, this.settingVersion).catch((error: unknown) =>
           console.log(`Setting version not stored: ${errorText(error)}`),
         );

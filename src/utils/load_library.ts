@@ -1,5 +1,5 @@
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { getFile } from '../helpers/file_helper';
+import { getLibraryText } from '../helpers/file_helper';
 import {
   GDataShapeError,
   Xml2JsonHelper,
@@ -20,6 +20,15 @@ export const LIBRARY_NOT_LOADED = 'We were unable to load the library. Please tr
 /** What `getFile` yields when no source delivered the file. */
 const NOT_DELIVERED = 'ERROR';
 
+/** Told to the learner when a newer catalogue or library was wanted and the device copy stays in use. */
+export const UPDATE_NOT_FETCHED = 'The update could not be fetched, so the copy on this device is still in use.';
+
+export interface OpenedLibrary {
+  library: Library;
+  /** A fresh copy was asked for and could not be had: `library` is the device copy, left as it was. */
+  refreshFailed: boolean;
+}
+
 export class LoadLibraryUtils {
   /**
    * Opens the library the user chose: fetched (the device copy first when `useLocalCopy`), decrypted,
@@ -27,17 +36,25 @@ export class LoadLibraryUtils {
    * before the tree is built leaves the stores and the stored choice as they were.
    */
   static async loadLibrary(context: StoreContext, useLocalCopy: boolean): Promise<Library> {
+    return (await LoadLibraryUtils.openLibrary(context, useLocalCopy)).library;
+  }
+
+  /**
+   * `loadLibrary`, also telling whether a fresh copy was asked for and could not be had: the library
+   * is then the one on the device, which stays as it was.
+   */
+  static async openLibrary(context: StoreContext, useLocalCopy: boolean): Promise<OpenedLibrary> {
     const fileDetail = await LoadLibraryUtils._loadFileDetailFromSP();
     const xmlName = fileDetail.xmlName;
     if (xmlName === null) throw new Error(LIBRARY_NOT_LOADED);
     const remoteUrl = FilePathUtils.createRemoteFilePath(xmlName);
-    const text: string | null | undefined = await getFile(xmlName, remoteUrl, useLocalCopy);
+    const { text, refreshFailed } = await getLibraryText(xmlName, remoteUrl, useLocalCopy);
     if (text === null || text === undefined || text === NOT_DELIVERED) throw new Error(LIBRARY_NOT_LOADED);
     // The converted object goes straight to the tree: a JSON text of it would only be decoded again.
     const library = Library.fromJson(Xml2JsonHelper.gdataObject(text));
     LoadLibraryUtils._storeLibraryAndFileDetailInMobx(context, library, fileDetail);
     await AppSharedPreferences.setLibraryFileDetail(fileDetail);
-    return library;
+    return { library, refreshFailed };
   }
 
   static async _loadFileDetailFromSP(): Promise<FileDetail> {
