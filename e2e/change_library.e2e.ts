@@ -151,9 +151,23 @@ test.describe('with requests routed by the test', () => {
     await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
     await shoot(page, 'change_library_failed');
 
-    // A catalogue that arrives but cannot be read: the reason, and a way to try again, not a loader for ever.
+    // What arrives in place of a catalogue (a login page) is not kept: the device still has none.
     await page.unroute('**/database.xml');
-    await page.route('**/database.xml', (route) => route.fulfill({ status: 200, body: 'bm90IGEgY2F0YWxvZ3Vl' }));
+    await page.route('**/database.xml', (route) => route.fulfill({ status: 200, body: '<html>Sign in to the school network</html>' }));
+    await page.reload();
+    await expect(dialog.getByText('Please make sure content is available either via online or locally.')).toBeVisible();
+    expect(await page.evaluate(async () => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      return documents.getFileHandle('database.xml').then(() => true, () => false);
+    })).toBe(false);
+
+    // A device copy that cannot be read: the reason, and a way to try again, not a loader for ever.
+    await page.evaluate(async () => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      const writable = await (await documents.getFileHandle('database.xml', { create: true })).createWritable();
+      await writable.write('bm90IGEgY2F0YWxvZ3Vl');
+      await writable.close();
+    });
     await page.reload();
     await expect(dialog.getByRole('heading', { name: 'Failed to load library' })).toBeVisible();
     await dialog.getByRole('button', { name: 'Close' }).click();
