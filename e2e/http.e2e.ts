@@ -14,6 +14,7 @@ import {
   trickle,
   type TestServer,
 } from '../test/support/servers';
+import { startRogueHub, type RogueHub } from '../test/support/rogue_hub';
 
 let server: TestServer;
 const BYTES = pattern(300_000);
@@ -153,5 +154,74 @@ test.describe('BrowserHttp in Chromium', () => {
     await gone.close();
     const refused = await page.evaluate((u) => window.httpHarness.run({ op: 'text', url: u }), url);
     expect(refused).toMatchObject({ ok: false, error: { message: expect.stringContaining(`Could not fetch ${url}: network error`) } });
+  });
+});
+
+test.describe('BrowserHttp against a hub that misbehaves', () => {
+  let hub: RogueHub;
+  const FILE = pattern(300_000);
+
+  test.beforeAll(async () => {
+    hub = await startRogueHub();
+    await hub.put('file.bin', FILE);
+  });
+  test.afterAll(() => hub.close());
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  const at = (page: Page, c: Omit<HarnessCall, 'url'> & { path: string }) => {
+    const { path, ...rest } = c;
+    return page.evaluate((arg) => window.httpHarness.run(arg), { ...rest, url: hub.url + path });
+  };
+
+  test('every early end of a body fails the read, whatever its framing', async ({ page }) => {
+    for (const query of [
+      'fault=cut&after=100000',
+      'fault=cut&after=100000&how=close',
+      'fault=cut&after=100000&framing=chunked',
+      'fault=cut&after=100000&framing=chunked&how=close',
+      'fault=cut&after=100000&framing=close',
+      'fault=lie&length=400000',
+    ]) {
+      for (const op of ['bytes', 'stream'] as const) {
+        const got = await at(page, { op, path: `/file.bin?${query}&${op}` });
+        expect(got, `${query} (${op})`).toMatchObject({ ok: false, error: { message: expect.stringMatching(/^Connection (lost|closed)/) } });
+      }
+    }
+    // The one end no client can tell from a whole body: no length, no chunks, and an orderly close.
+    expect(await at(page, { op: 'bytes', path: '/file.bin?fault=cut&after=100000&framing=close&how=close' })).toMatchObject({ ok: true, size: 100_000 });
+  });
+
+  test('a body that falls silent fails with HttpTimeoutError and the connection goes', async ({ page }) => {
+    for (const query of ['fault=stall&after=0', 'fault=stall&after=100000', 'fault=stall&after=100000&framing=chunked']) {
+      const path = `/file.bin?${query}`;
+      const got = await at(page, { op: 'stream', path, idleTimeoutMs: 300 });
+      expect(got, query).toMatchObject({ ok: false, error: { name: 'HttpTimeoutError', message: expect.stringMatching(/^No data for 300 ms/) } });
+      expect(await hub.log.find((r) => r.path === path)!.outcome).toBe('closed');
+    }
+    expect(await at(page, { op: 'bytes', path: '/file.bin?fault=trickle&bytes=100000&everyMs=100', idleTimeoutMs: 2000 })).toMatchObject({
+      ok: true,
+      size: 300_000,
+    });
+  });
+
+  test('Range with If-Range resumes an unchanged file and restarts a changed one', async ({ page }) => {
+    await hub.put('moving.bin', pattern(50_000));
+    const { etag } = await hub.validators('moving.bin');
+    const guard = { Range: 'bytes=20000-', 'If-Range': etag };
+    const resumed = await at(page, { op: 'bytes', path: '/moving.bin', headers: guard });
+    expect(resumed).toMatchObject({ ok: true, status: 206, size: 30_000, checksum: sumOf(pattern(50_000).subarray(20_000)) });
+    expect(resumed.headers?.['content-range']).toBe('bytes 20000-49999/50000');
+    const seen = hub.requestsTo('/moving.bin').find((r) => r.method === 'GET')!;
+    expect(seen.headers).toMatchObject({ range: 'bytes=20000-', 'if-range': etag });
+
+    const fresh = pattern(60_000, 3);
+    await hub.put('moving.bin', fresh);
+    expect(await at(page, { op: 'bytes', path: '/moving.bin', headers: guard })).toMatchObject({ ok: true, status: 200, size: 60_000, checksum: sumOf(fresh) });
+  });
+
+  test('head sends a real HEAD', async ({ page }) => {
+    const head = await at(page, { op: 'realHead', path: '/file.bin?head' });
+    expect(head).toMatchObject({ ok: true, status: 200, headers: { 'content-length': '300000' } });
+    expect(hub.log.find((r) => r.path === '/file.bin?head')!.method).toBe('HEAD');
   });
 });

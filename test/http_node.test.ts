@@ -22,6 +22,7 @@ import {
   type TestServer,
 } from './support/servers';
 import { tempDir } from './support/platform';
+import { startRogueHub, type RogueHub } from './support/rogue_hub';
 
 const below500 = (s: number) => s < 500;
 const probeAccept = (s: number) => s === 200 || s === 201;
@@ -307,5 +308,108 @@ describe('invalid addresses', () => {
   it('fails a redirect to an address it cannot use', async () => {
     server.route('/to-ftp', redirectTo('ftp://example.org/file'));
     await expect(http.getText(get('/to-ftp', { followRedirects: true }))).rejects.toThrow(/Redirect from .* to an invalid address/);
+  });
+});
+
+describe('against a hub that misbehaves', () => {
+  let hub: RogueHub;
+  const FILE = pattern(300_000);
+  const at = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({ url: hub.url + path, followRedirects: false, ...extra });
+  const readAll = async (req: HttpRequest) => {
+    const res = await http.getStream(req);
+    let size = 0;
+    for await (const chunk of res.body) size += chunk.byteLength;
+    return size;
+  };
+
+  beforeAll(async () => {
+    hub = await startRogueHub();
+    await hub.put('file.bin', FILE);
+    await hub.put('small.txt', 'a small answer');
+  });
+  afterAll(() => hub.close());
+
+  it('sends Range and If-Range as given and nothing else, and reads the 206', async () => {
+    const { etag } = await hub.validators('file.bin');
+    const res = await http.getBytes(at('/file.bin?ranged', { headers: { Range: 'bytes=1000-', 'If-Range': etag } }));
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 1000-299999/300000');
+    expect(res.body).toEqual(FILE.subarray(1000));
+    const [seen] = hub.requestsTo('/file.bin').filter((r) => r.path === '/file.bin?ranged');
+    expect(Object.keys(seen.headers).sort()).toEqual(['connection', 'host', 'if-range', 'range']);
+  });
+
+  it('head sends a real HEAD and hands the connection back for the next request', async () => {
+    const head = await http.head(at('/file.bin?head'));
+    expect(head).toMatchObject({ status: 200, headers: { 'content-length': '300000', 'accept-ranges': 'bytes' } });
+    await http.getText(at('/small.txt?after-head'));
+    const [h, next] = [hub.log.find((r) => r.path === '/file.bin?head')!, hub.log.find((r) => r.path === '/small.txt?after-head')!];
+    expect(h.method).toBe('HEAD');
+    expect(next.remotePort).toBe(h.remotePort);
+    hub.fault('/file.bin', { kind: 'status', status: 404 }, 1, 'HEAD');
+    await expect(http.head(at('/file.bin', { acceptStatus: probeAccept }))).rejects.toMatchObject({ status: 404 });
+  });
+
+  // Every way a body can end before it is whole: the read that meets the end fails, whatever the framing.
+  it.each([
+    ['reset, with Content-Length', 'fault=cut&after=100000'],
+    ['orderly close before the announced length', 'fault=cut&after=100000&how=close'],
+    ['reset, chunked', 'fault=cut&after=100000&framing=chunked'],
+    ['orderly close inside a chunked body', 'fault=cut&after=100000&framing=chunked&how=close'],
+    ['reset, without any length', 'fault=cut&after=100000&framing=close'],
+    ['a Content-Length longer than the body', 'fault=lie&length=400000'],
+  ])('%s fails the body', async (_, query) => {
+    await expect(readAll(at(`/file.bin?${query}`))).rejects.toThrow(/Connection (lost|closed)/);
+    await expect(http.getBytes(at(`/file.bin?${query}`))).rejects.toThrow(/Connection (lost|closed)/);
+  });
+
+  it.each([
+    ['after the headers', 'fault=stall&after=0'],
+    ['mid-body with Content-Length', 'fault=stall&after=100000'],
+    ['mid-body, chunked', 'fault=stall&after=100000&framing=chunked'],
+    ['mid-body, without any length', 'fault=stall&after=100000&framing=close'],
+  ])('a body that falls silent %s fails with HttpTimeoutError and drops the connection', async (_, query) => {
+    const path = `/file.bin?${query}&idle`;
+    const failure = readAll(at(path, { idleTimeoutMs: 300 }));
+    await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(failure).rejects.toThrow(/^No data for 300 ms while receiving/);
+    expect(await hub.log.find((r) => r.path === path)!.outcome).toBe('closed');
+  });
+
+  it('a slow trickle within the silence limit arrives whole', async () => {
+    expect(await readAll(at('/file.bin?fault=trickle&bytes=100000&everyMs=100', { idleTimeoutMs: 2000 }))).toBe(300_000);
+  });
+
+  it('the silence limit does not count time the reader spends on a chunk', async () => {
+    const res = await http.getStream(at('/file.bin?busy-reader', { idleTimeoutMs: 200 }));
+    let size = 0;
+    for await (const chunk of res.body) {
+      if (size === 0) await new Promise((r) => setTimeout(r, 400));
+      size += chunk.byteLength;
+    }
+    expect(size).toBe(300_000);
+  });
+
+  it('drops every response it will not read: refused status, getHead, discard, a reader that stops', async () => {
+    const before = hub.connectionsAccepted();
+    hub.fault('/file.bin', { kind: 'status', status: 503 }, 1);
+    await expect(http.getStream(at('/file.bin', { acceptStatus: below500 }))).rejects.toBeInstanceOf(HttpStatusError);
+    await http.getHead(at('/file.bin?gethead'));
+    (await http.getStream(at('/file.bin?discarded'))).discard();
+    const res = await http.getStream(at('/file.bin?stopped'));
+    for await (const _chunk of res.body) break;
+    for (const path of ['/file.bin?gethead', '/file.bin?discarded', '/file.bin?stopped']) {
+      expect(await hub.log.find((r) => r.path === path)!.outcome).toBe('closed');
+    }
+    await hub.waitForOpenConnections(1);
+    expect(hub.connectionsAccepted()).toBeGreaterThan(before);
+  });
+
+  it('a refused small answer that stalls is cut after the silence limit instead of holding its connection', async () => {
+    hub.fault('/small.txt', { kind: 'stall', after: 5 }, 1);
+    hub.fault('/small.txt', { kind: 'status', status: 503 }, 1);
+    await expect(http.getText(at('/small.txt', { acceptStatus: (s) => s === 404, idleTimeoutMs: 200 }))).rejects.toBeInstanceOf(HttpStatusError);
+    const stalled = hub.requestsTo('/small.txt').at(-1)!;
+    expect(await stalled.outcome).toBe('closed');
   });
 });

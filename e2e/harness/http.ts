@@ -4,13 +4,16 @@ import { BrowserHttp } from '../../src/platform/browser/http';
 import type { HttpHead, HttpRequest } from '../../src/platform/types';
 
 export interface HarnessCall {
-  op: 'text' | 'bytes' | 'head' | 'stream';
+  /** 'head' is getHead (a GET whose body is dropped); 'realHead' sends a HEAD. */
+  op: 'text' | 'bytes' | 'head' | 'realHead' | 'stream';
   url: string;
   followRedirects?: boolean;
   maxRedirects?: number;
   /** 'below500': the content requests' rule; 'probe': 200 or 201 only. */
   accept?: 'below500' | 'probe';
   timeoutMs?: number;
+  idleTimeoutMs?: number;
+  headers?: Record<string, string>;
   abortBefore?: boolean;
   abortAfterMs?: number;
   /** Aborts once this many body bytes have arrived. */
@@ -50,6 +53,8 @@ async function run(call: HarnessCall): Promise<HarnessResult> {
     maxRedirects: call.maxRedirects,
     acceptStatus: call.accept ? accepts[call.accept] : undefined,
     timeoutMs: call.timeoutMs,
+    idleTimeoutMs: call.idleTimeoutMs,
+    headers: call.headers,
     signal: controller.signal,
     onProgress: (received, total) => {
       progress.push([received, total]);
@@ -77,6 +82,8 @@ async function run(call: HarnessCall): Promise<HarnessResult> {
       }
       case 'head':
         return done(await http.getHead(req), {});
+      case 'realHead':
+        return done(await http.head(req), {});
       case 'stream': {
         const res = await http.getStream(req);
         let size = 0;

@@ -44,10 +44,13 @@ export class HttpAbortError extends Error {
   }
 }
 
-/** Raised when a request's time-out runs out before the status and headers arrived. */
+/**
+ * Raised when a request's time-out runs out before the status and headers arrived, or when the body
+ * falls silent for longer than the request's `idleTimeoutMs`.
+ */
 export class HttpTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`No response within ${ms} ms`);
+  constructor(readonly ms: number, message = `No response within ${ms} ms`) {
+    super(message);
     this.name = 'HttpTimeoutError';
   }
 }
@@ -70,6 +73,13 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Longest wait for the status line and headers, in milliseconds. Default: none. */
   timeoutMs?: number;
+  /**
+   * Longest silence inside the body, in milliseconds: when no byte arrives for this long while the body
+   * is being read, the read fails with `HttpTimeoutError` and the connection is dropped. Default: none.
+   */
+  idleTimeoutMs?: number;
+  /** Request headers beyond the platform's own; the app sends only `Range` and `If-Range`. */
+  headers?: Record<string, string>;
   /** Called as body bytes arrive; `total` is -1 when the length is unknown. */
   onProgress?: (received: number, total: number) => void;
 }
@@ -109,10 +119,15 @@ export interface HttpFileRequest extends HttpRequest {
 export interface HttpService {
   getText(req: HttpRequest): Promise<HttpResponse<string>>;
   getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>>;
-  /** Resolves with status and headers; the body is read from the stream (or discarded). */
+  /**
+   * Resolves with status and headers; the body is read from the stream or discarded. A body that ends
+   * before its Content-Length, or by a cut connection, fails the read that meets the end.
+   */
   getStream(req: HttpRequest): Promise<HttpStreamResponse>;
   /** A GET that resolves with status and headers only; the body is never read and the connection is released. */
   getHead(req: HttpRequest): Promise<HttpHead>;
+  /** A real HEAD request: status and headers as the server answers them without a body. */
+  head(req: HttpRequest): Promise<HttpHead>;
   /**
    * Optional: a platform whose own transfer writes the body straight into a file (a native download).
    * It resolves once the body is in the file, with the bytes written by this call; a body that ends

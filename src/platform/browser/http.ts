@@ -11,10 +11,18 @@
 // - Reach a server that does not send CORS headers. The request fails as a network error, which is
 //   reported as such: the page cannot tell it apart from an unreachable server.
 // - Send only the headers the client would. The browser adds its own (User-Agent, Accept, Origin on
-//   cross-origin requests, and cache headers because of `cache: 'no-store'`); the system adds none.
+//   cross-origin requests, and cache headers because of `cache: 'no-store'`); the system adds only the
+//   Range and If-Range a request asks for. Cross-origin, If-Range makes the browser ask the server's
+//   permission first (an OPTIONS request), which a hub with CORS headers grants.
+// - Tell a body framed by the connection's close (neither Content-Length nor chunked encoding) that
+//   the server ended on purpose from one cut by an orderly close: both end the stream normally, and
+//   the page sees a whole, shorter body. A reset of such a body, a chunked body cut before its last
+//   chunk, and a close before the announced Content-Length all fail the read (Chromium reports them
+//   as network errors; the length check below catches whatever a browser lets through).
 // Everything else behaves as the Node client does: the time-out covers the wait for status and
-// headers only, an abort fails the request or the next body read with `HttpAbortError`, progress
-// counts body bytes against Content-Length (-1 when absent), and a body that ends short fails.
+// headers only, `idleTimeoutMs` limits each wait for body bytes, an abort fails the request or the
+// next body read with `HttpAbortError`, progress counts body bytes against Content-Length (-1 when
+// absent), and a response that will not be read is cancelled.
 import {
   HttpAbortError,
   HttpStatusError,
@@ -40,12 +48,18 @@ export class BrowserHttp implements HttpService {
   }
 
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
-    const exchange = await open(req);
-    return { ...exchange.head, body: readBody(exchange, req.onProgress), discard: () => exchange.drop() };
+    const exchange = await open(req, 'GET');
+    return { ...exchange.head, body: readBody(exchange, req), discard: () => exchange.drop() };
   }
 
   async getHead(req: HttpRequest): Promise<HttpHead> {
-    const exchange = await open(req);
+    const exchange = await open(req, 'GET');
+    exchange.drop();
+    return exchange.head;
+  }
+
+  async head(req: HttpRequest): Promise<HttpHead> {
+    const exchange = await open(req, 'HEAD');
     exchange.drop();
     return exchange.head;
   }
@@ -57,13 +71,15 @@ interface Exchange {
   response: Response;
   url: string;
   signal: AbortSignal | undefined;
+  /** Aborts the fetch itself: a pending body read then fails. */
+  cut(): void;
   /** Cancels the body and stops listening to the request's signal. */
   drop(): void;
   /** Stops listening to the request's signal once the body has been read. */
   finish(): void;
 }
 
-async function open(req: HttpRequest): Promise<Exchange> {
+async function open(req: HttpRequest, method: 'GET' | 'HEAD'): Promise<Exchange> {
   const url = parseHttpUrl(req.url);
   const signal = req.signal;
   if (signal?.aborted) throw new HttpAbortError();
@@ -86,7 +102,7 @@ async function open(req: HttpRequest): Promise<Exchange> {
   let response: Response;
   try {
     // No HTTP cache: a version text or catalogue must come from the server each time, as elsewhere.
-    response = await fetch(url, { redirect: 'follow', cache: 'no-store', signal: controller.signal });
+    response = await fetch(url, { method, headers: req.headers, redirect: 'follow', cache: 'no-store', signal: controller.signal });
   } catch (err) {
     finish();
     if (signal?.aborted) throw new HttpAbortError();
@@ -105,11 +121,12 @@ async function open(req: HttpRequest): Promise<Exchange> {
     drop();
     throw new HttpStatusError(response.status, finalUrl);
   }
-  return { head: headOf(response, finalUrl), response, url: finalUrl, signal, drop, finish };
+  return { head: headOf(response, finalUrl), response, url: finalUrl, signal, cut: () => controller.abort(), drop, finish };
 }
 
-async function* readBody(exchange: Exchange, onProgress: HttpRequest['onProgress']): AsyncGenerator<Uint8Array, void, undefined> {
+async function* readBody(exchange: Exchange, req: HttpRequest): AsyncGenerator<Uint8Array, void, undefined> {
   const { response, url, signal } = exchange;
+  const { onProgress, idleTimeoutMs } = req;
   const total = contentLength(exchange.head.headers);
   // A compressed body decodes to a length other than its Content-Length, so only an uncompressed
   // one can be checked here; a connection that closes early fails the read in the browser anyway.
@@ -122,15 +139,27 @@ async function* readBody(exchange: Exchange, onProgress: HttpRequest['onProgress
   const reader = response.body.getReader();
   let received = 0;
   let ended = false;
+  let silent = false;
+  const onSilence = () => {
+    silent = true;
+    exchange.cut();
+  };
+  const silence = () =>
+    new HttpTimeoutError(idleTimeoutMs!, `No data for ${idleTimeoutMs} ms while receiving ${url} after ${describeCount(received, total)}`);
   try {
     if (signal?.aborted) throw new HttpAbortError();
     for (;;) {
       let step: ReadableStreamReadResult<Uint8Array>;
+      // The silence limit runs only while waiting for the server, not while the reader is busy with a chunk.
+      const idle = idleTimeoutMs === undefined ? undefined : setTimeout(onSilence, idleTimeoutMs);
       try {
         step = await reader.read();
       } catch (err) {
         if (signal?.aborted) throw new HttpAbortError();
+        if (silent) throw silence();
         throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: err });
+      } finally {
+        clearTimeout(idle);
       }
       if (step.done) break;
       received += step.value.byteLength;
@@ -144,7 +173,8 @@ async function* readBody(exchange: Exchange, onProgress: HttpRequest['onProgress
     exchange.finish();
   }
   if (signal?.aborted) throw new HttpAbortError();
-  if (checkLength && received < total) throw truncated(url, received, total);
+  if (silent) throw silence();
+  if (checkLength && received !== total) throw truncated(url, received, total);
 }
 
 async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {

@@ -17,6 +17,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // A response we do not want is read to its end when it is this small, so its connection goes back to
 // the pool; a larger one costs a new connection, which is cheaper than downloading what nobody reads.
 const DRAIN_LIMIT = 64 * 1024;
+// The longest a response being drained may take when the request set no silence limit of its own.
+const DRAIN_TIMEOUT = 10_000;
 // getBytes allocates the announced length up front (one copy, no growth); beyond this it collects
 // chunks instead, so a lying Content-Length cannot reserve gigabytes before a byte has arrived.
 const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
@@ -24,8 +26,10 @@ const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
 const utf8 = new TextDecoder('utf-8');
 
 /**
- * HTTP for Node on `node:http`/`node:https`. Requests carry only the headers Node itself adds; HTTPS
- * certificates are verified as Node does by default. Connections are kept alive and reused, so a long
+ * HTTP for Node on `node:http`/`node:https`. Requests carry only the headers Node itself adds and the
+ * Range and If-Range a request asks for; HTTPS certificates are verified as Node does by default. A
+ * body that ends early fails its read: before its Content-Length, inside its chunks, or by a reset of
+ * a body framed by the connection's close. An orderly close of such a body is its end by definition. Connections are kept alive and reused, so a long
  * run of small downloads does not pay a handshake each; a connection whose body was not read to its
  * end is destroyed rather than returned to the pool.
  */
@@ -44,11 +48,11 @@ export class NodeHttp implements HttpService {
   }
 
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
-    const exchange = await this.open(req);
+    const exchange = await this.open(req, 'GET');
     const { res, url } = exchange;
     return {
       ...headOf(res, url),
-      body: readBody(exchange, req.onProgress),
+      body: readBody(exchange, req),
       discard: () => {
         res.destroy();
         exchange.finish();
@@ -57,9 +61,17 @@ export class NodeHttp implements HttpService {
   }
 
   async getHead(req: HttpRequest): Promise<HttpHead> {
-    const exchange = await this.open(req);
+    const exchange = await this.open(req, 'GET');
     // Destroying an unread response destroys its socket too, so it never goes back to the pool.
     exchange.res.destroy();
+    exchange.finish();
+    return headOf(exchange.res, exchange.url);
+  }
+
+  async head(req: HttpRequest): Promise<HttpHead> {
+    const exchange = await this.open(req, 'HEAD');
+    // A HEAD response has no body: its end hands the connection back to the pool, ready for the next request.
+    await drain(exchange.res, req.idleTimeoutMs);
     exchange.finish();
     return headOf(exchange.res, exchange.url);
   }
@@ -71,7 +83,7 @@ export class NodeHttp implements HttpService {
   }
 
   /** Sends the request, follows redirects where asked, and resolves once the final status and headers are in. */
-  private open(req: HttpRequest): Promise<Exchange> {
+  private open(req: HttpRequest, method: 'GET' | 'HEAD'): Promise<Exchange> {
     return new Promise<Exchange>((resolve, reject) => {
       let start: URL;
       try {
@@ -115,7 +127,9 @@ export class NodeHttp implements HttpService {
         const agent = target.protocol === 'https:' ? this.httpsAgent : this.httpAgent;
         let request: ClientRequest;
         try {
-          request = target.protocol === 'https:' ? https.get(target, { agent }) : http.get(target, { agent });
+          const options = { agent, method, headers: req.headers };
+          request = target.protocol === 'https:' ? https.request(target, options) : http.request(target, options);
+          request.end();
         } catch (err) {
           fail(new Error(`Could not fetch ${target.href}: ${(err as Error).message}`, { cause: err }));
           return;
@@ -141,7 +155,7 @@ export class NodeHttp implements HttpService {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
           if (req.followRedirects && REDIRECT_STATUSES.has(status) && location !== undefined) {
-            release(res);
+            release(res, req.idleTimeoutMs);
             if (redirects >= maxRedirects) {
               fail(new Error(`Too many redirects: more than ${maxRedirects} starting at ${start.href}`));
               return;
@@ -158,13 +172,13 @@ export class NodeHttp implements HttpService {
             return;
           }
           if (req.acceptStatus && !req.acceptStatus(status)) {
-            release(res);
+            release(res, req.idleTimeoutMs);
             fail(new HttpStatusError(status, target.href));
             return;
           }
           settled = true;
           clearTimeout(timer);
-          resolve(new Exchange(res, target.href, signal, onAbort));
+          resolve(new Exchange(res, target.href, signal, request, onAbort));
         });
       };
 
@@ -180,15 +194,22 @@ export class NodeHttp implements HttpService {
 class Exchange {
   private finished = false;
   private readonly onBodyAbort = () => this.res.destroy();
+  /**
+   * A failure of the connection while the body came in. Node ends a body without Content-Length or
+   * chunks at a reset just as at an orderly close, so only this tells the two apart.
+   */
+  connectionError: Error | null = null;
 
   constructor(
     readonly res: IncomingMessage,
     readonly url: string,
     readonly signal: AbortSignal | undefined,
+    request: ClientRequest,
     headAbortListener: () => void,
   ) {
     signal?.removeEventListener('abort', headAbortListener);
     signal?.addEventListener('abort', this.onBodyAbort);
+    request.on('error', (err) => (this.connectionError ??= err));
   }
 
   finish(): void {
@@ -198,24 +219,34 @@ class Exchange {
   }
 }
 
-async function* readBody(
-  exchange: Exchange,
-  onProgress: HttpRequest['onProgress'],
-): AsyncGenerator<Uint8Array, void, undefined> {
+async function* readBody(exchange: Exchange, req: HttpRequest): AsyncGenerator<Uint8Array, void, undefined> {
   const { res, url, signal } = exchange;
+  const { onProgress, idleTimeoutMs } = req;
   const total = contentLength(res.headers);
   const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   let received = 0;
   let ended = false;
+  let silent = false;
+  const onSilence = () => {
+    silent = true;
+    res.destroy();
+  };
+  const silence = () =>
+    new HttpTimeoutError(idleTimeoutMs!, `No data for ${idleTimeoutMs} ms while receiving ${url} after ${describeCount(received, total)}`);
   try {
     if (signal?.aborted) throw new HttpAbortError();
     for (;;) {
       let step: IteratorResult<Buffer>;
+      // The silence limit runs only while waiting for the server, not while the reader is busy with a chunk.
+      const idle = idleTimeoutMs === undefined ? undefined : setTimeout(onSilence, idleTimeoutMs);
       try {
         step = await chunks.next();
       } catch (err) {
         if (signal?.aborted) throw new HttpAbortError();
+        if (silent) throw silence();
         throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: err });
+      } finally {
+        clearTimeout(idle);
       }
       if (step.done) break;
       received += step.value.byteLength;
@@ -229,6 +260,10 @@ async function* readBody(
     exchange.finish();
   }
   if (signal?.aborted) throw new HttpAbortError();
+  if (silent) throw silence();
+  if (exchange.connectionError) {
+    throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: exchange.connectionError });
+  }
   if (!res.complete || (total >= 0 && received !== total)) {
     throw new Error(`Connection closed before the whole body of ${url} arrived: ${describeCount(received, total)}`);
   }
@@ -261,10 +296,26 @@ async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<
   return out;
 }
 
-function release(res: IncomingMessage): void {
+/** Drops a response nobody reads: a small body is read to its end so the connection can be reused. */
+function release(res: IncomingMessage, idleTimeoutMs: number | undefined): void {
   const length = contentLength(res.headers);
-  if (length >= 0 && length <= DRAIN_LIMIT) res.resume();
+  if (length >= 0 && length <= DRAIN_LIMIT) void drain(res, idleTimeoutMs);
   else res.destroy();
+}
+
+/** Reads a body to its end and throws it away; one that has not ended in time is cut, so its connection cannot leak. */
+function drain(res: IncomingMessage, idleTimeoutMs = DRAIN_TIMEOUT): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => res.destroy(), idleTimeoutMs);
+    timer.unref();
+    const over = () => {
+      clearTimeout(timer);
+      done();
+    };
+    res.once('end', over);
+    res.once('close', over);
+    res.resume();
+  });
 }
 
 function parseHttpUrl(text: string): URL {
