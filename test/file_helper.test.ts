@@ -15,7 +15,7 @@ import {
 } from '../src/helpers/file_helper';
 import { FilePathUtils } from '../src/utils/file_path_utils';
 import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
-import { cutAfter, hang, large, pattern, redirectWithBody, respond, startServer, type TestServer } from './support/servers';
+import { cutAfter, hang, large, pattern, redirectWithBody, respond, startServer, type Handler, type TestServer } from './support/servers';
 import { installTestPlatform } from './support/platform';
 
 const KEYS = 'N_DECRYPTION_PASSPHRASE=test pass\nN_DECRYPTION_SALT=salt\nN_DECRYPTION_IV=0123456789abcdef\n';
@@ -42,6 +42,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all([repo.close(), hub.close()]);
   contentTimeouts.responseMs = 30_000;
+  contentTimeouts.idleMs = 30_000;
 });
 
 const reasons = () => p.crashReporter.records.map((r) => r.reason);
@@ -96,6 +97,21 @@ describe('getFile', () => {
     setIsHubSet(true);
     expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('ERROR');
     expect(reasons()).toEqual(['Failed to fetch via Internet: ', 'Failed to fetch via HUB:']);
+  });
+
+  it('ends when the servers send their headers and then fall silent, the version check too', async () => {
+    contentTimeouts.idleMs = 300;
+    const stall: Handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('U2FsdGVk');
+    };
+    repo.route('/lib.xml', stall);
+    repo.route('/settings.txt', stall);
+    hub.route('/lib.xml', stall);
+    setIsHubSet(true);
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('ERROR');
+    expect(reasons()).toEqual(['Failed to fetch via Internet: ', 'Failed to fetch via HUB:']);
+    await expect(checkVersion()).rejects.toThrow(/No data for 300 ms/);
   });
 
   it('fails on a stored file that does not decrypt, without trying another source', async () => {

@@ -16,11 +16,12 @@ export const FILE_ERROR = 'ERROR';
 export const PARTIAL_SUFFIX = '.part';
 
 /**
- * Longest wait for a content server's status and headers. Without it a hub or repository that accepts the
- * connection and never answers would leave the library load, or a download whose progress dialog has no
- * "Cancel" yet, waiting for ever. Once the body flows there is no limit: large videos take their time.
+ * Limits of every content request: the longest wait for a server's status and headers, and the longest
+ * silence inside a body. Without them a hub or repository that accepts the connection and never answers,
+ * or sends its headers and then nothing, would leave a library load or a download waiting for ever. A
+ * body that keeps flowing has no limit: large videos take their time.
  */
-export const contentTimeouts = { responseMs: 30_000 };
+export const contentTimeouts = { responseMs: 30_000, idleMs: 30_000 };
 
 export class CancelToken {
   private readonly controller = new AbortController();
@@ -56,6 +57,7 @@ function contentRequest(url: string, signal: AbortSignal, progress = false): Htt
     acceptStatus: (status) => status < 500,
     signal,
     timeoutMs: contentTimeouts.responseMs,
+    idleTimeoutMs: contentTimeouts.idleMs,
     onProgress: progress ? reportProgress : undefined,
   };
 }
