@@ -52,7 +52,7 @@ describe.skipIf(!hasNginx())('nginx hub configuration', () => {
   it('answers a CORS preflight and refuses writing methods', async () => {
     const preflight = await rawRequest(nginx.url, '/database.xml', { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-headers']).toContain('Range');
+    expect(preflight.headers['access-control-allow-headers']).toContain('If-Range');
     expect((await rawRequest(nginx.url, '/database.xml', { method: 'PUT' })).status).toBe(405);
   });
 

@@ -93,7 +93,7 @@ describe('content server', () => {
   it('answers a CORS preflight and refuses writing methods', async () => {
     const preflight = await rawRequest(server.url, '/database.xml', { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-headers']).toContain('Range');
+    expect(preflight.headers['access-control-allow-headers']).toContain('If-Range');
     expect((await rawRequest(server.url, '/database.xml', { method: 'PUT' })).status).toBe(405);
     const head = await rawRequest(server.url, '/database.xml', { method: 'HEAD' });
     expect(head.status).toBe(200);

@@ -181,7 +181,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     if (method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Allow-Headers': 'Range',
+        'Access-Control-Allow-Headers': 'Range, If-Range',
         'Access-Control-Max-Age': '86400',
         'Content-Length': 0,
       });
