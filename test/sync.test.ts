@@ -1,0 +1,254 @@
+// npm run sync against real servers: nginx with the hub configuration, and the misbehaving test hub.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppSharedPreferences } from '../src/classes/stored_preferences';
+import { loadConfig, parseConfig } from '../src/config';
+import { setIsHubSet } from '../src/globals';
+import { resetDecryptionValues } from '../src/helpers/decrypt';
+import { downloadFromHub, getFile, isFileExists } from '../src/helpers/file_helper';
+import { FileDetail } from '../src/models/file_detail';
+import { HubSettings } from '../src/models/hub_settings';
+import { MainStore } from '../src/store/main';
+import { FilePathUtils } from '../src/utils/file_path_utils';
+import { LoadLibraryUtils } from '../src/utils/load_library';
+import { packContent } from '../tools/lib/pack';
+import { DEFAULT_PROBE_FILE, startContentServer } from '../tools/lib/server';
+import { hasNginx, startNginx, type NginxServer } from './support/nginx';
+import { installTestPlatform, tempDir } from './support/platform';
+import { startRogueHub, type RogueHub } from './support/rogue_hub';
+
+const ENV = 'N_DECRYPTION_PASSPHRASE=sync pass phrase\nN_DECRYPTION_SALT=sync-salt\nN_DECRYPTION_IV=SyncVector-16chr\n';
+const BIG = 'Life Skills/Grade 4/Big Video.mp4';
+const bigVideo = randomBytes(3_000_000);
+
+const step = (name: string, resources: string[]) =>
+  `<LearningAreaGradeStep Name="${name}">${resources.map((r, i) => `<ContentResource Name="R${i}" LocalPath="${r}" WebURL="http://127.0.0.1:9/x"/>`).join('')}</LearningAreaGradeStep>`;
+
+const PLAIN: Record<string, string | Buffer> = {
+  'database.xml': `<?xml version="1.0"?><FileDetails>
+    <FileDetail FileName="School Library" XmlName="school.xml" Pwd=""/>
+    <FileDetail FileName="Teacher Guides" XmlName="libs/Teacher Guides.xml" Pwd="kelvara"/>
+  </FileDetails>`,
+  'school.xml': `<?xml version="1.0"?><Settings>
+    <LearningArea Name="Life Skills"><LearningAreaGrade Name="Grade 4">
+      ${step('Week 1', ['Life Skills\\Grade 4\\Week 1.pdf', BIG])}
+      ${step('Week 2', ['Life Skills/Grade 4/Week 2.pdf'])}
+    </LearningAreaGrade></LearningArea>
+    <LearningArea Name="Maths"><LearningAreaGrade Name="Grade 4">${step('Week 1', ['Maths/Grade 4/Fractions.pdf'])}</LearningAreaGrade></LearningArea>
+  </Settings>`,
+  'libs/Teacher Guides.xml': `<Settings><LearningArea Name="Planning"><LearningAreaGrade Name="Term 1">${step('Week 1', ['Teacher Guides/Plan.txt'])}</LearningAreaGrade></LearningArea></Settings>`,
+  'Life Skills/Grade 4/Week 1.pdf': '%PDF-1.4 week one',
+  [BIG]: bigVideo,
+  'Life Skills/Grade 4/Week 2.pdf': '%PDF-1.4 week two',
+  'Maths/Grade 4/Fractions.pdf': '%PDF-1.4 fractions',
+  'Teacher Guides/Plan.txt': 'plan',
+  'version.txt': 'v7',
+};
+/** What a full mirror holds: the served files the libraries name, plus the app's own files. */
+const MIRRORED = [
+  'Life Skills/Grade 4/Big Video.mp4',
+  'Life Skills/Grade 4/Week 1.pdf',
+  'Life Skills/Grade 4/Week 2.pdf',
+  'Maths/Grade 4/Fractions.pdf',
+  'Teacher Guides/Plan.txt',
+  'database.xml',
+  'kelvara.png',
+  'libs/Teacher Guides.xml',
+  'manifest.json',
+  'school.xml',
+  'settings.txt',
+];
+
+interface Outcome {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let envFile: string;
+
+function sync(args: string[]): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/sync.ts', '--env', envFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+function summary(outcome: Outcome): string {
+  return outcome.stdout.trimEnd().split('\n').at(-1) ?? '';
+}
+
+async function tree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .filter((rel) => !rel.startsWith('.partial'))
+    .sort();
+}
+
+let content: string;
+
+let work: string;
+beforeAll(async () => {
+  // Not a per-test folder: every test serves it.
+  work = await mkdtemp(path.join(os.tmpdir(), 'kelvara-sync-content-'));
+  const plain = path.join(work, 'plain');
+  content = path.join(work, 'served');
+  for (const [rel, data] of Object.entries(PLAIN)) {
+    await mkdir(path.dirname(path.join(plain, rel)), { recursive: true });
+    await writeFile(path.join(plain, rel), data);
+  }
+  await cp(DEFAULT_PROBE_FILE, path.join(plain, 'kelvara.png'));
+  await packContent({ plainDir: plain, outDir: content, config: parseConfig(ENV) });
+  envFile = path.join(work, 'sync.env');
+  await writeFile(envFile, ENV);
+}, 30_000);
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe.skipIf(!hasNginx())('npm run sync against nginx', () => {
+  let nginx: NginxServer;
+  beforeAll(async () => {
+    nginx = await startNginx({ root: content, probeFile: path.join(content, 'kelvara.png') });
+  });
+  afterAll(async () => {
+    await nginx?.stop();
+  });
+
+  it('mirrors every library as a hub folder, byte for byte, that serves the app; a second run finds it complete', async () => {
+    const to = path.join(tempDir('sync-hub-'), 'mirror');
+    const first = await sync(['--from', nginx.url, '--to', to, '--as', 'hub']);
+    expect(first.stderr).toBe('');
+    expect(first.status).toBe(0);
+    expect(summary(first)).toMatch(new RegExp(`^${MIRRORED.length} downloaded, 0 already present, 0 failed: \\d+ bytes in \\d+\\.\\d s$`));
+    expect(await tree(to)).toEqual(MIRRORED);
+    for (const rel of MIRRORED) expect((await readFile(path.join(to, rel))).equals(await readFile(path.join(content, rel))), rel).toBe(true);
+
+    const again = await sync(['--from', nginx.url, '--to', to, '--as', 'hub']);
+    expect(again.status).toBe(0);
+    expect(summary(again)).toMatch(new RegExp(`^0 downloaded, ${MIRRORED.length} already present, 0 failed: 0 bytes in`));
+
+    // The mirror, served as a hub, gives the app its catalogue, a library and a resource.
+    const server = await startContentServer({ root: to, log: () => {} });
+    try {
+      installTestPlatform();
+      resetDecryptionValues();
+      loadConfig(`${ENV}HUB_BASE_URL=http://{0}/\nREMOTE_BASE_URL=http://127.0.0.1:1/\n`);
+      const hub = new HubSettings('Mirror', new URL(server.url).host);
+      await AppSharedPreferences.setHubSettings(hub);
+      setIsHubSet(await hub.isConnectedToHub);
+      const catalogue = await getFile('database.xml', FilePathUtils.createRemoteFilePath('database.xml'), true);
+      const entries = LoadLibraryUtils.offeredEntries(LoadLibraryUtils.readCatalogue(catalogue));
+      await AppSharedPreferences.setLibraryFileDetail(entries[0]);
+      const library = await LoadLibraryUtils.loadLibrary({ mainStore: new MainStore() }, true);
+      const video = library.learningAreas![0].learningAreaGrades![0].learningAreaGradeSteps![0].contentResources![1];
+      await downloadFromHub(video.fileName);
+      expect(await isFileExists(video.fileName)).toBe(true);
+    } finally {
+      setIsHubSet(false);
+      await server.close();
+    }
+  });
+});
+
+describe('npm run sync against the test hub', () => {
+  let hub: RogueHub;
+  let from: string;
+  beforeAll(async () => {
+    hub = await startRogueHub({ root: content });
+    from = `${hub.url}/`;
+  });
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  it('lays one library out as a device content directory that the app opens with no network', async () => {
+    const to = tempDir('sync-device-');
+    const outcome = await sync(['--from', from, '--to', to, '--library', 'libs/Teacher Guides.xml']);
+    expect(outcome.status).toBe(0);
+    expect(summary(outcome)).toMatch(/^5 downloaded, 0 already present, 0 failed/);
+    expect(await tree(to)).toEqual(['Teacher_Guides/Plan.txt', 'database.xml', 'kelvara.png', 'libs/Teacher_Guides.xml', 'settings.txt']);
+
+    installTestPlatform({ documentsDir: to });
+    resetDecryptionValues();
+    loadConfig(`${ENV}HUB_BASE_URL=http://{0}/\nREMOTE_BASE_URL=http://127.0.0.1:1/\n`);
+    const catalogue = await getFile('database.xml', 'http://127.0.0.1:1/database.xml', true);
+    expect(LoadLibraryUtils.readCatalogue(catalogue).map((e) => e.fileName)).toEqual(['School Library', 'Teacher Guides']);
+    await AppSharedPreferences.setLibraryFileDetail(new FileDetail('Teacher Guides', 'libs/Teacher Guides.xml'));
+    const library = await LoadLibraryUtils.loadLibrary({ mainStore: new MainStore() }, true);
+    const resource = library.learningAreas![0].learningAreaGrades![0].learningAreaGradeSteps![0].contentResources![0];
+    expect(await isFileExists(resource.fileName)).toBe(true);
+  });
+
+  it.each([
+    ['a subject', ['--subject', 'Maths'], ['Maths/Grade_4/Fractions.pdf']],
+    ['a step', ['--subject', 'Life Skills', '--grade', 'Grade 4', '--step', 'Week 2'], ['Life_Skills/Grade_4/Week_2.pdf']],
+  ])('narrows a library by its catalogue name to %s', async (_name, narrowing, resources) => {
+    const to = tempDir('sync-narrow-');
+    const outcome = await sync(['--from', from, '--to', to, '--library', 'School Library', ...narrowing, '--jobs', '2']);
+    expect(outcome.status).toBe(0);
+    expect((await tree(to)).filter((f) => f.includes('/') && !f.endsWith('.xml'))).toEqual(resources);
+  });
+
+  it('fails a file the hub refuses and keeps a library copy when its update is a login page', async () => {
+    const to = tempDir('sync-fail-');
+    expect((await sync(['--from', from, '--to', to, '--library', 'Teacher Guides'])).status).toBe(0);
+    const kept = await readFile(path.join(to, 'libs/Teacher_Guides.xml'));
+
+    hub.fault('/libs/Teacher Guides.xml', { kind: 'portal' }, 1);
+    hub.fault('/Teacher Guides/Plan.txt', { kind: 'status', status: 404 });
+    await rm(path.join(to, 'Teacher_Guides/Plan.txt'));
+    try {
+      const outcome = await sync(['--from', from, '--to', to, '--library', 'Teacher Guides']);
+      expect(outcome.status).toBe(1);
+      expect(outcome.stderr).toMatch(/sync: failed: libs\/Teacher Guides\.xml: not a readable library file .*the copy in the folder is kept/);
+      expect(summary(outcome)).toMatch(/ 1 failed: /);
+      expect((await readFile(path.join(to, 'libs/Teacher_Guides.xml'))).equals(kept)).toBe(true);
+    } finally {
+      hub.clearFaults();
+    }
+    // With the library readable again, the refused resource is the failure, with its status.
+    hub.fault('/Teacher Guides/Plan.txt', { kind: 'status', status: 404 });
+    try {
+      const outcome = await sync(['--from', from, '--to', to, '--library', 'Teacher Guides']);
+      expect(outcome.status).toBe(1);
+      expect(outcome.stderr).toMatch(/sync: failed: Teacher Guides\/Plan\.txt: .*404/);
+    } finally {
+      hub.clearFaults();
+    }
+  });
+
+  it.each([
+    ['no --from', ['--to', '/tmp/x'], /--from is required/],
+    ['a --from that is no address', ['--from', 'hub.local', '--to', '/tmp/x'], /--from "hub\.local" is not an address/],
+    ['an unknown layout', ['--from', 'http://127.0.0.1:1/', '--to', '/tmp/x', '--as', 'sdcard'], /--as must be device or hub/],
+    ['--grade without --subject', ['--from', 'http://127.0.0.1:1/', '--to', '/tmp/x', '--library', 'A', '--grade', 'G'], /--grade needs --subject/],
+    ['--subject without --library', ['--from', 'http://127.0.0.1:1/', '--to', '/tmp/x', '--subject', 'S'], /--subject needs --library/],
+    ['--jobs 0', ['--from', 'http://127.0.0.1:1/', '--to', '/tmp/x', '--jobs', '0'], /--jobs must be a whole number from 1 to 64/],
+    ['an unknown option', ['--from', 'http://127.0.0.1:1/', '--to', '/tmp/x', '--lib', 'A'], /Unknown option '--lib'/],
+  ])('refuses %s with a clear message', async (_name, args, message) => {
+    const outcome = await sync(args);
+    expect(outcome.status).toBe(1);
+    expect(outcome.stderr).toMatch(message);
+    expect(outcome.stderr).toContain('usage: npm run sync');
+  });
+
+  it.each([
+    ['library', ['--library', 'Nope'], /the catalogue has no library "Nope"; it offers "School Library" \(school\.xml\), "Teacher Guides"/],
+    ['subject', ['--library', 'School Library', '--subject', 'Art'], /there is no subject "Art" in the chosen library; there are "Life Skills", "Maths"/],
+  ])('names the choices when the %s asked for is not there', async (_name, args, message) => {
+    const outcome = await sync(['--from', from, '--to', tempDir('sync-unknown-'), ...args]);
+    expect(outcome.status).toBe(1);
+    expect(outcome.stderr).toMatch(message);
+  });
+});

@@ -1,0 +1,176 @@
+// npm run sync -- --from <base address> --to <folder> [--as device|hub] [--library <name>]
+//                 [--subject <name>] [--grade <name>] [--step <name>] [--jobs <n>] [--env <config asset>]
+//
+// Prepares an SD card (--as device, the default: the folder becomes the app's content directory) or
+// mirrors a repository onto a school hub (--as hub: every file at its server path, byte for byte).
+// Each failed file and its reason go to stderr, with a progress bar there on a terminal; the summary
+// is the last line of stdout. Exit status 0 when every file asked for is in the folder, whole; else 1.
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../src/config';
+import type { BatchProgress } from '../src/helpers/transfer/runner';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { syncContent, type Layout, type SyncOptions } from './lib/sync';
+
+const USAGE = `usage: npm run sync -- --from <base address> --to <folder> [--as device|hub] [--library <name>]
+                [--subject <name>] [--grade <name>] [--step <name>] [--jobs <n>] [--env <config asset>]`;
+
+const DEFAULT_ENV = 'public/kelvara.env';
+const DEFAULT_JOBS = 4;
+
+class UsageError extends Error {}
+
+interface Arguments extends Omit<SyncOptions, 'onNote' | 'onProgress' | 'signal'> {
+  env: string;
+}
+
+function parseSyncArguments(args: string[]): Arguments | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: false,
+      options: {
+        from: { type: 'string' },
+        to: { type: 'string' },
+        as: { type: 'string' },
+        library: { type: 'string' },
+        subject: { type: 'string' },
+        grade: { type: 'string' },
+        step: { type: 'string' },
+        jobs: { type: 'string' },
+        env: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const v = parsed.values;
+  if (v.help) return 'help';
+  if (!v.from) throw new UsageError('--from is required: the base address of the repository or hub');
+  if (!v.to) throw new UsageError('--to is required: the folder to fill');
+  let from: URL;
+  try {
+    from = new URL(v.from);
+  } catch {
+    throw new UsageError(`--from ${JSON.stringify(v.from)} is not an address`);
+  }
+  if (from.protocol !== 'http:' && from.protocol !== 'https:') throw new UsageError(`--from must be an http or https address, not ${JSON.stringify(v.from)}`);
+  if (from.search || from.hash) throw new UsageError('--from must be a base address without "?" or "#"');
+  const as = (v.as ?? 'device') as Layout;
+  if (as !== 'device' && as !== 'hub') throw new UsageError(`--as must be device or hub, not ${JSON.stringify(v.as)}`);
+  for (const [option, needs] of [['subject', 'library'], ['grade', 'subject'], ['step', 'grade']] as const) {
+    if (v[option] !== undefined && v[needs] === undefined) throw new UsageError(`--${option} needs --${needs}`);
+  }
+  for (const option of ['library', 'subject', 'grade', 'step'] as const) {
+    if (v[option] === '') throw new UsageError(`--${option} needs a name`);
+  }
+  const jobs = v.jobs === undefined ? DEFAULT_JOBS : Number(v.jobs);
+  if (!Number.isInteger(jobs) || jobs < 1 || jobs > 64) throw new UsageError(`--jobs must be a whole number from 1 to 64, not ${JSON.stringify(v.jobs)}`);
+  return {
+    // Relative paths are appended without a separator, as the app does with its base addresses.
+    from: from.href.endsWith('/') ? from.href : `${from.href}/`,
+    to: path.resolve(v.to),
+    as,
+    library: v.library,
+    subject: v.subject,
+    grade: v.grade,
+    step: v.step,
+    jobs,
+    env: v.env ?? DEFAULT_ENV,
+  };
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+function formatSeconds(seconds: number): string {
+  const s = Math.round(seconds);
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;
+  return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+}
+
+/** One line on stderr, redrawn in place: files, bytes, speed and time left. */
+function progressBar(): { update(p: BatchProgress): void; note(text: string): void; done(): void } {
+  const width = 24;
+  let drawn = false;
+  const clear = () => {
+    if (drawn) process.stderr.write('\r\x1b[K');
+    drawn = false;
+  };
+  return {
+    update(p) {
+      const fraction = p.bytesTotal ? Math.min(1, p.bytesDone / p.bytesTotal) : p.files ? (p.filesDone + p.filesFailed) / p.files : 0;
+      const filled = Math.round(fraction * width);
+      const parts = [
+        `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}]`,
+        `${p.filesDone + p.filesFailed}/${p.files} files`,
+        p.bytesTotal ? `${formatBytes(p.bytesDone)} of ${p.totalExact ? '' : 'at least '}${formatBytes(p.bytesTotal)}` : formatBytes(p.bytesDone),
+        p.waitingForNetwork ? 'waiting for the network' : p.bytesPerSecond !== null ? `${formatBytes(p.bytesPerSecond)}/s` : '',
+        p.secondsLeft !== null && !p.waitingForNetwork ? `${formatSeconds(p.secondsLeft)} left` : '',
+      ];
+      process.stderr.write(`\r${parts.filter(Boolean).join('  ')}\x1b[K`);
+      drawn = true;
+    },
+    note(text) {
+      clear();
+      process.stderr.write(`sync: ${text}\n`);
+    },
+    done: clear,
+  };
+}
+
+async function main(): Promise<number> {
+  let args: Arguments | 'help';
+  try {
+    args = parseSyncArguments(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`sync: ${error.message}\n${USAGE}`);
+    return 1;
+  }
+  if (args === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  let envText: string;
+  try {
+    envText = await readFile(args.env, 'utf8');
+    loadConfig(envText);
+  } catch (error) {
+    console.error(`sync: cannot read the configuration asset ${args.env}: ${(error as Error).message}`);
+    return 1;
+  }
+  // The app's console lines (decryption, transfers) are not for stdout, whose last line is the summary.
+  console.log = (...parts: unknown[]) => void parts;
+  installPlatform(createNodePlatform({ documentsDir: args.to }));
+
+  const bar = process.stderr.isTTY ? progressBar() : null;
+  const controller = new AbortController();
+  process.once('SIGINT', () => controller.abort());
+  try {
+    const result = await syncContent({ ...args, signal: controller.signal, onNote: bar?.note, onProgress: bar?.update });
+    bar?.done();
+    for (const failure of result.failed) process.stderr.write(`sync: failed: ${failure.file}: ${failure.reason}\n`);
+    process.stdout.write(
+      `${result.downloaded} downloaded, ${result.present} already present, ${result.failed.length} failed: ` +
+        `${result.bytes} bytes in ${result.seconds.toFixed(1)} s\n`,
+    );
+    return result.failed.length === 0 ? 0 : 1;
+  } catch (error) {
+    bar?.done();
+    process.stderr.write(`sync: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main();
