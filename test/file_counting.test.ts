@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFiles } from '../src/helpers/file_check_helper';
 import { isGradFileExists, isStepFileExists, isSubjectFileExists } from '../src/helpers/file_helper';
+import { ContentResource } from '../src/models/content_resource';
+import { LearningAreaGrade } from '../src/models/learning_area_grade';
+import { LearningAreaGradeStep } from '../src/models/learning_area_grade_step';
 import { IOUtils } from '../src/utils/io_utils';
 import { grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
@@ -45,12 +48,20 @@ describe('download-state checks', () => {
     expect(counts(await isStepFileExists(week.contentResources!))).toEqual([3, 0, 3]);
   });
 
-  it.each([
-    ['a resource without a path', () => isStepFileExists([resource('a.pdf'), resource(undefined)]), 'There is no file name available for this resource'],
-    ['a step without resources', () => isGradFileExists([lessonStep('W1', 1), step('empty', undefined)]), 'There are no resources in this step to count'],
-    ['a grade without steps', () => isSubjectFileExists([grade('G', undefined)]), 'There are no steps in this grade to count'],
-  ])('fails on an empty entry: %s', async (_, check, message) => {
-    await expect(check()).rejects.toThrow(message);
+  it('counts what there is: empty levels and missing lists contribute nothing', async () => {
+    // As the library gives them: a week without resources holds one empty resource, a grade without weeks one empty week.
+    const emptyWeek = step('Week 3', [new ContentResource()]);
+    const week1 = lessonStep('Maths\\Week 1', 2);
+    placeOnDevice(docs, week1.contentResources![0]);
+    const grade4 = grade('Grade 4', [week1, emptyWeek, step('Week 4', undefined)]);
+    const grade5 = grade('Grade 5', [new LearningAreaGradeStep()]);
+    expect(counts(await isStepFileExists(emptyWeek.contentResources!))).toEqual([0, 0, 0]);
+    expect(counts(await isGradFileExists(grade4.learningAreaGradeSteps!))).toEqual([2, 1, 1]);
+    expect(counts(await isSubjectFileExists([grade4, grade5, grade('Grade 6', undefined), new LearningAreaGrade()]))).toEqual([2, 1, 1]);
+  });
+
+  it('fails on a resource that names itself but no file', async () => {
+    await expect(isStepFileExists([resource('a.pdf'), resource(undefined, 'https://example.test/a')])).rejects.toThrow('There is no file name available for this resource');
   });
 
   it('a refused path is recorded and counted as absent, as isFileExists answers it', async () => {

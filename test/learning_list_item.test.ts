@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _popUpMenuItems,
+  COUNT_FAILED_MESSAGE,
   isRowEmpty,
   LearningListItemState,
   setBackgroundColor,
@@ -13,7 +14,8 @@ import {
 } from '../src/components/learning_list_item_state';
 import { setHasInterNetConnection } from '../src/globals';
 import { FileCheckModel } from '../src/models/file_check';
-import { grade, lessonStep, placeOnDevice, step } from './support/library_tree';
+import { LearningAreaGrade } from '../src/models/learning_area_grade';
+import { grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
 
 const NEAR_BLACK = '#2A2A28';
@@ -93,11 +95,20 @@ describe('the count behind the menu', () => {
     expect(row.fileCheck).toEqual(new FileCheckModel(5, 0, 5));
   });
 
-  it('a subtree with an empty entry cannot be counted: the indicator stays and no menu opens', async () => {
+  it('a count that fails ends the indicator and tells the learner; no menu opens', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const row = new LearningListItemState();
-    await row.touchMenu({ isResource: false, showActionButton: false, listToSubject: [grade('Grade 5', undefined)] }, { clientX: 0, clientY: 0 });
-    expect([row.isLoading, row.fileCheck, row.menuAt]).toEqual([true, null, null]);
+    const told: string[] = [];
+    const broken = step('Week 1', [resource(undefined, 'https://example.test/a')]);
+    await row.touchMenu({ isResource: false, showActionButton: false, listToGrade: [broken] }, { clientX: 0, clientY: 0 }, (m) => told.push(m));
+    expect([row.isLoading, row.fileCheck, row.menuAt, told]).toEqual([false, null, null, [COUNT_FAILED_MESSAGE]]);
     vi.restoreAllMocks();
+  });
+
+  it('a subject without grades opens its menu with nothing to count', async () => {
+    const row = new LearningListItemState();
+    await row.touchMenu({ isResource: false, showActionButton: false, listToSubject: [new LearningAreaGrade()] }, { clientX: 5, clientY: 5 });
+    expect([row.isLoading, row.fileCheck, row.menuAt]).toEqual([false, new FileCheckModel(0, 0, 0), { clientX: 5, clientY: 5 }]);
+    expect(_popUpMenuItems(row.fileCheck, () => {}, () => {})).toEqual([]);
   });
 });

@@ -3,12 +3,14 @@ import { arrowDown, downloadOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { PopUpMenuTile } from '../helpers/PopUpMenuTile';
+import { useScreenContext } from './frame_context';
 import { errorText } from '../utils/crash_report';
 import { ImageUtils } from '../utils/image_utils';
 import {
   _popUpMenuItems,
   isRowEmpty,
   LearningListItemState,
+  NOTHING_TO_DOWNLOAD,
   setBackgroundColor,
   setTextColor,
   type ActionMenu,
@@ -51,6 +53,7 @@ function run(work: () => void | Promise<void>, what: string): void {
 export const LearningListItem = observer(function LearningListItem(props: LearningListItemProps) {
   const { isDownloaded, isResource, onDelete, onDownload, onTap, showActionButton, title } = props;
   const [state] = useState(() => new LearningListItemState());
+  const context = useScreenContext();
   const empty = isRowEmpty(props);
 
   const menu: ActionMenu = { close: () => state.closeMenu() };
@@ -70,7 +73,7 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
       setPressing(false);
     }, RELEASE_GRACE_MS);
   };
-  const openAt = (position: TouchPosition) => run(() => state.touchMenu(props, position), 'Opening the menu');
+  const openAt = (position: TouchPosition) => run(() => state.touchMenu(props, position, (message) => context.showSnackBar(message)), 'Opening the menu');
 
   const onMenuPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
@@ -152,6 +155,11 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
           {entries.map((entry) => (
             <PopUpMenuTile key={entry.icon} icon={MENU_ICONS[entry.icon]} text={entry.text} showDivider={entry.showDivider} onTap={entry.onTap} />
           ))}
+          {entries.length === 0 && (
+            <div role="menuitem" aria-disabled="true" className="learning-menu-note">
+              {NOTHING_TO_DOWNLOAD}
+            </div>
+          )}
         </div>
       </IonPopover>
     </div>

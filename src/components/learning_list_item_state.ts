@@ -66,6 +66,12 @@ export interface MenuEntry {
   onTap: () => void;
 }
 
+/** What the menu says when the part holds no files at all (a subject without grades, a week without resources). */
+export const NOTHING_TO_DOWNLOAD = 'There are no files to download here.';
+
+/** What the learner is told when the files could not be counted. */
+export const COUNT_FAILED_MESSAGE = 'The files on this device could not be counted. Please try again.';
+
 /** The download entry while files are missing, the delete entry while some are there; none for nothing to count. */
 export function _popUpMenuItems(check: FileCheckModel | null, onDownload: () => void, onDelete: () => void): MenuEntry[] {
   const total = check?.total ?? 0;
@@ -97,34 +103,38 @@ export class LearningListItemState {
   menuAt: TouchPosition | null = null;
 
   constructor() {
-    makeObservable<LearningListItemState, 'setCount' | 'openMenu'>(this, {
+    makeObservable<LearningListItemState, 'setCount' | 'openMenu' | 'countFailed'>(this, {
       isLoading: observable,
       fileCheck: observableRef,
       menuAt: observableRef,
       setCount: action,
       openMenu: action,
+      countFailed: action,
       touchMenu: action,
       closeMenu: action,
     });
   }
 
   /** The touch on the menu control: the indicator shows at once, the count follows. */
-  touchMenu(facts: RowFacts, position: TouchPosition): Promise<void> {
+  touchMenu(facts: RowFacts, position: TouchPosition, tell: (message: string) => void = () => {}): Promise<void> {
     this.isLoading = true;
-    return this._showPopupMenu(facts, position);
+    return this._showPopupMenu(facts, position, tell);
   }
 
   /**
-   * Counts the entry's files on the device, then opens the menu. A count that fails (an empty entry in
-   * the subtree) leaves the indicator in place of the control, and no menu opens.
+   * Counts the entry's files on the device, then opens the menu. Empty levels count as nothing; a count
+   * that fails all the same (a resource that names no file) ends the indicator, and the learner is told
+   * instead of being left with a spinner.
    */
-  async _showPopupMenu(facts: RowFacts, position: TouchPosition): Promise<void> {
+  async _showPopupMenu(facts: RowFacts, position: TouchPosition, tell: (message: string) => void = () => {}): Promise<void> {
     try {
       if (facts.listToCheck) this.setCount(await isStepFileExists(facts.listToCheck));
       if (facts.listToGrade) this.setCount(await isGradFileExists(facts.listToGrade));
       if (facts.listToSubject) this.setCount(await isSubjectFileExists(facts.listToSubject));
     } catch (error) {
       console.log(`Counting the files on the device failed: ${errorText(error)}`);
+      this.countFailed();
+      tell(COUNT_FAILED_MESSAGE);
       return;
     }
     this.openMenu(position);
@@ -136,6 +146,10 @@ export class LearningListItemState {
 
   private setCount(check: FileCheckModel): void {
     this.fileCheck = check;
+    this.isLoading = false;
+  }
+
+  private countFailed(): void {
     this.isLoading = false;
   }
 

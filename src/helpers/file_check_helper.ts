@@ -113,7 +113,7 @@ function deviceName(name: string): string {
 
 /**
  * Counts the given resources in order. Every resource's `fileName` is read before the device is asked,
- * so a resource without a path makes the whole check fail, as it does for a single lookup.
+ * so a resource that names itself but has no path makes the whole check fail, as a single lookup does.
  */
 async function countResources(resources: readonly ContentResource[]): Promise<FileCheckModel> {
   const fileNames = resources.map((resource) => resource.fileName);
@@ -123,23 +123,26 @@ async function countResources(resources: readonly ContentResource[]): Promise<Fi
   return check;
 }
 
-/** A level without children here is an empty entry of the library: the menus cannot count it. */
-function childrenOf<T>(list: T[] | undefined, what: string): T[] {
-  if (list === undefined) throw new TypeError(`There are no ${what} to count`);
-  return list;
+/**
+ * The entries of a level that stand for something. The library gives a level without children one empty
+ * entry (a week without resources holds one empty resource, a grade without weeks one empty week), and
+ * a level may lack its list altogether: neither contributes anything to a count.
+ */
+function present<T extends { isEmpty: boolean }>(list: readonly T[] | undefined): T[] {
+  return (list ?? []).filter((entry) => !entry.isEmpty);
 }
 
 function stepResources(steps: readonly LearningAreaGradeStep[]): ContentResource[] {
-  return steps.flatMap((step) => childrenOf(step.contentResources, 'resources in this step'));
+  return present(steps).flatMap((step) => present(step.contentResources));
 }
 
 function gradeResources(grades: readonly LearningAreaGrade[]): ContentResource[] {
-  return stepResources(grades.flatMap((grade) => childrenOf(grade.learningAreaGradeSteps, 'steps in this grade')));
+  return stepResources(present(grades).flatMap((grade) => present(grade.learningAreaGradeSteps)));
 }
 
 /** How many of a step's resources are on the device. */
 export function isStepFileExists(resources: readonly ContentResource[]): Promise<FileCheckModel> {
-  return countResources(resources);
+  return countResources(present(resources));
 }
 
 /** How many of the resources of a grade's steps are on the device. */
