@@ -360,6 +360,7 @@ describe('SubjectsState: the subjects\u2019 actions', () => {
     await state.openSubject(subject);
     await state.downloadSubject(subject, menuOf(context));
     expect(context.snackbars).toEqual([NO_LESSONS_MESSAGE, NO_LESSONS_MESSAGE]);
+    expect(context.snackbarOptions.slice(-2)).toEqual([{ durationMs: 2000 }, { durationMs: 2000 }]);
     expect(context.pushes).toEqual([]);
     expect(requests).toEqual([]);
     // A delete needs no lessons.
@@ -584,6 +585,7 @@ describe('ResourcesState', () => {
     expect(state.assessmentLooksDisabled).toBe(!internet || url.includes('null'));
     state.takeAssessment();
     expect(context.log).toEqual(log);
+    if (log[0] === `snackbar ${NO_ASSESSMENT_MESSAGE}`) expect(context.snackbarOptions).toEqual([{ durationMs: 2000 }]);
     if (log[0] === 'push /webview') expect(context.pushes[0].args).toEqual(new WebViewArguments('https://x.org/week%201?mobile=true'));
     expect(platform.urlLauncher.opened).toEqual(launched);
   });

@@ -18,6 +18,29 @@ describe('OverlayStore', () => {
     expect(store.snackBar).toBeNull();
   });
 
+  it('queued messages each get their turn, behind the one shown; a replacing one goes first', () => {
+    const store = new OverlayStore();
+    const shownInTurn: string[] = [];
+    const next = () => {
+      const current = store.currentSnackBar!;
+      shownInTurn.push(`${current.message} ${current.durationMs}`);
+      store.hideSnackBar(current.id);
+    };
+    store.showSnackBar('no assessment', { durationMs: 2000 });
+    store.showSnackBar('Score 1', { queue: true });
+    store.showSnackBar('Score 2', { queue: true });
+    // Still showing: nothing took its place.
+    expect(store.currentSnackBar).toMatchObject({ message: 'no assessment', open: true });
+    next();
+    store.showSnackBar('replacing');
+    expect(store.currentSnackBar).toMatchObject({ message: 'Score 1', open: false });
+    next();
+    next();
+    next();
+    expect(shownInTurn).toEqual(['no assessment 2000', 'Score 1 4000', 'replacing 4000', 'Score 2 4000']);
+    expect(store.snackBar).toBeNull();
+  });
+
   it('a dialog closed before it reached the screen is gone at once, and closing twice is harmless', async () => {
     const store = new OverlayStore();
     const handle = store.showDialog({ title: 'Note', content: [], actions: [{ text: 'OK' }] });

@@ -5,11 +5,17 @@ import { useAppFrame } from './frame_context';
 import type { DialogOverlay, OverlayStore } from './overlays';
 import { ProgressDialogView } from './progress_dialog_view';
 
-// How long a brief message stays, as is usual for such messages.
-const SNACK_BAR_MS = 4000;
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+/**
+ * A brief message's text as the toast's markup: the toolkit renders the message as HTML, and the texts
+ * come from pages, servers, file names and errors, so each is escaped to stay the text it is. Quotes need
+ * no escaping outside attributes, and left alone they keep the message attribute equal to the text.
+ */
+function textAsMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] as string);
 }
 
 // The items are escaped here, so the markup handed to the alert is ours alone.
@@ -56,8 +62,8 @@ const SnackBarView = observer(function SnackBarView({ store }: { store: OverlayS
     <IonToast
       key={snack.id}
       isOpen={snack.open}
-      message={snack.message}
-      duration={SNACK_BAR_MS}
+      message={textAsMarkup(snack.message)}
+      duration={snack.durationMs}
       position="bottom"
       className="snack-bar"
       onDidDismiss={() => store.snackBarGone(snack.id)}

@@ -71,8 +71,20 @@ export type Overlay = DialogOverlay | ProgressOverlay;
 export interface SnackBar {
   id: number;
   message: string;
+  /** How long it stays once shown, in milliseconds. */
+  durationMs: number;
   /** False once a newer message has asked for its place; the view then takes it away. */
   open: boolean;
+}
+
+/** How long a brief message stays unless its caller says otherwise. */
+export const SNACK_BAR_MS = 4000;
+
+export interface SnackBarOptions {
+  /** How long the message stays; 4 seconds when not given. */
+  durationMs?: number;
+  /** Waits behind the messages shown and waiting instead of taking the place of the one shown. */
+  queue?: boolean;
 }
 
 // Longest wait for a replaced message to leave before the next one is shown anyway.
@@ -83,12 +95,12 @@ export class OverlayStore {
   overlays: Overlay[] = [];
   /** The brief message on screen (or leaving it). */
   currentSnackBar: SnackBar | null = null;
-  /** The message that takes its place once it has left. */
-  private nextSnackBar: SnackBar | null = null;
+  /** The messages that follow it, in the order they will be shown. */
+  private waitingSnackBars: SnackBar[] = [];
 
   constructor() {
-    makeObservable<OverlayStore, 'add' | 'nextSnackBar' | 'swapSnackBar'>(this, {
-      nextSnackBar: observableRef,
+    makeObservable<OverlayStore, 'add' | 'waitingSnackBars' | 'swapSnackBar'>(this, {
+      waitingSnackBars: observableRef,
       swapSnackBar: action,
       overlays: observableShallow,
       currentSnackBar: observableRef,
@@ -110,17 +122,25 @@ export class OverlayStore {
   }
 
   /**
-   * Only one brief message is shown at a time: a new one waits until the one shown has slid away, so the
-   * screen never holds two.
+   * Only one brief message is shown at a time. A new one takes the place of the one shown, which slides
+   * away first, so the screen never holds two; a queued one waits until those before it have had their
+   * time.
    */
-  showSnackBar(message: string): void {
-    const next = { id: ++lastId, message, open: true };
+  showSnackBar(message: string, options: SnackBarOptions = {}): void {
+    const next: SnackBar = { id: ++lastId, message, durationMs: options.durationMs ?? SNACK_BAR_MS, open: true };
     const current = this.currentSnackBar;
     if (!current) {
       this.currentSnackBar = next;
       return;
     }
-    this.nextSnackBar = next;
+    if (options.queue) {
+      this.waitingSnackBars = [...this.waitingSnackBars, next];
+      return;
+    }
+    // A message that replaces the one shown also goes before any still waiting, which keep their turn;
+    // of several replacing one another before the shown one has gone, only the last is shown.
+    const waiting = current.open ? this.waitingSnackBars : this.waitingSnackBars.slice(1);
+    this.waitingSnackBars = [next, ...waiting];
     if (current.open) {
       this.currentSnackBar = { ...current, open: false };
       const id = current.id;
@@ -130,7 +150,8 @@ export class OverlayStore {
 
   /** The message shown now or about to be shown. */
   get snackBar(): SnackBar | null {
-    return this.nextSnackBar ?? (this.currentSnackBar?.open ? this.currentSnackBar : null);
+    if (this.currentSnackBar?.open) return this.currentSnackBar;
+    return this.waitingSnackBars[0] ?? null;
   }
 
   /** The view reports that a message has gone; as with dialogs, its view is taken away a moment later. */
@@ -145,8 +166,9 @@ export class OverlayStore {
 
   private swapSnackBar(id: number): void {
     if (this.currentSnackBar?.id !== id) return;
-    this.currentSnackBar = this.nextSnackBar;
-    this.nextSnackBar = null;
+    const [next, ...rest] = this.waitingSnackBars;
+    this.currentSnackBar = next ?? null;
+    this.waitingSnackBars = rest;
   }
 
   /** True while an open overlay refuses to be closed from outside, so the back action must do nothing. */

@@ -154,7 +154,7 @@ export class WebViewState {
       return;
     }
     if (message.channel === TOASTER_CHANNEL) {
-      GeneralUtils.showSnackBar(this.context, message.message);
+      GeneralUtils.queueSnackBar(this.context, message.message);
       return;
     }
     if (message.url === this.currentUrl) return;

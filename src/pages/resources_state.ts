@@ -9,7 +9,7 @@ import type { ResourcesArguments } from '../models/route_arguments';
 import { WebViewArguments } from '../models/webview_arguments';
 import { platform } from '../platform';
 import { errorText } from '../utils/crash_report';
-import { GeneralUtils } from '../utils/general_utils';
+import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import type { ScreenContext } from './screen_context';
 
@@ -216,7 +216,7 @@ export class ResourcesState extends RebuildingState {
    */
   takeAssessment(): void {
     if (!this.hasAssessment) {
-      GeneralUtils.showSnackBar(this.context, NO_ASSESSMENT_MESSAGE);
+      GeneralUtils.showSnackBar(this.context, NO_ASSESSMENT_MESSAGE, SHORT_SNACK_BAR_MS);
       return;
     }
     if (hasInterNetConnection !== true) return;

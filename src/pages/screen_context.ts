@@ -3,12 +3,13 @@
 // context (test/support/recording_context.ts); the app gives each page a `PageContext`.
 import type { ProgressDialog } from '../components/progress_dialog';
 import type { AppNavigator, NavEntry, PlainPage } from '../components/navigator';
-import type { OverlayStore } from '../components/overlays';
+import type { OverlayStore, SnackBarOptions } from '../components/overlays';
 import { platform } from '../platform';
 import type { StoreContext } from '../store/context';
 import type { MainStore } from '../store/main';
 
 export type { PlainPage } from '../components/navigator';
+export type { SnackBarOptions } from '../components/overlays';
 
 /** A run of text inside a rich dialog text. */
 export interface DialogSpan {
@@ -63,8 +64,11 @@ export interface ScreenContext extends StoreContext {
   showDialog(request: DialogRequest): OverlayHandle;
   /** Shows a progress dialog; it reads what it shows from `dialog`. */
   showProgress(dialog: ProgressDialog): OverlayHandle;
-  /** Replaces the brief message at the bottom of the screen with `message`. */
-  showSnackBar(message: string): void;
+  /**
+   * Replaces the brief message at the bottom of the screen with `message` (shown as text, whatever it
+   * holds); with `queue` it waits its turn instead.
+   */
+  showSnackBar(message: string, options?: SnackBarOptions): void;
   /** The screen's width in logical pixels. */
   screenWidth(): number;
   /** Takes the keyboard focus away from the fields. */
@@ -109,8 +113,8 @@ export class PageContext implements ScreenContext {
     return this.overlays.showProgress(dialog);
   }
 
-  showSnackBar(message: string): void {
-    this.overlays.showSnackBar(message);
+  showSnackBar(message: string, options?: SnackBarOptions): void {
+    this.overlays.showSnackBar(message, options);
   }
 
   screenWidth(): number {

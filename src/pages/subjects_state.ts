@@ -11,7 +11,7 @@ import { GradesArguments } from '../models/route_arguments';
 import { platform } from '../platform';
 import { errorText } from '../utils/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
-import { GeneralUtils } from '../utils/general_utils';
+import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { updateConnection } from '../utils/internet_connection';
 import { LoadLibraryUtils, UPDATE_NOT_FETCHED } from '../utils/load_library';
 import { NO_HUB_TEXT, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
@@ -210,7 +210,7 @@ export class SubjectsState extends RebuildingState {
   private hasLessons(area: LearningArea): boolean {
     const first = area.learningAreaGrades?.[0];
     if (first !== undefined && !GeneralUtils.isStringNullOrEmpty(first.name)) return true;
-    GeneralUtils.showSnackBar(this.context, NO_LESSONS_MESSAGE);
+    GeneralUtils.showSnackBar(this.context, NO_LESSONS_MESSAGE, SHORT_SNACK_BAR_MS);
     return false;
   }
 

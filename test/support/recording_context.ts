@@ -3,7 +3,7 @@
 // in advance (`answer`) or by hand (`press`, `dismiss`) and finish pushed pages (`finish`).
 import type { ProgressDialog } from '../../src/components/progress_dialog';
 import type { PlainPage } from '../../src/components/navigator';
-import { dialogItemText, type DialogRequest, type OverlayHandle, type ScreenContext } from '../../src/pages/screen_context';
+import { dialogItemText, type DialogRequest, type OverlayHandle, type ScreenContext, type SnackBarOptions } from '../../src/pages/screen_context';
 import { MainStore } from '../../src/store/main';
 
 /** A scripted answer to the next dialog: the text of the button to press, or "dismiss" for a tap outside it. */
@@ -124,6 +124,8 @@ export class RecordingContext implements ScreenContext {
   readonly dialogs: RecordedDialog[] = [];
   readonly progress: RecordedProgress[] = [];
   readonly snackbars: string[] = [];
+  /** How each brief message was asked for, beside `snackbars`. */
+  readonly snackbarOptions: SnackBarOptions[] = [];
   unfocusCount = 0;
   private readonly width: number;
   private readonly answers: DialogAnswer[] = [];
@@ -196,8 +198,9 @@ export class RecordingContext implements ScreenContext {
     return shown;
   }
 
-  showSnackBar(message: string): void {
+  showSnackBar(message: string, options?: SnackBarOptions): void {
     this.snackbars.push(message);
+    this.snackbarOptions.push(options ?? {});
     this.log.push(`snackbar ${message}`);
   }
 
