@@ -101,13 +101,16 @@ export const NavigatorView = observer(function NavigatorView({ id }: { id: strin
 
   const stack = navigator.stack;
   const entering = navigator.lastMove === 'push';
+  // One keyed list for the pages that stay and those that leave: a page moving from one to the other
+  // keeps its instance, so a leaving page slides away as it was, without starting again.
+  const slots = [
+    ...stack.map((entry, index) => ({ entry, position: (index === stack.length - 1 ? 'top' : 'covered') as Position })),
+    ...navigator.leaving.map((entry) => ({ entry, position: 'leaving' as Position })),
+  ];
   return (
     <div id={id} className="app-stack">
-      {stack.map((entry, index) => (
-        <PageSlot key={entry.key} entry={entry} position={index === stack.length - 1 ? 'top' : 'covered'} entering={entering && entry.depth > 0} />
-      ))}
-      {navigator.leaving.map((entry) => (
-        <PageSlot key={entry.key} entry={entry} position="leaving" entering={false} />
+      {slots.map(({ entry, position }) => (
+        <PageSlot key={entry.key} entry={entry} position={position} entering={position === 'top' && entering && entry.depth > 0} />
       ))}
     </div>
   );

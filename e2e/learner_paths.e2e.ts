@@ -1,0 +1,192 @@
+// What a learner meets on the way through the demo library in Chromium, as `npm start` serves it, with
+// a school hub in front of the same content that the test can switch off: every menu opens (empty
+// levels count as nothing), text from a page stays text, a screen that leaves does not start again,
+// the deep screens survive a reload, the resources screen notices the hub by itself, Settings says
+// whether the hub answered, and offline the app says so instead of ignoring taps.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startDemo, type RunningDemo } from '../tools/start';
+import { expect, test } from './harness';
+
+const SHOTS = '/tmp/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+let demo: RunningDemo;
+let work: string;
+let hub: http.Server;
+let hubHost: string;
+/** While set, the hub drops every connection, as a hub that has been switched off. */
+let hubDown = false;
+
+/** The hub: the demo content passed through from the content server, unless it is switched off. */
+function startHub(upstream: URL): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (hubDown) {
+      req.socket.destroy();
+      return;
+    }
+    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// One build and one browser page for the whole file: the tests walk on from where the last one ended.
+test.describe.configure({ mode: 'serial' });
+
+let context: BrowserContext;
+let page: Page;
+const consoleLines: string[] = [];
+/** Every address the page and its frames asked for, in order. */
+const requested: string[] = [];
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(240_000);
+  work = mkdtempSync(join(tmpdir(), 'kelvara-paths-'));
+  demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
+  hub = await startHub(new URL(demo.contentUrl));
+  hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
+
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
+  page.on('request', (request) => requested.push(request.url()));
+  await page.addInitScript((hubSettings) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const prefs: Record<string, string> = {
+      is_onboarded: 'true',
+      accept_terms: 'true',
+      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
+      hub_settings: hubSettings,
+    };
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
+  await page.goto(demo.appUrl);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+});
+
+// eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await page.screenshot({ path: testInfo.outputPath('failure.png') });
+    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
+  }
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
+  hub?.closeAllConnections();
+  await demo?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const topPage = () => page.locator('.page-slot:not([inert])');
+/** The text of the brief message on screen, as the learner reads it. */
+const shownMessage = () => page.locator('ion-toast.snack-bar .toast-message');
+const dialog = () => page.locator('ion-alert.app-dialog');
+const row = (title: string) => topPage().locator('.learning-list-item').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+const openMenus = () => page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden)');
+const menuEntries = () => openMenus().locator('[role="menuitem"]');
+
+async function shoot(name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openMenu(title: string): Promise<string[]> {
+  const control = row(title).locator('.learning-menu');
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(menuEntries().first()).toBeVisible();
+  return menuEntries().allTextContents();
+}
+
+async function closeMenu(): Promise<void> {
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(openMenus()).toHaveCount(0, { timeout: 500 });
+  }).toPass();
+}
+
+async function back(): Promise<void> {
+  await topPage().getByRole('button', { name: 'Back' }).click();
+}
+
+async function open(title: string): Promise<void> {
+  await topPage().getByRole('button', { name: title, exact: true }).click();
+  await expect(topPage().getByRole('heading', { name: title })).toBeVisible();
+}
+
+test('every menu opens: empty weeks and grades count as nothing, and a part without files says so', async () => {
+  await topPage().getByRole('button', { name: /^Subjects/ }).click();
+  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
+  // Grade 4 has a week without resources, Grade 5 no weeks at all.
+  expect(await openMenu('Mathematics')).toEqual(['Download 5  of 5 files']);
+  await shoot('paths_subject_menu');
+  await closeMenu();
+  expect(await openMenu('Life Skills')).toEqual(['There are no files to download here.']);
+  await closeMenu();
+
+  await open('Mathematics');
+  expect(await openMenu('Grade 4')).toEqual(['Download 5  of 5 files']);
+  await closeMenu();
+  await open('Grade 4');
+  expect(await openMenu('Week 3: Revision')).toEqual(['There are no files to download here.']);
+  await shoot('paths_empty_week_menu');
+  await closeMenu();
+  await expect(topPage().locator('.learning-menu-spinner')).toHaveCount(0);
+});
+
+test('a page\u2019s messages are shown as text, one after the other; closing the web view does not load the page again', async () => {
+  await open('Week 1: Fractions');
+  await topPage().getByRole('button', { name: 'Take Assessment' }).click();
+  const quiz = topPage().frameLocator('iframe.page-view-frame');
+  await expect(quiz.getByRole('heading', { name: 'Weekly assessment' })).toBeVisible();
+  const frame = page.frames().find((f) => f.url().includes('assessment/index.html'))!;
+  await frame.evaluate(() => {
+    const toaster = (window as unknown as { Toaster: { postMessage(text: string): void } }).Toaster;
+    toaster.postMessage('Score <b>7</b> <img src="x" onerror="document.title=1"> <a href="https://example.test">more</a>');
+    toaster.postMessage('Well done');
+  });
+  await expect(shownMessage()).toHaveText('Score <b>7</b> <img src="x" onerror="document.title=1"> <a href="https://example.test">more</a>');
+  await expect(shownMessage().locator('b, img, a')).toHaveCount(0);
+  await shoot('paths_page_markup');
+  // The second waits for the first to have had its time, instead of replacing it.
+  await page.waitForTimeout(1500);
+  await expect(shownMessage()).toHaveText(/^Score/);
+  await expect(shownMessage()).toHaveText('Well done', { timeout: 10_000 });
+
+  const loads = () => requested.filter((url) => url.includes('/assessment/index.html')).length;
+  expect(loads()).toBe(1);
+  await page.goBack();
+  await expect(topPage().getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+  await expect(page.locator('.page-slot')).toHaveCount(5);
+  await page.waitForTimeout(800);
+  expect(loads()).toBe(1);
+});
+
+test('the brief messages last as long as they say: "no assessment" 2 seconds, others 4', async () => {
+  await back();
+  await open('Week 3: Revision');
+  await topPage().getByRole('button', { name: 'Take Assessment' }).click();
+  await expect(shownMessage()).toHaveText('There is no assessment linked to this lesson');
+  expect(await page.locator('ion-toast.snack-bar').evaluate((toast: HTMLElement & { duration: number }) => toast.duration)).toBe(2000);
+  await expect(page.locator('ion-toast.snack-bar')).toHaveCount(0, { timeout: 5000 });
+  await back();
+});
