@@ -52,6 +52,8 @@ interface Seed {
 async function openApp(page: Page, seed: Seed = { onboarded: true, library: true }): Promise<void> {
   const config = [`HUB_BASE_URL=http://{0}`, `REMOTE_BASE_URL=${hub.url}/`, `REACHABILITY_URLS=${hub.url}/ping`, 'HELP_URL=https://help.example.org/'].join('\n');
   await page.route('**/kelvara.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: config }));
+  // "Reset Defaults" probes the default online hub, which must not be asked from here.
+  await page.route('http://hub.kelvara.org/**', (route) => route.abort('addressunreachable'));
   const prefs: Record<string, string> = { hub_settings: JSON.stringify({ name: 'Test hub', ipAddress: host(hub) }) };
   if (seed.onboarded) prefs.is_onboarded = 'true';
   if (seed.library) prefs.library_file_detail = JSON.stringify({ FileName: 'Grade 4', XmlName: 'grade4.xml' });
@@ -165,6 +167,7 @@ test('settings: empty fields are refused; a reachable hub is stored and probed',
   await address.fill(host(hub));
   await settings.getByRole('button', { name: 'Submit' }).click();
   await expect(snackBar(page)).toHaveAttribute('message', 'Hub settings saved!');
+  await expect(settings.getByRole('status')).toHaveText('The hub answered: resources can be downloaded.');
   await shoot(page, 'settings_saved');
   expect(JSON.parse((await stored(page, 'hub_settings')) ?? '{}')).toEqual({ name: 'Classroom hub', ipAddress: host(hub) });
   expect(hub.log.filter((r) => r.path === '/kelvara.png').length).toBe(probes + 1);
@@ -208,10 +211,14 @@ test('settings: an unreachable hub is still saved; the progress dialog ignores t
   await expect.poll(async () => JSON.parse((await stored(page, 'hub_settings')) ?? '{}')).toEqual({ name: 'Far hub', ipAddress: closedHost });
   await expect(snackBar(page)).toHaveAttribute('message', 'Hub settings saved!');
 
-  // "Reset Defaults" fills in the default online hub and stores it at once.
+  await expect(settings.getByRole('status')).toHaveText('The hub did not answer. Check its address, or ask your school administrator.');
+
+  // "Reset Defaults" fills in the default online hub, stores it at once, and asks it whether it answers.
   await settings.getByRole('button', { name: 'Reset Defaults' }).click();
   await expect(settings.getByLabel('HUB Name *')).toHaveValue('Online hub');
   await expect.poll(async () => JSON.parse((await stored(page, 'hub_settings')) ?? '{}').name).toBe('Online hub');
+  await expect(page.locator('ion-modal.progress-dialog')).toHaveCount(0);
+  await expect(settings.getByRole('status')).toHaveText(/^The hub did not answer/);
 });
 
 test('introduction: "SKIP" shows the last page and stores nothing; "DONE" stores it and opens the library choice', async ({ page }) => {

@@ -190,3 +190,43 @@ test('the brief messages last as long as they say: "no assessment" 2 seconds, ot
   await expect(page.locator('ion-toast.snack-bar')).toHaveCount(0, { timeout: 5000 });
   await back();
 });
+
+test('the resources screen notices by itself a hub that goes away and comes back', async () => {
+  await open('Week 1: Fractions');
+  await expect(topPage().locator('.learning-action.download')).toHaveCount(3);
+  // No connection change: only the screen's own probes can find out.
+  hubDown = true;
+  await expect(topPage().locator('.learning-action')).toHaveCount(0, { timeout: 20_000 });
+  await shoot('paths_resources_hub_gone');
+  hubDown = false;
+  await expect(topPage().locator('.learning-action.download')).toHaveCount(3, { timeout: 20_000 });
+  await back();
+});
+
+test('Settings: "Submit" and "Reset Defaults" probe the hub and say whether it answered', async () => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await topPage().getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Settings' }).click();
+  const settings = topPage();
+  await expect(settings.getByLabel('HUB IP Address *')).toHaveValue(hubHost);
+  hubDown = true;
+  await settings.getByRole('button', { name: 'Submit' }).click();
+  await expect(settings.getByRole('status')).toHaveText('The hub did not answer. Check its address, or ask your school administrator.');
+  await expect(shownMessage()).toHaveText('Hub settings saved!');
+  await shoot('paths_settings_silent_desktop');
+  hubDown = false;
+  await settings.getByRole('button', { name: 'Submit' }).click();
+  await expect(settings.getByRole('status')).toHaveText('The hub answered: resources can be downloaded.');
+
+  // The demo's default hub is its own content server.
+  await settings.getByRole('button', { name: 'Reset Defaults' }).click();
+  await expect(settings.getByLabel('HUB Name *')).toHaveValue('Online hub');
+  await expect(settings.getByRole('status')).toHaveText('The hub answered: resources can be downloaded.');
+  await expect(dialog()).toHaveCount(0);
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Back to the classroom hub for what follows.
+  await settings.getByLabel('HUB Name *').fill('Classroom hub');
+  await settings.getByLabel('HUB IP Address *').fill(hubHost);
+  await settings.getByRole('button', { name: 'Submit' }).click();
+  await expect(settings.getByRole('status')).toHaveText('The hub answered: resources can be downloaded.');
+});

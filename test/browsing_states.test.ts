@@ -495,16 +495,12 @@ describe('ResourcesState', () => {
     expect(calls).toEqual([1, 0, 1, 1, 0, 1, 1]);
   });
 
-  it('while online the hub is probed again and again; offline and after closing it is not', async () => {
+  it('from the moment it opens, online, the hub is probed again and again; offline and after closing it is not', async () => {
     const context = new RecordingContext({ args: args() });
     const state = open(context);
     const probes = () => server.log.filter((r) => r.path.endsWith('kelvara.png')).length;
+    // The platform reports no status at start: the screen reads it for itself.
     state.start();
-    await new Promise((r) => setTimeout(r, 60));
-    // No status reported yet: nothing is probed.
-    expect(probes()).toBe(0);
-
-    platform.connectivity.set('wifi');
     await vi.waitFor(() => expect(probes()).toBeGreaterThanOrEqual(4));
     expect(isHubSet).toBe(true);
     hubUp = false;
@@ -534,6 +530,7 @@ describe('ResourcesState', () => {
     { hub: false, onDevice: false, button: false, downloaded: false },
   ])('hub $hub, on the device $onDevice: button $button, deletes $downloaded', async ({ hub, onDevice, button, downloaded }) => {
     setIsHubSet(hub);
+    hubUp = hub;
     if (onDevice) placeOnDevice(docs, lesson);
     const state = open(new RecordingContext({ args: args() }), { reprobePauseMs: 60_000 });
     expect(state.isOnDevice(lesson)).toBe(false);
@@ -547,6 +544,7 @@ describe('ResourcesState', () => {
 
   it('offline without a hub only a resource on the device opens', async () => {
     placeOnDevice(docs, sheet);
+    platform.connectivity.set('none');
     const context = new RecordingContext({ args: args() });
     const state = open(context);
     state.start();

@@ -94,6 +94,7 @@ describe('hub settings form', () => {
     expect(hub.log.map((r) => r.path)).toEqual(['/kelvara.png']);
     expect(context.log).toEqual(['progress Please wait... (max 100)', `snackbar ${SAVED_MESSAGE}`, 'progress closed']);
     expect(context.unfocusCount).toBe(1);
+    expect(form.hubAnswered).toBe(true);
   });
 
   it('keeps an unreachable hub stored and still says it was saved, with the hub flag down', async () => {
@@ -106,6 +107,7 @@ describe('hub settings form', () => {
     expect(await storedHub()).toEqual({ name: 'Far hub', ipAddress: address });
     expect(globals.isHubSet).toBe(false);
     expect(context.snackbars).toEqual([SAVED_MESSAGE]);
+    expect(form.hubAnswered).toBe(false);
     expect(context.progress[0].open).toBe(false);
   });
 
@@ -123,19 +125,22 @@ describe('hub settings form', () => {
     expect(hub.log).toHaveLength(0);
   });
 
-  it('"Reset Defaults" stores and shows the default online hub at once, without validating or probing', async () => {
+  it('"Reset Defaults" stores and shows the default online hub at once without validating, then probes it', async () => {
     globals.setIsHubSet(true);
+    // The default hub's host is put below the test hub, which does not serve it.
+    loadConfig(`HUB_BASE_URL=${hub.url}/{0}\n`);
     const { form, context } = await openForm();
     type(form, '', 'somewhere');
-    await form._resetToDefaults();
+    const resetting = form._resetToDefaults();
 
     const online = defaultOnlineHub();
-    expect(form.fieldControllers.nameController.text).toBe('Online hub');
+    await expect.poll(() => form.fieldControllers.nameController.text).toBe('Online hub');
     expect(form.fieldControllers.ipAddressController.text).toBe(online.ipAddress);
     expect(await storedHub()).toEqual(online.toJson());
     expect(form.nameError).toBeNull();
-    expect(context.log).toEqual([]);
-    expect(globals.isHubSet).toBe(true);
-    expect(hub.log).toHaveLength(0);
+    await resetting;
+    expect(context.log).toEqual(['progress Please wait... (max 100)', `snackbar ${SAVED_MESSAGE}`, 'progress closed']);
+    expect([globals.isHubSet, form.hubAnswered]).toEqual([false, false]);
+    expect(hub.log.map((r) => r.path)).toEqual([`/${online.ipAddress}/kelvara.png`]);
   });
 });

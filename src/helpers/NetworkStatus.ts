@@ -14,8 +14,13 @@ export class NetworkStatusService {
   readonly networkStatusController = new SingleListenerStream<NetworkStatus>();
   private unsubscribe: (() => void) | null;
 
-  constructor(connectivity: ConnectivityService = platform().connectivity) {
+  constructor(private readonly connectivity: ConnectivityService = platform().connectivity) {
     this.unsubscribe = connectivity.onChange((kind) => this.networkStatusController.add(NetworkStatusService.statusOf(kind)));
+  }
+
+  /** The status now, for a screen that cannot wait for a change: platforms report none at start. */
+  async current(): Promise<NetworkStatus> {
+    return NetworkStatusService.statusOf(await this.connectivity.currentKind());
   }
 
   private static statusOf(kind: ConnectionKind): NetworkStatus {

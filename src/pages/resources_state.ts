@@ -79,12 +79,23 @@ export class ResourcesState extends RebuildingState {
     return this.args?.assessmentURL ?? 'null';
   }
 
-  /** The screen has appeared: it follows the network status, and the list is built for the first time. */
+  /**
+   * The screen has appeared: it follows the network status, and the list is built for the first time.
+   * The platforms report a status only when it changes, so the one of the moment is read at once: while
+   * online that starts the hub probes, and the download buttons follow a hub that comes or goes.
+   */
   start(): void {
     if (this.resources === undefined) return;
-    this.service = this.createStatusService();
-    this.unlisten = this.service.networkStatusController.listen((status) => this.onStatus(status));
+    const service = this.createStatusService();
+    this.service = service;
+    this.unlisten = service.networkStatusController.listen((status) => this.onStatus(status));
     this._build();
+    service.current().then(
+      (status) => {
+        if (!this.disposed && this.latestStatus === null) this.onStatus(status);
+      },
+      (error: unknown) => console.log(`Network status unknown: ${errorText(error)}`),
+    );
   }
 
   override dispose(): void {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
-import { SettingsFormState, type TextEditingController } from './settings_state';
+import { HUB_ANSWERED, HUB_SILENT, SettingsFormState, type TextEditingController } from './settings_state';
 
 const Field = observer(function Field({ label, hint, controller, error }: { label: string; hint: string; controller: TextEditingController; error: string | null }) {
   return (
@@ -49,6 +49,9 @@ export const SettingsForm = observer(function SettingsForm() {
         <Button text="Reset Defaults" type={ButtonType.tertiaryTint} onPressed={() => state.resetToDefaults()} />
         <Button text="Submit" type={ButtonType.tertiary} onPressed={() => void state.submit()} />
       </div>
+      <p className={`settings-hub-status${state.hubAnswered === false ? ' silent' : ''}`} role="status">
+        {state.hubAnswered === null ? '' : state.hubAnswered ? HUB_ANSWERED : HUB_SILENT}
+      </p>
     </form>
   );
 });

@@ -9,6 +9,8 @@ import type { ScreenContext } from './screen_context';
 export const REQUIRED_FIELD = 'This is a required field';
 export const SAVED_MESSAGE = 'Hub settings saved!';
 export const NOT_SAVED_MESSAGE = 'Hub settings could not be saved.';
+export const HUB_ANSWERED = 'The hub answered: resources can be downloaded.';
+export const HUB_SILENT = 'The hub did not answer. Check its address, or ask your school administrator.';
 
 /** A field's value with the cursor after its last character and nothing selected. */
 export interface TextEditingValue {
@@ -55,12 +57,16 @@ export class SettingsFormState {
   /** The field messages of the last "Submit"; null where the field passed. */
   nameError: string | null = null;
   ipAddressError: string | null = null;
+  /** Whether the hub answered the probe of the last "Submit" or "Reset Defaults"; null before either. */
+  hubAnswered: boolean | null = null;
   progressDialog: ProgressDialog;
 
   constructor(private readonly context: ScreenContext) {
     this.progressDialog = new ProgressDialog(context);
-    makeObservable<SettingsFormState, 'finishLoading' | 'setValues'>(this, {
+    makeObservable<SettingsFormState, 'finishLoading' | 'setValues' | 'setHubAnswered'>(this, {
       loading: observable,
+      hubAnswered: observable,
+      setHubAnswered: action,
       nameError: observable,
       ipAddressError: observable,
       validate: action,
@@ -112,13 +118,10 @@ export class SettingsFormState {
       GeneralUtils.showSnackBar(this.context, NOT_SAVED_MESSAGE);
       return;
     }
-    // An unreachable hub is no error here: the settings stay, and the flag says the hub is not there.
-    setIsHubSet(await settings.isConnectedToHub);
-    GeneralUtils.showSnackBar(this.context, SAVED_MESSAGE);
-    this.progressDialog.close();
+    await this.probe(settings);
   }
 
-  /** "Reset Defaults": stores the default online hub and shows it; no probe, the hub flag stays. */
+  /** "Reset Defaults": stores the default online hub, shows it, and asks it whether it answers. */
   resetToDefaults(): void {
     void this._resetToDefaults();
   }
@@ -133,6 +136,25 @@ export class SettingsFormState {
       return;
     }
     this.setValues(settings);
+    this.progressDialog = new ProgressDialog(this.context);
+    void this.progressDialog.show({ max: 100, msg: 'Please wait...' });
+    await this.probe(settings);
+  }
+
+  /**
+   * Probes the hub just stored, so the app follows it at once, and shows whether it answered. An
+   * unreachable hub is no error here: the settings stay, and the flag says the hub is not there.
+   */
+  private async probe(settings: HubSettings): Promise<void> {
+    const reachable = await settings.isConnectedToHub;
+    setIsHubSet(reachable);
+    this.setHubAnswered(reachable);
+    GeneralUtils.showSnackBar(this.context, SAVED_MESSAGE);
+    this.progressDialog.close();
+  }
+
+  private setHubAnswered(answered: boolean): void {
+    this.hubAnswered = answered;
   }
 
   private setValues(settings: HubSettings): void {
