@@ -134,8 +134,8 @@ test.describe('video screen', () => {
 
     await topPage(page).getByRole('button', { name: 'Back' }).first().click();
     await expect(topPage(page).getByRole('button', { name: /^Subjects/ })).toBeVisible();
-    const stillThere = await page.evaluate((url) => fetch(url).then(() => true, () => false), source);
-    expect(stillThere).toBe(false);
+    // Let go of once the screen has slid away.
+    await expect.poll(() => page.evaluate((url) => fetch(url).then(() => true, () => false), source)).toBe(false);
   });
 });
 
