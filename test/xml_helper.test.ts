@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GDataShapeError, XmlFormatError, Xml2JsonHelper, textAttribute } from '../src/helpers/xml_helper';
+import { GDataShapeError, XmlEncodingError, XmlFormatError, Xml2JsonHelper, textAttribute } from '../src/helpers/xml_helper';
 
 const gdata = (xml: string) => JSON.parse(Xml2JsonHelper.gdata(xml)) as unknown;
 
@@ -85,4 +85,40 @@ describe('GData readers', () => {
     );
   });
 
+});
+
+describe('Xml2JsonHelper.decode', () => {
+  const NAME = 'Lewensori\u00ebntering \u20ac';
+  const declared = (encoding: string, quote = '"') => `<?xml version="1.0" encoding=${quote}${encoding}${quote}?>`;
+  const bytes = (...parts: (string | number[] | Buffer)[]) =>
+    new Uint8Array(Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part)))));
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+  it.each([
+    ['no declaration: UTF-8', bytes('<a n="', utf8(NAME), '"/>'), `<a n="${NAME}"/>`],
+    ['a declaration without an encoding: UTF-8', bytes('<?xml version="1.0"?><a n="', utf8(NAME), '"/>'), `<?xml version="1.0"?><a n="${NAME}"/>`],
+    ['UTF-8 declared', bytes(declared('UTF-8'), '<a n="', utf8(NAME), '"/>'), `${declared('UTF-8')}<a n="${NAME}"/>`],
+    ['a UTF-8 byte order mark', bytes([0xef, 0xbb, 0xbf], '<a n="', utf8(NAME), '"/>'), `<a n="${NAME}"/>`],
+    ['ISO-8859-1: one character per byte, 0x80 included', bytes(declared('ISO-8859-1'), '<a n="', [0xeb, 0x80], '"/>'), `${declared('ISO-8859-1')}<a n="\u00eb\u0080"/>`],
+    ['latin1, in single quotes', bytes(declared('latin1', "'"), '<a n="', [0xeb], '"/>'), `${declared('latin1', "'")}<a n="\u00eb"/>`],
+    ['windows-1252: 0x80 is the euro sign', bytes(declared('windows-1252'), '<a n="', [0xeb, 0x80], '"/>'), `${declared('windows-1252')}<a n="\u00eb\u20ac"/>`],
+    ['US-ASCII', bytes(declared('US-ASCII'), '<a/>'), `${declared('US-ASCII')}<a/>`],
+    ['a UTF-16 byte order mark', new Uint8Array(Buffer.from(`\ufeff<a n="${NAME}"/>`, 'utf16le')), `<a n="${NAME}"/>`],
+  ])('%s', (_, input, text) => {
+    expect(Xml2JsonHelper.decode(input)).toBe(text);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', bytes('<a n="', [0xeb], 'n"/>'), 'not valid UTF-8 (from byte offset 6)'],
+    ['a byte above 0x7F under US-ASCII', bytes(declared('us-ascii'), '<a n="', [0xeb], '"/>'), 'declares US-ASCII but holds the byte 0xEB at offset 47'],
+    ['an encoding it cannot read', bytes(declared('EBCDIC-US'), '<a/>'), 'declares the encoding "EBCDIC-US"; only UTF-8, ISO-8859-1, windows-1252 and US-ASCII can be read'],
+  ])('fails clearly on %s', (_, input, message) => {
+    expect(() => Xml2JsonHelper.decode(input)).toThrow(XmlEncodingError);
+    expect(() => Xml2JsonHelper.decode(input)).toThrow(message);
+  });
+});
+
+it('reads every windows-1252 byte as the standard table has it', () => {
+  const text = Xml2JsonHelper.decode(new Uint8Array([...Buffer.from('<?xml version="1.0" encoding="cp1252"?>', 'latin1'), 0x80, 0x8a, 0x99, 0x9f, 0xa0, 0xff]));
+  expect(text.slice(-6)).toBe('\u20ac\u0160\u2122\u0178\u00a0\u00ff');
 });

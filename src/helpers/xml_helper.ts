@@ -49,6 +49,12 @@ const DECLARED_ENCODING = /^<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([^"']*)\1/;
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** What windows-1252 makes of the bytes 0x80 to 0x9F; every other byte means what it does in ISO-8859-1. */
+const WINDOWS_1252_HIGH = Array.from(
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+    '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178',
+);
+
 /**
  * The text of an XML document's bytes, read as the document says: a byte order mark decides first,
  * then the encoding its declaration names, and UTF-8 when it names none. UTF-8, ISO-8859-1 (one
@@ -76,7 +82,8 @@ export function decodeXml(bytes: Uint8Array): string {
     case 'latin1':
       return bytesToText(bytes);
     case 'windows-1252':
-      return new TextDecoder('windows-1252').decode(bytes);
+      // Not the platform's decoder: some map this label to ISO-8859-1.
+      return bytesToText(bytes).replace(/[\x80-\x9f]/g, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]);
     case 'ascii': {
       const high = bytes.findIndex((byte) => byte > 0x7f);
       if (high >= 0) throw new XmlEncodingError(`it declares US-ASCII but holds the byte 0x${bytes[high].toString(16).toUpperCase()} at offset ${high}`);

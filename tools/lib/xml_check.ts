@@ -1,8 +1,9 @@
 // Well-formedness check of the plain catalogue and library files before anything is encrypted: a file
 // the app cannot parse is refused here, with the parser's own complaint and position.
 
-import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { SaxesParser } from 'saxes';
+import { decodeXml, XmlEncodingError } from '../../src/helpers/xml_helper';
 
 export class XmlCheckError extends Error {
   constructor(message: string) {
@@ -19,8 +20,8 @@ export interface XmlTag {
 }
 
 /**
- * Parses the file as the app will read it (one character per byte, so the check sees what the app's
- * parser sees), calls onTag for every element and completes with the root element's name.
+ * Parses the file as the app will read it (decoded as its XML declaration says, so the check sees the
+ * names the app's parser sees), calls onTag for every element and completes with the root element's name.
  */
 export async function scanXml(file: string, label: string, onTag: (tag: XmlTag) => void = () => {}): Promise<string> {
   const parser = new SaxesParser({ fileName: label });
@@ -41,10 +42,14 @@ export async function scanXml(file: string, label: string, onTag: (tag: XmlTag) 
     depth--;
   });
 
-  for await (const chunk of createReadStream(file, { encoding: 'latin1', highWaterMark: 1 << 20 })) {
-    parser.write(chunk as string);
-    if (failure) break;
+  let text: string;
+  try {
+    text = decodeXml(await readFile(file));
+  } catch (error) {
+    if (error instanceof XmlEncodingError) throw new XmlCheckError(`${label}: ${error.message}`);
+    throw error;
   }
+  parser.write(text);
   if (!failure) parser.close();
   if (failure) throw new XmlCheckError(`${label} is not well-formed XML: ${(failure as Error).message}`);
   return root;
