@@ -83,6 +83,11 @@ export class CapacitorFiles implements FilesService {
     return fromBase64(data);
   }
 
+  /** The file in 1 MiB pieces, so a large download is hashed without being read whole. */
+  readStream(path: string): AsyncIterable<Uint8Array> {
+    return chunkStream((deliver) => Filesystem.readFileInChunks({ path: nativePath(path), chunkSize: APPEND_BATCH }, deliver));
+  }
+
   async readText(path: string): Promise<string> {
     const bytes = await this.readBytes(path);
     try {
@@ -207,6 +212,44 @@ class CapacitorWriter implements FileWriter {
     const data = toBase64(this.batch.subarray(0, this.filled));
     this.filled = 0;
     await Filesystem.appendFile({ path: nativePath(this.path), data });
+  }
+}
+
+type ChunkCallback = (chunk: { data: string | Blob } | null, error?: unknown) => void;
+
+/**
+ * The plugin's chunked read as an async iterable. The plugin pushes its pieces without waiting for
+ * the reader; a reader that keeps up (hashing does) holds one or two pieces at a time. An empty piece
+ * ends the file.
+ */
+export async function* chunkStream(start: (deliver: ChunkCallback) => Promise<unknown>): AsyncGenerator<Uint8Array> {
+  const queue: (Uint8Array | null)[] = [];
+  let failure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const signal = () => {
+    wake?.();
+    wake = null;
+  };
+  const started = start((chunk, error) => {
+    if (error !== undefined && error !== null) failure = { error };
+    else if (!chunk || (typeof chunk.data === 'string' && chunk.data === '')) queue.push(null);
+    else if (typeof chunk.data === 'string') queue.push(fromBase64(chunk.data));
+    else failure = { error: new Error('Chunked reads hand over Base64 text on devices') };
+    signal();
+  });
+  started.catch((error: unknown) => {
+    failure = { error };
+    signal();
+  });
+  for (;;) {
+    const next = queue.shift();
+    if (next === null) return;
+    if (next) {
+      yield next;
+      continue;
+    }
+    if (failure) throw (failure as { error: unknown }).error;
+    await new Promise<void>((resolve) => (wake = resolve));
   }
 }
 

@@ -1,14 +1,15 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { BackButtonService, Platform } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
-import { BrowserHttp } from '../browser/http';
 import { browserView, ionicBackButton, loadAsset } from '../browser/index';
 import { CapacitorFiles } from './files';
+import { NativeHttp, type FilePartsPlugin } from './http';
 import { passBackActionBeneathMessages } from '../browser/overlay_keys';
 import { NativeConnectivity, NativeReachability } from './network';
 import { nativeMediaFiles, nativePermissions } from './media';
@@ -16,12 +17,15 @@ import { browserSessionHistory, framePageView } from '../browser/page_view';
 import { nativeFileOpener, nativeStorage } from './opener';
 
 /**
- * Android and iOS through Capacitor. HTTP runs through the web view's `fetch` (cleartext to the hub is
- * allowed in the native projects); files, preferences, device and network through the plugins.
+ * Android and iOS through Capacitor. HTTP runs natively, outside the web view, so servers need no CORS
+ * headers (clear text to school hubs is allowed in the native projects); files, preferences, device
+ * and network through the plugins.
  */
 export function createNativePlatform(): Platform {
   passBackActionBeneathMessages();
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const files = new CapacitorFiles();
+  const fileParts = Capacitor.isPluginAvailable('FileParts') ? registerPlugin<FilePartsPlugin>('FileParts') : null;
   return {
     preferences: new CapacitorPreferences(),
     configAsset: { load: loadAsset },
@@ -35,8 +39,8 @@ export function createNativePlatform(): Platform {
       platform: () => name,
       androidApiLevel: async () => (name === 'android' ? ((await Device.getInfo()).androidSDKVersion ?? null) : null),
     },
-    http: new BrowserHttp(),
-    files: new CapacitorFiles(),
+    http: new NativeHttp({ http: CapacitorHttp, transfer: FileTransfer, fileParts, files }),
+    files,
     crashReporter: new LocalCrashReporter(),
     connectivity: new NativeConnectivity(),
     reachability: new NativeReachability(),

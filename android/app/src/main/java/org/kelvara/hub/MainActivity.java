@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(StorageVolumesPlugin.class);
         registerPlugin(StorageAccessPlugin.class);
         registerPlugin(StorageSpacePlugin.class);
+        registerPlugin(FilePartsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { chunkStream } from '../src/platform/native/files';
+
+/** The Filesystem plugin's chunked read (Base64 pieces, an empty piece at the end) as the engine reads it. */
+describe('chunked reads of a device file', () => {
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  async function read(start: Parameters<typeof chunkStream>[0]): Promise<string> {
+    let text = '';
+    for await (const chunk of chunkStream(start)) text += Buffer.from(chunk).toString();
+    return text;
+  }
+
+  it('yields the pieces in order, whether they come at once or one by one, and ends at the empty piece', async () => {
+    expect(
+      await read(async (deliver) => {
+        for (const piece of ['ab', 'cd', 'e']) deliver({ data: b64(piece) });
+        deliver({ data: '' });
+        return 'id';
+      }),
+    ).toBe('abcde');
+    expect(
+      await read(async (deliver) => {
+        const pieces = ['x', 'y', ''];
+        const next = () => {
+          const piece = pieces.shift()!;
+          deliver({ data: piece === '' ? '' : b64(piece) });
+          if (pieces.length > 0) setTimeout(next, 1);
+        };
+        setTimeout(next, 1);
+        return 'id';
+      }),
+    ).toBe('xy');
+  });
+
+  it.each([
+    ['an error handed to the callback', async (deliver: (c: { data: string } | null, e?: unknown) => void) => {
+      deliver({ data: b64('ok') });
+      deliver(null, new Error('read failed'));
+      return 'id';
+    }],
+    ['a call the plugin refuses', async () => {
+      throw new Error('read failed');
+    }],
+  ])('fails on %s', async (_name, start) => {
+    await expect(read(start)).rejects.toThrow('read failed');
+  });
+});
