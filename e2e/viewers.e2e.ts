@@ -60,9 +60,17 @@ async function putOnDevice(page: Page, fileName: string): Promise<void> {
   await page.evaluate(([name, data]) => window.viewers.writeDeviceFile(name, data), [fileName, base64] as const);
 }
 
-/** The share of the canvas's pixels that are not white: a drawn page has text and lines on it. */
+/** Walks from the home screen to a step's resources, as a learner taps through. */
+async function openStep(page: Page, subject: string, grade: string, step: string): Promise<void> {
+  for (const [name, heading] of [[/^Subjects/, 'Kelvara Demo Library'], [subject, subject], [grade, grade], [step, step]] as const) {
+    await topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).click();
+    await expect(topPage(page).getByRole('heading', { name: heading })).toBeVisible({ timeout: 15_000 });
+  }
+}
+
+/** The share of the shown canvas's pixels that are not white: a drawn page has text and lines on it. */
 function inkOf(page: Page): Promise<number> {
-  return page.locator('.pdf-canvas').first().evaluate((canvas: HTMLCanvasElement) => {
+  return page.locator('.pdf-canvas.shown').first().evaluate((canvas: HTMLCanvasElement) => {
     if (canvas.width === 0) return 0;
     const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
     let ink = 0;
@@ -96,6 +104,100 @@ test.describe('document screen', () => {
     await expect(topPage(page).locator('.viewer-busy ion-spinner')).toBeVisible();
     await expect(topPage(page).locator('.pdf-page')).toHaveCount(0);
     await shoot(page, 'pdf_viewer_waiting');
+  });
+
+  test('fits the width and carries its own title; zooms by buttons and keys; the keyboard scrolls it', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate((url) => window.viewers.openPdf({ kind: 'network', url }), `${content.url}Teacher%20Guides/Term%201%20Planning.pdf`);
+    const screen = topPage(page);
+    await expect(screen.getByRole('heading', { name: 'Term 1 planning guide' })).toBeVisible();
+    const area = screen.locator('.viewer-scroll');
+    await expect(screen.locator('.pdf-page')).toHaveCount(2);
+    await expect.poll(() => inkOf(page), { timeout: 15_000 }).toBeGreaterThan(0.002);
+    const geometry = () =>
+      area.evaluate((el) => ({
+        page: el.querySelector('.pdf-page')!.getBoundingClientRect().width,
+        zoom: el.querySelector('.pdf-pages')!.getBoundingClientRect().width / el.clientWidth,
+        canvas: (el.querySelector('.pdf-canvas.shown') as HTMLCanvasElement | null)?.width ?? 0,
+        area: el.clientWidth,
+        overflowX: el.scrollWidth - el.clientWidth,
+        top: el.scrollTop,
+        bottom: el.scrollHeight - el.clientHeight - el.scrollTop,
+        focused: document.activeElement === el,
+      }));
+    const fit = await geometry();
+    // The width of the area, less its margins, and nothing to scroll sideways.
+    expect(fit.page).toBeGreaterThan(fit.area - 30);
+    expect(fit.overflowX).toBeLessThanOrEqual(0);
+    expect(fit.focused).toBe(true);
+    await expect(screen.getByRole('button', { name: 'Zoom out' })).toBeDisabled();
+
+    // The keyboard scrolls at once, without a tap into the document first.
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await geometry()).top).toBeGreaterThan(100);
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await geometry()).bottom).toBeLessThanOrEqual(1);
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await geometry()).top).toBe(0);
+
+    await screen.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(async () => (await geometry()).zoom).toBeCloseTo(1.25, 2);
+    await area.focus();
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    await expect.poll(async () => (await geometry()).zoom).toBeCloseTo(2, 2);
+    const zoomed = await geometry();
+    expect(zoomed.overflowX).toBeGreaterThan(fit.area * 0.8);
+    // Drawn again at the new size, as sharp as before.
+    await expect.poll(async () => (await geometry()).canvas / (await geometry()).page, { timeout: 10_000 }).toBeCloseTo(fit.canvas / fit.page, 1);
+    expect((await geometry()).canvas).toBeGreaterThan(fit.canvas * 1.8);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => area.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await shoot(page, 'pdf_viewer_zoomed');
+
+    await page.keyboard.press('-');
+    await expect.poll(async () => (await geometry()).zoom).toBeCloseTo(1.5, 2);
+    await page.keyboard.press('0');
+    await expect.poll(async () => (await geometry()).overflowX).toBeLessThanOrEqual(0);
+    await expect(screen.getByRole('button', { name: 'Zoom out' })).toBeDisabled();
+
+    // A trackpad's pinch arrives as a wheel with Ctrl held.
+    const box = (await area.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await geometry()).zoom).toBeGreaterThan(1.5);
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
+
+    test('two fingers spread zoom the document, not the app', async ({ page, context }) => {
+      await openApp(page);
+      await page.evaluate((url) => window.viewers.openPdf({ kind: 'network', url }, 'Planning'), `${content.url}Teacher%20Guides/Term%201%20Planning.pdf`);
+      const screen = topPage(page);
+      await expect(screen.getByRole('heading', { name: 'Planning' })).toBeVisible();
+      const pages = screen.locator('.pdf-pages');
+      await expect(pages).toBeVisible();
+      const before = (await pages.boundingBox())!.width;
+      const area = (await screen.locator('.viewer-scroll').boundingBox())!;
+      const cx = area.x + area.width / 2;
+      const cy = area.y + area.height / 2;
+      const cdp = await context.newCDPSession(page);
+      const fingers = (d: number) => [
+        { x: cx - d, y: cy, id: 1 },
+        { x: cx + d, y: cy, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(50) });
+      for (const d of [60, 70, 80, 90, 100]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await expect.poll(async () => (await pages.boundingBox())!.width / before).toBeCloseTo(2, 1);
+      // The app itself kept its scale.
+      expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+      await expect(screen.getByRole('button', { name: 'Zoom out' })).toBeEnabled();
+    });
   });
 
   test('a document that is not there is reported', async ({ page }) => {
@@ -136,6 +238,101 @@ test.describe('video screen', () => {
     await expect(topPage(page).getByRole('button', { name: /^Subjects/ })).toBeVisible();
     // Let go of once the screen has slid away.
     await expect.poll(() => page.evaluate((url) => fetch(url).then(() => true, () => false), source)).toBe(false);
+  });
+});
+
+test.describe('resume and titles', () => {
+  /** Each seek of a video element, wherever it is, as the time it landed on. */
+  const recordSeeks = (page: Page) =>
+    page.evaluate(() => {
+      const seeks: number[] = [];
+      (window as unknown as { seeks: number[] }).seeks = seeks;
+      document.addEventListener('seeked', (event) => seeks.push((event.target as HTMLVideoElement).currentTime), true);
+    });
+  const seeks = (page: Page) => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
+  const VIDEO_ROW = 'Counting in fractions (video)';
+
+  async function openVideoRow(page: Page) {
+    await topPage(page).getByRole('button', { name: VIDEO_ROW, exact: true }).click();
+    await expect(topPage(page).getByRole('heading', { name: VIDEO_ROW })).toBeVisible();
+    await expect.poll(() => topPage(page).locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  }
+
+  test('a video goes on where the learner left it: after leaving, and after a reload; a document shows its name', async ({ page }) => {
+    await openApp(page);
+    await openStep(page, 'Mathematics', 'Grade 4', 'Week 1: Fractions');
+    await topPage(page).getByRole('button', { name: 'Fractions explained', exact: true }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'Fractions explained' })).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Back' }).first().click();
+
+    await recordSeeks(page);
+    await openVideoRow(page);
+    // A first visit starts at the beginning.
+    expect(await seeks(page)).toEqual([]);
+    await topPage(page)
+      .locator('video')
+      .evaluate(async (v: HTMLVideoElement) => {
+        v.pause();
+        v.currentTime = 2.5;
+        await new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+      });
+    await topPage(page).getByRole('button', { name: 'Back' }).first().click();
+    await expect(topPage(page).getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+
+    await recordSeeks(page);
+    await openVideoRow(page);
+    await expect.poll(async () => (await seeks(page))[0]).toBeCloseTo(2.5, 0);
+
+    // Gone a second time at 1.5 s, then the app is reloaded: the position survives it.
+    await topPage(page)
+      .locator('video')
+      .evaluate(async (v: HTMLVideoElement) => {
+        v.pause();
+        v.currentTime = 1.5;
+        await new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+      });
+    await topPage(page).getByRole('button', { name: 'Back' }).first().click();
+    await expect(topPage(page).getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+    await page.goto(`${HARNESS_ORIGIN}/e2e/harness/viewers.html`);
+    await expect.poll(() => page.evaluate(() => window.viewers.ready)).toBe(true);
+    await recordSeeks(page);
+    await openStep(page, 'Mathematics', 'Grade 4', 'Week 1: Fractions');
+    await openVideoRow(page);
+    await expect.poll(async () => (await seeks(page))[0]).toBeCloseTo(1.5, 0);
+  });
+});
+
+test.describe('other files', () => {
+  test('from the web, a CSV is saved and a text file opened at once, under their own names; the app stays', async ({ page, context }) => {
+    await openApp(page);
+    await openStep(page, 'Mathematics', 'Grade 4', 'Week 1: Fractions');
+    // The browser reports the download of the new tab on the app's page, and closes that tab.
+    const [saved] = await Promise.all([page.waitForEvent('download'), topPage(page).getByRole('button', { name: 'Fraction table', exact: true }).click()]);
+    expect(saved.suggestedFilename()).toBe('Fraction Table.csv');
+    expect(saved.url()).toBe(`${content.url}Mathematics/Grade%204/Fraction%20Table.csv`);
+    expect(await page.evaluate(() => window.viewers.top())).toBe('/resources');
+    await expect(topPage(page).locator('iframe')).toHaveCount(0);
+
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Natural Science', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'Grade 5', exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'Week 2: Café garden diary', exact: true }).click();
+    const [text] = await Promise.all([context.waitForEvent('page'), topPage(page).getByRole('button', { name: 'Water diary', exact: true }).click()]);
+    await expect(text).toHaveURL(`${content.url}Natural%20Science/Grade%205/Water%20Diary.txt`);
+    expect(await text.evaluate(() => window.opener)).toBeNull();
+    expect(await page.evaluate(() => window.viewers.top())).toBe('/resources');
+  });
+
+  test('a downloaded CSV is saved from the device under its own name', async ({ page }) => {
+    await openApp(page);
+    await putOnDevice(page, 'Mathematics/Grade 4/Fraction Table.csv');
+    await openStep(page, 'Mathematics', 'Grade 4', 'Week 1: Fractions');
+    const [saved] = await Promise.all([page.waitForEvent('download'), topPage(page).getByRole('button', { name: 'Fraction table', exact: true }).click()]);
+    expect(saved.suggestedFilename()).toBe('Fraction Table.csv');
+    expect(readFileSync(await saved.path(), 'utf8')).toBe(readFileSync(join(work, 'content', 'Mathematics/Grade 4/Fraction Table.csv'), 'utf8'));
+    expect(await page.evaluate(() => window.viewers.top())).toBe('/resources');
   });
 });
 

@@ -12,6 +12,8 @@ import { RecordingContext } from './support/recording_context';
 
 let p: ReturnType<typeof installTestPlatform>;
 let docs: string;
+/** Addresses handed to the platform, when the test gives it a way to open them (as the web build has). */
+let addresses: string[];
 
 beforeEach(async () => {
   p = installTestPlatform();
@@ -21,12 +23,20 @@ beforeEach(async () => {
   loadConfig('HUB_BASE_URL=http://{0}/content\n');
   await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Hub', ipAddress: '10.0.0.5' }));
   setIsHubSet(false);
+  addresses = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
+/** Where a viewer reads from, without what it shows about the resource (tested on its own below). */
+function place(args: unknown): unknown {
+  if (args instanceof WebViewArguments) return args.url;
+  if (typeof args !== 'object' || args === null) return args;
+  const { title: _title, resumeKey: _key, ...rest } = args as Record<string, unknown>;
+  return rest;
+}
+
 /** What opening led to: the screen pushed (with its arguments), the file handed to the opener, or the message. */
-async function outcome(r: ContentResource): Promise<unknown[]> {
-  const context = new RecordingContext();
+async function outcome(r: ContentResource, context = new RecordingContext()): Promise<unknown[]> {
   let done = false;
   const opening = r.open(context).then(() => (done = true));
   // The viewers are closed by the learner: close each as soon as it is there.
@@ -36,8 +46,9 @@ async function outcome(r: ContentResource): Promise<unknown[]> {
   });
   await opening;
   return [
-    ...context.pushes.map((push) => [push.path, push.args instanceof WebViewArguments ? push.args.url : push.args]),
+    ...context.pushes.map((push) => [push.path, place(push.args)]),
     ...p.fileOpener.opened.map((path) => ['file opener', path.slice(docs.length)]),
+    ...addresses.map((url) => ['platform', url]),
     ...context.snackbars.map((message) => ['snackbar', message]),
   ];
 }
@@ -70,6 +81,44 @@ describe('opening a resource', () => {
     setIsHubSet(hubSet);
     const shown = (await outcome(r)).map((entry) => JSON.parse(JSON.stringify(entry).replace(JSON.stringify(docs).slice(1, -1), 'DOCS')));
     expect(shown).toEqual([expected]);
+  });
+
+  it.each([
+    // what, LocalPath, WebURL, hub answering, outcome
+    ['a CSV from the web', 'G\\table.csv', 'https://web.example/files/Fraction%20Table.csv', false, ['platform', 'https://web.example/files/Fraction%20Table.csv']],
+    ['a text file from the hub, blanks written as %20', 'G\\Water Diary.txt', undefined, true, ['platform', 'http://10.0.0.5/contentG/Water%20Diary.txt']],
+    ['a page with a query', undefined, 'https://web.example/lesson.aspx?file=a.csv', false, ['/webview', 'https://web.example/lesson.aspx?file=a.csv']],
+    ['a page without an extension', undefined, 'https://web.example/lesson', false, ['/webview', 'https://web.example/lesson']],
+    ['an .MP4 address, still in the web view', undefined, 'https://web.example/v.MP4', false, ['/webview', 'https://web.example/v.MP4']],
+  ])('where the platform opens addresses itself: %s', async (_, localPath, webUrl, hubSet, expected) => {
+    p.fileOpener.openAddress = async (url) => void addresses.push(url);
+    setIsHubSet(hubSet);
+    expect(await outcome(resource(localPath, webUrl))).toEqual([expected]);
+  });
+
+  it('a downloaded file goes to the opener under its own name, blanks kept', async () => {
+    const r = resource('Grade 4\\Fraction Table.csv');
+    placeOnDevice(docs, r);
+    expect(await outcome(r)).toEqual([['file opener', '/Grade_4/Fraction_Table.csv']]);
+    expect(p.fileOpener.names).toEqual(['Fraction Table.csv']);
+  });
+
+  it('the viewers get the resource\'s name, and the video one key for all its copies', async () => {
+    const r = resource('Grade 4\\Week 1.mp4', 'https://web.example/w1.mp4', 'Counting (video)');
+    setIsHubSet(true);
+    const fromHub = new RecordingContext();
+    await outcome(r, fromHub);
+    placeOnDevice(docs, r);
+    const fromDevice = new RecordingContext();
+    await outcome(r, fromDevice);
+    expect([...fromHub.pushes, ...fromDevice.pushes].map((push) => push.args)).toMatchObject([
+      { isLocal: false, title: 'Counting (video)', resumeKey: 'Grade 4/Week 1.mp4' },
+      { isLocal: true, title: 'Counting (video)', resumeKey: 'Grade 4/Week 1.mp4' },
+    ]);
+
+    const web = new RecordingContext();
+    await outcome(resource(undefined, 'https://web.example/w1.pdf', 'Fractions explained'), web);
+    expect(web.pushes[0].args).toMatchObject({ title: 'Fractions explained' });
   });
 
   it('waits for a viewer to be closed, but not for the web view', async () => {

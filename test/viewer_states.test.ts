@@ -74,6 +74,48 @@ describe('VideoPlayerState', () => {
   });
 });
 
+describe('video positions', () => {
+  const KEY = 'Mathematics/Grade 4/Counting in Fractions.mp4';
+
+  it('resume where the learner left the resource, in a later visit or run, unless at either end', async () => {
+    const first = new VideoPlayerState('http://hub/a.mp4', false, KEY);
+    // Before playback stands at its start, the element's 0 is not where the learner is.
+    await first.recordPosition(0, 100, true);
+    expect(await first.startPosition(100)).toBe(0);
+    await first.recordPosition(42.25, 100);
+    await first.leave(42.3, 100);
+    // Reported after leaving (the element being emptied): ignored.
+    await first.recordPosition(0, 100, true);
+
+    const later = new VideoPlayerState('/device/a.mp4', true, KEY);
+    expect(await later.startPosition(100)).toBe(42.3);
+    expect(await new VideoPlayerState('http://hub/b.mp4', false, 'other.mp4').startPosition(100)).toBe(0);
+    expect(await new VideoPlayerState('http://hub/a.mp4', false).startPosition(100)).toBe(0);
+
+    // Watched to the end: the next visit starts at the beginning.
+    await later.leave(98.5, 100);
+    expect(await new VideoPlayerState('x', false, KEY).startPosition(100)).toBe(0);
+    // A short clip keeps a position well before its end.
+    const clip = new VideoPlayerState('x', false, KEY);
+    await clip.startPosition(4);
+    await clip.leave(2.5, 4);
+    expect(await new VideoPlayerState('x', false, KEY).startPosition(4)).toBe(2.5);
+  });
+
+  it('are kept for the most recent videos only, and a damaged record starts afresh', async () => {
+    const { AppSharedPreferences } = await import('../src/classes/stored_preferences');
+    for (let i = 0; i < 205; i++) await AppSharedPreferences.setVideoPosition(`v${i}`, i + 10);
+    expect(await AppSharedPreferences.videoPosition('v4')).toBeNull();
+    expect(await AppSharedPreferences.videoPosition('v5')).toBe(15);
+    expect(await AppSharedPreferences.videoPosition('v204')).toBe(214);
+
+    await platform.preferences.setString('video_positions', '{not json');
+    expect(await new VideoPlayerState('x', false, 'v5').startPosition(100)).toBe(0);
+    await AppSharedPreferences.setVideoPosition('v5', 20);
+    expect(await AppSharedPreferences.videoPosition('v5')).toBe(20);
+  });
+});
+
 describe('DocumentViewerState', () => {
   /** An opener that records the bytes it was given and whether its document was destroyed. */
   function opener() {
@@ -107,6 +149,27 @@ describe('DocumentViewerState', () => {
       { width: 600, height: 801 },
       { width: 600, height: 802 },
     ]);
+  });
+
+  it('zooms in steps between the page width and four times it; its title is the given one, the document\'s, or the file\'s name', async () => {
+    const state = new DocumentViewerState(PdfSource.network('http://hub/Week%201%20Fractions.pdf'), opener().open);
+    expect([state.zoom, state.canZoomOut, state.canZoomIn]).toEqual([1, false, true]);
+    const ups: number[] = [];
+    while (state.canZoomIn) ups.push(state.setZoom(state.nextZoomIn));
+    expect(ups).toEqual([1.25, 1.5, 2, 3, 4]);
+    expect(state.setZoom(9)).toBe(4);
+    // A pinch leaves the zoom between steps; the buttons go on from there.
+    state.setZoom(1.7);
+    expect([state.nextZoomIn, state.nextZoomOut]).toEqual([2, 1.5]);
+    expect(state.setZoom(0.2)).toBe(1);
+    expect(state.setZoom(Number.NaN)).toBe(1);
+
+    expect(state.title).toBe('Week 1 Fractions.pdf');
+    await IOUtils.create('a.pdf');
+    const titled = new DocumentViewerState(PdfSource.device('a.pdf'), async (bytes) => ({ ...(await opener().open(bytes)), title: ' Fractions ' }));
+    await titled.load();
+    expect(titled.title).toBe('Fractions');
+    expect(new DocumentViewerState(PdfSource.device('a.pdf'), opener().open, 'Fractions explained').title).toBe('Fractions explained');
   });
 
   it('a document that cannot be fetched is reported, not loaded for ever', async () => {

@@ -24,9 +24,9 @@ const api = {
   async localPath(fileName: string): Promise<string> {
     return (await IOUtils.getKelvaraDirectory()) + fileName;
   },
-  openPdf(source?: { kind: 'device'; fileName: string } | { kind: 'network'; url: string }): void {
+  openPdf(source?: { kind: 'device'; fileName: string } | { kind: 'network'; url: string }, title?: string): void {
     const pdf = source === undefined ? undefined : source.kind === 'device' ? PdfSource.device(source.fileName) : PdfSource.network(source.url);
-    void app?.navigator.pushPage(pdfViewerPage(pdf));
+    void app?.navigator.pushPage(pdfViewerPage(pdf, title));
   },
   openVideo(url: string, isLocal: boolean): void {
     void app?.navigator.pushPage(videoPlayerPage(url, isLocal));

@@ -12,7 +12,11 @@ const KEYS = {
   acceptTerms: 'accept_terms',
   databaseVersion: 'database_version',
   settingVersion: 'setting_version',
+  videoPositions: 'video_positions',
 } as const;
+
+/** Enough for every video of a library; the least recently watched are forgotten first. */
+const REMEMBERED_VIDEOS = 200;
 
 const SEPARATOR = ':-';
 
@@ -81,6 +85,40 @@ export class AppSharedPreferences {
   static async setIsOnboarded(): Promise<void> {
     await store().setBool(KEYS.isOnboarded, true);
   }
+
+  /** Where the learner left the video of `resourceKey`, in seconds; null when it starts from the beginning. */
+  static async videoPosition(resourceKey: string): Promise<number | null> {
+    return (await readVideoPositions()).get(resourceKey) ?? null;
+  }
+
+  /** Null forgets the position (the video was watched to its end). */
+  static async setVideoPosition(resourceKey: string, seconds: number | null): Promise<void> {
+    const positions = await readVideoPositions();
+    positions.delete(resourceKey);
+    if (seconds !== null && Number.isFinite(seconds) && seconds > 0) positions.set(resourceKey, Math.round(seconds * 10) / 10);
+    // Oldest first: the last watched was added last.
+    const kept = [...positions].slice(-REMEMBERED_VIDEOS);
+    await store().setString(KEYS.videoPositions, JSON.stringify(kept));
+  }
+}
+
+/** Stored as [key, seconds] pairs, least recently watched first. A damaged record reads as empty: a position is only a convenience. */
+async function readVideoPositions(): Promise<Map<string, number>> {
+  const positions = new Map<string, number>();
+  const text = await store().getString(KEYS.videoPositions);
+  if (text === null || text === '') return positions;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return positions;
+  }
+  if (!Array.isArray(parsed)) return positions;
+  for (const entry of parsed) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'number' || !Number.isFinite(entry[1]) || entry[1] <= 0) continue;
+    positions.set(entry[0], entry[1]);
+  }
+  return positions;
 }
 
 export class SharedData {

@@ -24,6 +24,39 @@ export function kindOf(location: string): ResourceKind {
   return 'other';
 }
 
+/** What the viewers show and remember of the resource, whichever copy of it they open. */
+interface Shown {
+  title?: string;
+  /** One per resource: the device copy, the hub's and the web's share it. */
+  key?: string;
+}
+
+function shownOf(resource: ContentResource): Shown {
+  return { title: resource.name || undefined, key: resource.relativePath !== undefined ? resource.fileName : resource.webAddress };
+}
+
+// Addresses a page view shows as a page (or plays); any other file in an address is handed to the
+// platform, which opens or saves it, rather than left to a page view that would show nothing.
+const SHOWN_BY_PAGE_VIEW = new Set(['html', 'htm', 'xhtml', 'shtml', 'php', 'asp', 'aspx', 'jsp', 'pdf', 'mp4', 'm4v', 'webm', 'mp3', 'm4a', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg']);
+
+/** The extension of the file an address names, lower case; null for an address without one (a page). */
+export function fileExtensionOf(address: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '');
+  } catch {
+    name = address.split(/[?#]/)[0].split('/').pop() ?? '';
+  }
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : null;
+}
+
+/** A file to hand to the platform, not a page to show. */
+export function isFileAddress(address: string): boolean {
+  const extension = fileExtensionOf(address);
+  return extension !== null && !SHOWN_BY_PAGE_VIEW.has(extension);
+}
+
 /** Never fails: when nothing could be opened the learner gets a brief message. */
 export async function openResource(resource: ContentResource, context: ScreenContext): Promise<void> {
   let opened = false;
@@ -46,14 +79,14 @@ export async function _openLocalResource(resource: ContentResource, context: Scr
     const path = await resource.localPath;
     switch (kindOf(path)) {
       case 'document':
-        await showDocument(context, { kind: 'device', fileName });
+        await showDocument(context, { kind: 'device', fileName }, shownOf(resource));
         return true;
       case 'video':
-        await showVideo(context, path, true);
+        await showVideo(context, path, true, shownOf(resource));
         return true;
       case 'other':
-        // Device storage keeps every blank of the path as "_".
-        await platform().fileOpener.open(path.replaceAll(' ', '_'));
+        // Device storage keeps every blank of the path as "_"; the file goes out under its own name.
+        await platform().fileOpener.open(path.replaceAll(' ', '_'), fileName.slice(fileName.lastIndexOf('/') + 1));
         return true;
     }
   } catch (error) {
@@ -63,9 +96,9 @@ export async function _openLocalResource(resource: ContentResource, context: Scr
 }
 
 /**
- * The hub's copy, only while the hub answered its last probe. Files that are neither documents nor videos
- * open in the web view screen like a web page: the page view shows what it can and hands the rest to the
- * platform. Putting them in a file cache for the file opener would be a download the learner never asked for.
+ * The hub's copy, only while the hub answered its last probe. Other files go to the platform, which
+ * opens or saves them from the address, where it can (see `openAddress`); putting them in a file cache
+ * for the file opener first would be a download the learner never asked for.
  */
 export async function _openHubResource(resource: ContentResource, context: ScreenContext): Promise<boolean> {
   if (!isHubSet) return false;
@@ -76,25 +109,32 @@ export async function _openHubResource(resource: ContentResource, context: Scree
     console.log(errorText(error));
     return false;
   }
-  return openAddress(context, address);
+  return openAddress(context, address, shownOf(resource));
 }
 
 /** The web address; fails when the resource has none. */
 export async function _openWebResource(resource: ContentResource, context: ScreenContext): Promise<boolean> {
-  return openAddress(context, resource.webUrl);
+  return openAddress(context, resource.webUrl, shownOf(resource));
 }
 
-async function openAddress(context: ScreenContext, address: string): Promise<boolean> {
+async function openAddress(context: ScreenContext, address: string, shown: Shown): Promise<boolean> {
   switch (kindOf(address)) {
     case 'document':
-      await showDocument(context, { kind: 'network', url: address });
+      await showDocument(context, { kind: 'network', url: address }, shown);
       return true;
     case 'video':
-      await showVideo(context, address, false);
+      await showVideo(context, address, false, shown);
       return true;
-    case 'other':
+    case 'other': {
+      const opener = platform().fileOpener;
+      // A platform without its own way keeps the web view, whose page view hands such files on itself.
+      if (opener.openAddress && isFileAddress(address)) {
+        await opener.openAddress(address.replaceAll(' ', '%20'));
+        return true;
+      }
       _openInWebViewer(context, address);
       return true;
+    }
   }
 }
 
@@ -107,12 +147,12 @@ export function _openInWebViewer(context: ScreenContext, url: string): void {
 
 type DocumentSource = { kind: 'device'; fileName: string } | { kind: 'network'; url: string };
 
-async function showDocument(context: ScreenContext, source: DocumentSource): Promise<void> {
+async function showDocument(context: ScreenContext, source: DocumentSource, shown: Shown): Promise<void> {
   const { pdfViewerPage } = await import('../pages/document_viewer');
-  await context.pushPage(pdfViewerPage(source));
+  await context.pushPage(pdfViewerPage(source, shown.title));
 }
 
-async function showVideo(context: ScreenContext, url: string, isLocal: boolean): Promise<void> {
+async function showVideo(context: ScreenContext, url: string, isLocal: boolean, shown: Shown): Promise<void> {
   const { videoPlayerPage } = await import('../pages/video_player');
-  await context.pushPage(videoPlayerPage(url, isLocal));
+  await context.pushPage(videoPlayerPage(url, isLocal, { title: shown.title, resumeKey: shown.key }));
 }

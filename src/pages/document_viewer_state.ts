@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { platform } from '../platform';
 import { IOUtils } from '../utils/io_utils';
 
@@ -13,6 +13,8 @@ export const PdfSource = {
 /** What the screen needs of a parsed document. */
 export interface PdfDocument {
   readonly numPages: number;
+  /** The title the document carries in its own information, if any. */
+  readonly title?: string | null;
   /** The page's size in points, at scale 1. */
   pageSize(pageNumber: number): Promise<{ width: number; height: number }>;
   /** Draws the page onto the canvas at the given scale; cancelled through the signal. */
@@ -24,27 +26,76 @@ export type DocumentOpener = (bytes: Uint8Array) => Promise<PdfDocument>;
 
 export type DocumentStatus = 'waiting' | 'loading' | 'ready' | 'failed';
 
-/** The document screen's state: the bytes, then the parsed document and its page sizes. */
+/** Zoom is a multiple of the width that fits the screen: 1 fits a page's width, the least there is. */
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 4;
+/** Where the zoom buttons stop. */
+const ZOOM_STEPS = [1, 1.25, 1.5, 2, 3, 4];
+const SAME = 0.01;
+
+/** The document screen's state: the bytes, then the parsed document and its page sizes; the zoom. */
 export class DocumentViewerState {
   status: DocumentStatus;
   document: PdfDocument | null = null;
   pageSizes: { width: number; height: number }[] = [];
   error: string | null = null;
+  zoom = MIN_ZOOM;
+  private documentTitle: string | null = null;
   private disposed = false;
 
   constructor(
     readonly source: PdfSource | undefined,
     private readonly openDocument: DocumentOpener = openWithPdfJs,
+    /** The resource's name, as the library gives it. */
+    readonly givenTitle?: string,
   ) {
     this.status = source === undefined ? 'waiting' : 'loading';
-    makeObservable<DocumentViewerState, 'finish' | 'fail'>(this, {
+    makeObservable<DocumentViewerState, 'finish' | 'fail' | 'documentTitle'>(this, {
       status: observable,
       document: observableRef,
       pageSizes: observableRef,
       error: observable,
+      zoom: observable,
+      documentTitle: observable,
+      title: computed,
+      setZoom: action,
       finish: action,
       fail: action,
     });
+  }
+
+  /** The heading: the resource's name, else the document's own title, else its file name. */
+  get title(): string {
+    if (this.givenTitle) return this.givenTitle;
+    if (this.documentTitle) return this.documentTitle;
+    const source = this.source;
+    if (source === undefined) return '';
+    return fileNameOf(source.kind === 'device' ? source.fileName : source.url);
+  }
+
+  /** Sets the zoom within its bounds; completes with the zoom now in force. */
+  setZoom(zoom: number): number {
+    if (!Number.isFinite(zoom)) return this.zoom;
+    this.zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+    return this.zoom;
+  }
+
+  /** The next step up; none above the largest. */
+  get nextZoomIn(): number {
+    return ZOOM_STEPS.find((step) => step > this.zoom + SAME) ?? MAX_ZOOM;
+  }
+
+  /** The next step down, ending at the page's width. */
+  get nextZoomOut(): number {
+    return [...ZOOM_STEPS].reverse().find((step) => step < this.zoom - SAME) ?? MIN_ZOOM;
+  }
+
+  get canZoomIn(): boolean {
+    return this.zoom < MAX_ZOOM - SAME;
+  }
+
+  get canZoomOut(): boolean {
+    return this.zoom > MIN_ZOOM + SAME;
   }
 
   /** Without a source the screen waits, showing its busy indicator, until it is left. */
@@ -81,6 +132,7 @@ export class DocumentViewerState {
 
   private finish(document: PdfDocument, sizes: { width: number; height: number }[]): void {
     this.document = document;
+    this.documentTitle = document.title?.trim() || null;
     this.pageSizes = sizes;
     this.status = 'ready';
   }
@@ -88,6 +140,15 @@ export class DocumentViewerState {
   private fail(error: unknown): void {
     this.error = error instanceof Error ? error.message : String(error);
     this.status = 'failed';
+  }
+}
+
+function fileNameOf(location: string): string {
+  const name = location.split(/[?#]/)[0].split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
   }
 }
 
@@ -107,8 +168,13 @@ async function openWithPdfJs(bytes: Uint8Array): Promise<PdfDocument> {
   if (pdfjs.GlobalWorkerOptions.workerSrc !== worker.default) pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
   // pdf.js takes the buffer over; the caller's bytes are not used again.
   const proxy = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const info = await proxy.getMetadata().then(
+    (metadata) => metadata.info as { Title?: unknown } | undefined,
+    () => undefined,
+  );
   return {
     numPages: proxy.numPages,
+    title: typeof info?.Title === 'string' ? info.Title : null,
     async pageSize(pageNumber) {
       const { width, height } = (await proxy.getPage(pageNumber)).getViewport({ scale: 1 });
       return { width, height };

@@ -11,11 +11,25 @@ export interface VideoPlayerPageProps {
   /** A path on the device when `isLocal`, else a network address. */
   url: string;
   isLocal: boolean;
+  /** The heading; without one the video's file name. */
+  title?: string;
+  /** Names the resource, whichever copy plays, so the learner goes on where they left it. */
+  resumeKey?: string;
 }
 
 /** The video screen as a page pushed on the spot. */
-export function videoPlayerPage(url: string, isLocal: boolean): PlainPage<VideoPlayerPageProps> {
-  return { name: 'VideoPlayerPage', component: VideoPlayerPage, props: { url, isLocal } };
+export function videoPlayerPage(url: string, isLocal: boolean, options: { title?: string; resumeKey?: string } = {}): PlainPage<VideoPlayerPageProps> {
+  return { name: 'VideoPlayerPage', component: VideoPlayerPage, props: { url, isLocal, ...options } };
+}
+
+/** The last segment of a path or address, as the learner would read it. */
+function fileTitle(url: string): string {
+  const name = url.split(/[?#]/)[0].split('/').pop() ?? '';
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
 }
 
 const Player = observer(function Player({ state }: { state: VideoPlayerState }) {
@@ -30,16 +44,17 @@ const Player = observer(function Player({ state }: { state: VideoPlayerState }) 
     element.play().catch((error: unknown) => console.log(`Video did not start by itself: ${String(error)}`));
   }, [playing]);
 
-  // Leaving the screen stops the element's download as well as its playback.
+  // Leaving the screen stops the element's download as well as its playback, once its position is kept.
   useEffect(() => {
     const element = video.current;
     return () => {
       if (!element) return;
+      void state.leave(element.currentTime, element.duration);
       element.pause();
       element.removeAttribute('src');
       element.load();
     };
-  }, [player?.source]);
+  }, [player?.source, state]);
 
   return (
     <div className="video-stage">
@@ -52,7 +67,15 @@ const Player = observer(function Player({ state }: { state: VideoPlayerState }) 
           loop={state.controls?.looping ?? false}
           playsInline
           preload="auto"
-          onLoadedMetadata={() => player.markInitialized()}
+          onLoadedMetadata={(event) => {
+            const element = event.currentTarget;
+            void state.startPosition(element.duration).then((at) => {
+              if (at > 0) element.currentTime = at;
+              player.markInitialized();
+            });
+          }}
+          onTimeUpdate={(event) => void state.recordPosition(event.currentTarget.currentTime, event.currentTarget.duration)}
+          onPause={(event) => void state.recordPosition(event.currentTarget.currentTime, event.currentTarget.duration, true)}
           onError={(event) => player.markFailed(event.currentTarget.error?.message || `The video cannot be played (code ${event.currentTarget.error?.code ?? '?'})`)}
         />
       )}
@@ -67,8 +90,8 @@ const Player = observer(function Player({ state }: { state: VideoPlayerState }) 
 });
 
 /** Plays an MP4 or M4V resource from the device, the hub or the web, looping, with the standard controls. */
-export function VideoPlayerPage({ url, isLocal }: VideoPlayerPageProps) {
-  const [state] = useState(() => new VideoPlayerState(url, isLocal));
+export function VideoPlayerPage({ url, isLocal, title, resumeKey }: VideoPlayerPageProps) {
+  const [state] = useState(() => new VideoPlayerState(url, isLocal, resumeKey));
   useEffect(() => {
     state.initializePlayer().catch((error: unknown) => console.log(`Video player: ${error instanceof Error ? error.message : String(error)}`));
     return () => state.dispose();
@@ -81,7 +104,7 @@ export function VideoPlayerPage({ url, isLocal }: VideoPlayerPageProps) {
       className="video-page"
       body={
         <div className="viewer-column">
-          <Heading title="" />
+          <Heading title={title ?? fileTitle(url)} />
           <Player state={state} />
         </div>
       }

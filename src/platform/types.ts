@@ -330,8 +330,16 @@ export interface PageViewService {
 
 /** Hands a device file to another application of the system, the one that handles its type. */
 export interface FileOpenerService {
-  /** Completes once the file was handed over; whether an application took it is not known. */
-  open(path: string): Promise<void>;
+  /**
+   * Completes once the file was handed over; whether an application took it is not known. `name` is
+   * what the file is called where the platform saves it or shows its name (the base of `path` without it).
+   */
+  open(path: string, name?: string): Promise<void>;
+  /**
+   * Where the platform can, opens or saves the file at a network address itself, under its own name
+   * (the web build hands it to the browser). Without it the app shows such addresses in its web view.
+   */
+  openAddress?(url: string): Promise<void>;
 }
 
 /** Whether the platform may clear the app's stored files on its own, under storage pressure. */

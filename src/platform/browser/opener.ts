@@ -23,7 +23,7 @@ async function opfsFile(path: string): Promise<File> {
 }
 
 export const browserFileOpener: FileOpenerService = {
-  async open(path) {
+  async open(path, name = baseName(path)) {
     const type = contentTypeOf(path);
     // The file is read from disk on demand: the blob is a snapshot, not a copy in memory.
     const file = await opfsFile(path);
@@ -33,11 +33,26 @@ export const browserFileOpener: FileOpenerService = {
     // Not a kind to show, or a blocked pop-up: save the file under its own name.
     const link = document.createElement('a');
     link.href = url;
-    link.download = baseName(path);
+    link.download = name;
     link.rel = 'noopener';
     document.body.append(link);
     link.click();
     link.remove();
+  },
+
+  /**
+   * A new tab for the address: the browser shows what it can show and saves the rest under the name
+   * the server gives, which is the file's own. The tab may not reach back into the app.
+   */
+  async openAddress(url) {
+    const tab = window.open(url, '_blank');
+    if (tab === null) throw new Error(`The browser did not open ${url}`);
+    // Still the blank page of our origin at this point, so the link can be cut.
+    try {
+      tab.opener = null;
+    } catch {
+      // Already elsewhere: the browser keeps it from the app's page.
+    }
   },
 };
 

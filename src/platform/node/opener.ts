@@ -1,10 +1,13 @@
 import type { FileOpenerService, StorageService } from '../types';
 
-/** Remembers the paths it was asked to open; nothing is opened. */
+/** Remembers the paths (and the names) it was asked to open; nothing is opened. Addresses only when a test gives it `openAddress`. */
 export class RecordingFileOpener implements FileOpenerService {
   readonly opened: string[] = [];
-  async open(path: string): Promise<void> {
+  readonly names: (string | undefined)[] = [];
+  openAddress?: (url: string) => Promise<void>;
+  async open(path: string, name?: string): Promise<void> {
     this.opened.push(path);
+    this.names.push(name);
   }
 }
 
