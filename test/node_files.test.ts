@@ -42,6 +42,20 @@ describe('NodeFiles', () => {
     await expect(writer.write(new Uint8Array(1))).rejects.toThrow('Write after close');
   });
 
+  // The writer runs its disk writes behind the caller's back: a failure must still reach the caller.
+  it.skipIf(!existsSync('/dev/full'))('fails a write that the disk refuses, at the next write or the close', async () => {
+    const { files } = setUp();
+    const writer = await files.openWrite('/dev/full');
+    const writes = async () => {
+      for (let i = 0; i < 64; i++) await writer.write(pattern(64 * 1024, i));
+      await writer.close();
+    };
+    await expect(writes()).rejects.toThrow(/ENOSPC/);
+    const small = await files.openWrite('/dev/full');
+    await small.write(pattern(10, 1));
+    await expect(small.close()).rejects.toThrow(/ENOSPC/);
+  });
+
   it('leaves nothing behind after an abort', async () => {
     const { files } = setUp();
     const path = `${await files.documentsDir()}/part.bin`;

@@ -149,6 +149,10 @@ export interface DirEntry {
 
 /** A file being written piece by piece. Nothing is guaranteed visible before `close()`. */
 export interface FileWriter {
+  /**
+   * Takes the next piece of the file. The writer may keep `chunk` itself until the write is done, so
+   * the caller must not change it afterwards; a failed disk write fails a later `write` or the `close`.
+   */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Gives up the write and removes what was written. */

@@ -135,51 +135,51 @@ export class NodeFiles implements FilesService {
 /** As many links as the system itself follows before it gives up. */
 const MAX_LINKS = 40;
 
-/** Writes straight through a file handle, so a large transfer never sits in memory. */
-/**
- * Streamed writes go to disk in pieces of this size: network chunks are only 16 to 64 KB, and measured
- * on Linux single writes of a mebibyte or more are several times slower per byte than 256 KiB ones.
- */
+/** Streamed reads hand out pieces of this size. */
 const WRITE_BATCH = 256 * 1024;
 
 /**
- * Batch buffers are reused across files: a fresh mebibyte for every download of a step of many small
- * files keeps the garbage collector busier than the disk.
+ * How many bytes may wait for the disk while a write is under way. One write at a time runs in the
+ * background while the caller goes on receiving; past this much waiting the caller waits too, so memory
+ * stays bounded. Measured on Linux against a loopback server, a mebibyte per vectored write keeps the
+ * network and the disk both busy; a quarter of it costs a third of the throughput.
  */
-const batchPool: Buffer[] = [];
-const POOL_LIMIT = 4;
+const QUEUE_LIMIT = 1024 * 1024;
+/** Far below the system's limit on the pieces of one vectored write. */
+const QUEUE_PIECES = 256;
 
+/**
+ * Writes through a file handle without holding up the caller: chunks are queued as they are (no copy)
+ * and go to disk in one vectored write each time the write before has finished. A failed write fails
+ * the next `write` or the `close`.
+ */
 class NodeFileWriter implements FileWriter {
   private closed = false;
-  private batch: Buffer | null = null;
-  private filled = 0;
+  private queue: Uint8Array[] = [];
+  private queued = 0;
+  private writing: Promise<void> | null = null;
+  private failure: unknown = null;
 
   constructor(private readonly path: string, private readonly handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.closed) throw new Error(`Write after close: ${this.path}`);
-    if (this.filled === 0 && chunk.byteLength >= WRITE_BATCH) {
-      await this.writeAll(chunk);
-      return;
-    }
-    let offset = 0;
-    while (offset < chunk.byteLength) {
-      this.batch ??= batchPool.pop() ?? Buffer.allocUnsafe(WRITE_BATCH);
-      const n = Math.min(WRITE_BATCH - this.filled, chunk.byteLength - offset);
-      this.batch.set(chunk.subarray(offset, offset + n), this.filled);
-      this.filled += n;
-      offset += n;
-      if (this.filled === WRITE_BATCH) await this.flush();
-    }
+    if (this.failure !== null) throw this.failure;
+    if (chunk.byteLength === 0) return;
+    this.queue.push(chunk);
+    this.queued += chunk.byteLength;
+    if (this.writing === null) this.startWrite();
+    else if (this.queued >= QUEUE_LIMIT || this.queue.length >= QUEUE_PIECES) await this.writing;
+    if (this.failure !== null) throw this.failure;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closed = true;
     try {
-      await this.flush();
+      await this.drain();
+      if (this.failure !== null) throw this.failure;
     } finally {
-      this.closed = true;
-      this.release();
       await this.handle.close();
     }
   }
@@ -187,7 +187,8 @@ class NodeFileWriter implements FileWriter {
   async abort(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
-      this.release();
+      this.queue = [];
+      await this.writing;
       await this.handle.close().catch(() => undefined);
     }
     await unlink(this.path).catch((error: unknown) => {
@@ -195,25 +196,47 @@ class NodeFileWriter implements FileWriter {
     });
   }
 
-  private async flush(): Promise<void> {
-    if (this.batch === null || this.filled === 0) return;
-    const filled = this.filled;
-    this.filled = 0;
-    await this.writeAll(this.batch.subarray(0, filled));
+  private startWrite(): void {
+    const pieces = this.queue;
+    this.queue = [];
+    this.queued = 0;
+    this.writing = writeAll(this.handle, pieces).then(
+      () => {
+        this.writing = null;
+        if (this.queue.length > 0) this.startWrite();
+      },
+      (error: unknown) => {
+        this.failure = error;
+        this.queue = [];
+        this.writing = null;
+      },
+    );
   }
 
-  private async writeAll(bytes: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < bytes.byteLength) {
-      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.byteLength - offset);
-      offset += bytesWritten;
+  /** Waits until everything queued is on its way to disk and written. */
+  private async drain(): Promise<void> {
+    while (this.writing !== null) await this.writing;
+  }
+}
+
+async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let rest = pieces;
+  for (;;) {
+    const want = rest.reduce((n, p) => n + p.byteLength, 0);
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten >= want) return;
+    // A short write (rare on regular files): continue from the first byte not written.
+    let skip = bytesWritten;
+    const next: Uint8Array[] = [];
+    for (const piece of rest) {
+      if (skip >= piece.byteLength) {
+        skip -= piece.byteLength;
+        continue;
+      }
+      next.push(skip > 0 ? piece.subarray(skip) : piece);
+      skip = 0;
     }
-  }
-
-  private release(): void {
-    if (this.batch && batchPool.length < POOL_LIMIT) batchPool.push(this.batch);
-    this.batch = null;
-    this.filled = 0;
+    rest = next;
   }
 }
 
