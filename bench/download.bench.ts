@@ -62,8 +62,8 @@ async function measure(server: string, base: string, work: string): Promise<Benc
   const small = Array.from({ length: SMALL }, (_, i) => `small/file ${i}.pdf`);
   const rows: BenchRow[] = [];
   for (const [label, names, goal] of [
-    ['one 200 MB file', big, '>= 0.8x curl'],
-    ['200 files of 1 MB', small, '>= 0.6x curl'],
+    ['one 200 MB file', big, '>= 0.9x curl'],
+    ['200 files of 1 MB', small, '>= 1.0x curl'],
   ] as const) {
     // Alternate the two, three times each, and keep the medians: this machine's load varies.
     const curlRuns: number[] = [];
