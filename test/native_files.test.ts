@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { chunkStream } from '../src/platform/native/files';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setAndroidDirPath } from '../src/globals';
+import { CapacitorFiles, chunkStream } from '../src/platform/native/files';
+import { IOUtils } from '../src/utils/io_utils';
+import { installTestPlatform } from './support/platform';
 
 /** The Filesystem plugin's chunked read (Base64 pieces, an empty piece at the end) as the engine reads it. */
 describe('chunked reads of a device file', () => {
@@ -44,5 +47,22 @@ describe('chunked reads of a device file', () => {
     }],
   ])('fails on %s', async (_name, start) => {
     await expect(read(start)).rejects.toThrow('read failed');
+  });
+});
+
+describe('storage volumes on Android', () => {
+  afterEach(() => setAndroidDirPath(''));
+
+  it.each([
+    ['primary storage and a mounted SD card', ['/storage/emulated/0/Android/data/org.kelvara.hub/files', 'file:///storage/1A2B-3C4D/Android/data/org.kelvara.hub/files/'], true],
+    ['an SD card that is not mounted', ['/storage/emulated/0/Android/data/org.kelvara.hub/files', null], false],
+  ])('feeds the content directory with %s', async (_name, dirs, onCard) => {
+    const volumes = await new CapacitorFiles({ volumes: { getExternalFilesDirs: async () => ({ dirs }) } }).externalStorageDirs();
+    const p = installTestPlatform({ externalStorageDirs: volumes, platformName: 'android' });
+    await p.preferences.setBool('sd_card_selected', true);
+    setAndroidDirPath('');
+    const documents = await p.files.documentsDir();
+    expect(await IOUtils.getKelvaraDirectory()).toBe(onCard ? '/storage/1A2B-3C4D/Academic Content/' : `${documents}/Academic Content/`);
+    expect(await p.preferences.getBool('sd_card_selected')).toBe(onCard);
   });
 });

@@ -363,6 +363,29 @@ describe('storage permission and persistence', () => {
     expect(p.permissions.requests).toBe(0);
   });
 
+  it.each([
+    { api: 33, answers: ['denied', 'granted'] as const, settings: 0 },
+    { api: 28, answers: ['permanentlyDenied', 'granted'] as const, settings: 1 },
+  ])('on Android $api with content on the SD card asks for its access, through the settings page once the system stops asking', async ({ api, answers, settings }) => {
+    p = installTestPlatform({ platformName: 'android', androidApiLevel: api });
+    loadConfig('HUB_BASE_URL=http://{0}/\n');
+    await p.preferences.setString('hub_settings', JSON.stringify({ name: 'School hub', ipAddress: `${hub.url.replace('http://', '')}/hub` }));
+    await p.preferences.setBool('sd_card_selected', true);
+    p.permissions.manageStatus = 'denied';
+    p.permissions.status = api > 29 ? 'granted' : answers[0];
+    // The user turns the permission on in the settings page.
+    p.permissions.onSettings = () => {
+      p.permissions.status = 'granted';
+      p.permissions.manageStatus = 'granted';
+    };
+    p.permissions.manageAnswers = api > 29 ? [...answers] : [answers[0]];
+    const r = resource('a.pdf');
+    onHub(r);
+    const { context } = await request(r, 'download', 'OK', 'OK', 'No');
+    expect(context.dialogs.map((d) => d.title)).toEqual(['kelvara', 'kelvara', 'File download']);
+    expect(p.permissions.settingsOpened).toBe(settings);
+  });
+
   it('in the browser asks to keep downloads with the first download, tells a refusal once, and downloads all the same', async () => {
     await setUp('web');
     p.storage.persistent = false;

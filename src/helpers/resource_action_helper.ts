@@ -108,8 +108,11 @@ export class ResourceActionHelper {
       }
       const { device, permissions } = platform();
       if (device.platform() === 'android') {
+        // The app's own storage needs no permission; content on the SD card needs access to it.
+        this.status = (await AppSharedPreferences.sdCardSelected) ? await permissions.manageStorageStatus() : 'granted';
         this.progressDialog.close();
-        this.detach(this.handleCase(item));
+        if (this.status === 'granted') this.detach(this.handleCase(item));
+        else this.checkPermission(item);
         return;
       }
       this.status = await permissions.storageStatus();
@@ -208,14 +211,32 @@ export class ResourceActionHelper {
   }
 
   /**
-   * Only platforms other than Android come here, and the one permission they have for the app's files is
-   * the storage permission (there is no all-files access to ask for, and no API level to tell apart).
-   * Until the learner grants it, the explanation comes back.
+   * Asks for the permission the content needs, then goes on with the count, or sends the learner to the
+   * app's settings when the system no longer asks; until it is granted, the explanation comes back.
+   * Android 11 and later: access to all files, a settings page (its state is read on return rather than
+   * by opening the page a second time). Android 10 and earlier: the storage permission, then all-files
+   * access, which there is the same permission. Elsewhere: the storage permission.
    */
   private async requestPermission(item: ActionableResource): Promise<void> {
-    this.status = await platform().permissions.requestStorage();
-    if (this.status === 'granted') await this.handleCase(item);
-    else this.checkPermission(item);
+    const { device, permissions } = platform();
+    if (device.platform() === 'android') {
+      const api = await device.androidApiLevel();
+      if (api !== null && api > 29) {
+        await permissions.requestManageStorage();
+        this.status = await permissions.manageStorageStatus();
+      } else {
+        this.status = await permissions.requestStorage();
+        this.status = await permissions.requestManageStorage();
+      }
+    } else {
+      this.status = await permissions.requestStorage();
+    }
+    if (this.status === 'granted') {
+      await this.handleCase(item);
+      return;
+    }
+    if (this.status === 'permanentlyDenied') await permissions.openAppSettings();
+    this.checkPermission(item);
   }
 
   /** For a delete: whether the file is on the device; for a download: whether it is not. */

@@ -111,7 +111,8 @@ export class SubjectsState extends RebuildingState {
     const volumes = await files.externalStorageDirs();
     // An absent list says nothing; a list of one is the device's own storage without its card.
     if (volumes !== null && volumes.length <= 1 && (await AppSharedPreferences.sdCardSelected)) void this.sdCardRemoved();
-    if ((await permissions.manageStorageStatus()) === 'denied') {
+    const access = await permissions.manageStorageStatus();
+    if (access === 'denied' || access === 'permanentlyDenied') {
       await AppSharedPreferences.setIsSdCardSelected();
       void this.sdCardPermissionChanged();
     }

@@ -39,4 +39,6 @@ export const noPermissions: PermissionsService = {
   storageStatus: async () => 'granted',
   requestStorage: async () => 'granted',
   manageStorageStatus: async () => 'granted',
+  requestManageStorage: async () => 'granted',
+  openAppSettings: async () => {},
 };

@@ -22,9 +22,8 @@ import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } f
  *
  * External storage volumes: the plugin knows only the primary volume's app directory
  * (`Directory.External`). The list of every volume (Context.getExternalFilesDirs, which includes a
- * removable SD card) needs a small native plugin registered as "StorageVolumes" with a method
- * `getExternalFilesDirs()` answering `{ dirs: string[] }`; when the app ships it, it is used. Without
- * it the list holds the primary volume only, so the SD card is never chosen.
+ * removable SD card) comes from the Android project's own "StorageVolumes" plugin. A build without it
+ * lists the primary volume only, so the SD card is never chosen there.
  */
 
 /** Streamed writes go to the plugin in appends of this size. */
@@ -32,8 +31,9 @@ const APPEND_BATCH = 1 << 20;
 
 const NOT_FOUND = 'OS-PLUG-FILE-0008';
 
-interface StorageVolumesPlugin {
-  /** The app's directory on every mounted volume, primary first (Context.getExternalFilesDirs(null)). */
+/** The Android project's plugin listing the app's folder on each storage volume. */
+export interface StorageVolumesPlugin {
+  /** The app's directory on every volume, primary first (Context.getExternalFilesDirs(null)); null for one not mounted. */
   getExternalFilesDirs(): Promise<{ dirs: (string | null)[] }>;
 }
 
@@ -46,8 +46,22 @@ interface StorageSpacePlugin {
 
 const StorageSpace = registerPlugin<StorageSpacePlugin>('StorageSpace');
 
+export interface CapacitorFilesOptions {
+  /** The volumes plugin; by default the Android project's, where the app runs on Android and has it. */
+  volumes?: StorageVolumesPlugin | null;
+}
+
+function defaultVolumes(): StorageVolumesPlugin | null {
+  return Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('StorageVolumes') ? StorageVolumes : null;
+}
+
 export class CapacitorFiles implements FilesService {
   private documents: Promise<string> | null = null;
+  private readonly volumes: StorageVolumesPlugin | null;
+
+  constructor(options: CapacitorFilesOptions = {}) {
+    this.volumes = options.volumes === undefined ? defaultVolumes() : options.volumes;
+  }
 
   async documentsDir(): Promise<string> {
     this.documents ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(
@@ -61,13 +75,13 @@ export class CapacitorFiles implements FilesService {
   }
 
   async externalStorageDirs(): Promise<string[] | null> {
-    if (Capacitor.getPlatform() !== 'android') return null;
-    if (Capacitor.isPluginAvailable('StorageVolumes')) {
-      const { dirs } = await StorageVolumes.getExternalFilesDirs();
+    if (this.volumes) {
+      const { dirs } = await this.volumes.getExternalFilesDirs();
       // A volume that is not mounted is listed as null by Android.
       const mounted = dirs.filter((dir): dir is string => typeof dir === 'string' && dir !== '').map(toDevicePath);
       return mounted.length > 0 ? mounted : null;
     }
+    if (Capacitor.getPlatform() !== 'android') return null;
     try {
       const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
       return [toDevicePath(uri)];

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { BackButtonService, Platform } from '../types';
@@ -12,7 +13,8 @@ import { CapacitorFiles } from './files';
 import { NativeHttp, type FilePartsPlugin } from './http';
 import { passBackActionBeneathMessages } from '../browser/overlay_keys';
 import { NativeConnectivity, NativeReachability } from './network';
-import { nativeMediaFiles, nativePermissions } from './media';
+import { nativeMediaFiles } from './media';
+import { NativePermissions, type StorageAccessPlugin } from './permissions';
 import { browserSessionHistory, framePageView } from '../browser/page_view';
 import { nativeFileOpener, nativeStorage } from './opener';
 
@@ -26,6 +28,7 @@ export function createNativePlatform(): Platform {
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const files = new CapacitorFiles();
   const fileParts = Capacitor.isPluginAvailable('FileParts') ? registerPlugin<FilePartsPlugin>('FileParts') : null;
+  const storageAccess = Capacitor.isPluginAvailable('StorageAccess') ? registerPlugin<StorageAccessPlugin>('StorageAccess') : null;
   return {
     preferences: new CapacitorPreferences(),
     configAsset: { load: loadAsset },
@@ -49,7 +52,7 @@ export function createNativePlatform(): Platform {
     appExit: { exit: () => App.exitApp() },
     backButton: nativeBackButton,
     view: browserView,
-    permissions: nativePermissions,
+    permissions: new NativePermissions({ platform: name, filesystem: Filesystem, storageAccess }),
     mediaFiles: nativeMediaFiles,
     sessionHistory: browserSessionHistory,
     pageView: framePageView,

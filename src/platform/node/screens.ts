@@ -22,6 +22,26 @@ export class ManualPermissions implements PermissionsService {
   async manageStorageStatus(): Promise<PermissionState> {
     return this.manageStatus;
   }
+
+  /** Requests of all-files access; the answer is `manageStatus`, or `manageAnswers` in turn when set. */
+  manageRequests = 0;
+  manageAnswers: PermissionState[] = [];
+
+  async requestManageStorage(): Promise<PermissionState> {
+    this.manageRequests++;
+    const answer = this.manageAnswers.shift();
+    if (answer !== undefined) this.manageStatus = answer;
+    return this.manageStatus;
+  }
+
+  /** Visits of the settings page; `onSettings` stands for what the user changes there. */
+  settingsOpened = 0;
+  onSettings: (() => void) | null = null;
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+    this.onSettings?.();
+  }
 }
 
 /** Media addresses are file URLs; open handles are counted so tests can see every one released. */
