@@ -219,6 +219,14 @@ test.describe('BrowserHttp against a hub that misbehaves', () => {
     expect(await at(page, { op: 'bytes', path: '/moving.bin', headers: guard })).toMatchObject({ ok: true, status: 200, size: 60_000, checksum: sumOf(fresh) });
   });
 
+  test('a reader that stops early drops the rest of a large body', async ({ page }) => {
+    await hub.put('large.bin', pattern(20 * 1024 * 1024));
+    const got = await at(page, { op: 'stream', path: '/large.bin?stop', stopAfterBytes: 1 });
+    expect(got).toMatchObject({ ok: true, status: 200 });
+    expect(got.size).toBeLessThan(20 * 1024 * 1024);
+    expect(await hub.log.find((r) => r.path === '/large.bin?stop')!.outcome).toBe('closed');
+  });
+
   test('head sends a real HEAD', async ({ page }) => {
     const head = await at(page, { op: 'realHead', path: '/file.bin?head' });
     expect(head).toMatchObject({ ok: true, status: 200, headers: { 'content-length': '300000' } });

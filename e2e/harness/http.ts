@@ -18,6 +18,8 @@ export interface HarnessCall {
   abortAfterMs?: number;
   /** Aborts once this many body bytes have arrived. */
   abortAfterBytes?: number;
+  /** For 'stream': stops reading (leaves the loop) once this many body bytes have arrived. */
+  stopAfterBytes?: number;
 }
 
 export interface HarnessResult {
@@ -91,6 +93,7 @@ async function run(call: HarnessCall): Promise<HarnessResult> {
         for await (const chunk of res.body) {
           size += chunk.byteLength;
           checksum += sum(chunk);
+          if (call.stopAfterBytes !== undefined && size >= call.stopAfterBytes) break;
         }
         return done(res, { size, checksum });
       }
