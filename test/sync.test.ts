@@ -1,6 +1,7 @@
 // npm run sync against real servers: nginx with the hub configuration, and the misbehaving test hub.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -199,6 +200,28 @@ describe('npm run sync against the test hub', () => {
     expect(outcome.status).toBe(0);
     expect((await tree(to)).filter((f) => f.includes('/') && !f.endsWith('.xml'))).toEqual(resources);
   });
+
+  it('resumes a cut download where the earlier run left it', async () => {
+    const to = tempDir('sync-resume-');
+    const args = ['--from', from, '--to', to, '--library', 'school.xml', '--subject', 'Life Skills', '--grade', 'Grade 4', '--step', 'Week 1'];
+    // Every attempt of the first run is cut: the retries give up and the run fails, keeping what came.
+    hub.fault(`/${BIG}`, { kind: 'cut', after: 500_000 }, 4);
+    const first = await sync(args);
+    expect(first.status).toBe(1);
+    expect(first.stderr).toContain(`sync: failed: ${BIG}: `);
+    expect(summary(first)).toMatch(/ 1 failed: /);
+    expect(existsSync(path.join(to, 'Life_Skills/Grade_4/Big_Video.mp4'))).toBe(false);
+
+    hub.log.length = 0;
+    const second = await sync(args);
+    expect(second.status).toBe(0);
+    expect(summary(second)).toMatch(/^1 downloaded, 5 already present, 0 failed: (\d+) bytes/);
+    const range = hub.requestsTo(`/${BIG}`).find((r) => r.method === 'GET')?.headers.range;
+    expect(range).toMatch(/^bytes=[1-9]\d*-$/);
+    const received = Number(/: (\d+) bytes/.exec(summary(second))![1]);
+    expect(received).toBeLessThan(bigVideo.length);
+    expect((await readFile(path.join(to, 'Life_Skills/Grade_4/Big_Video.mp4'))).equals(bigVideo)).toBe(true);
+  }, 60_000);
 
   it('fails a file the hub refuses and keeps a library copy when its update is a login page', async () => {
     const to = tempDir('sync-fail-');

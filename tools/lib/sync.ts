@@ -19,6 +19,7 @@ import { contentTimeouts } from '../../src/helpers/file_helper';
 import { DecryptionHelper } from '../../src/helpers/decryption_helper';
 import { runTransfers, type BatchProgress } from '../../src/helpers/transfer/runner';
 import type { TransferJob } from '../../src/helpers/transfer/download';
+import { MANIFEST_NAME as MANIFEST_FILE, parseManifest, type Manifest, type ManifestEntry } from '../../src/helpers/transfer/sizes';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import type { FileDetail } from '../../src/models/file_detail';
 import { Library } from '../../src/models/library';
@@ -32,7 +33,6 @@ import { LoadLibraryUtils } from '../../src/utils/load_library';
 export const CATALOGUE = 'database.xml';
 export const VERSION_FILE = 'settings.txt';
 export const PROBE_IMAGE = 'kelvara.png';
-export const MANIFEST_FILE = 'manifest.json';
 
 export type Layout = 'device' | 'hub';
 
@@ -75,11 +75,6 @@ export interface SyncResult {
   /** Bytes received over the network. */
   bytes: number;
   seconds: number;
-}
-
-interface ManifestEntry {
-  size: number;
-  sha256: string;
 }
 
 /** The state of one run, shared by its steps. */
@@ -182,12 +177,7 @@ async function realpathLoose(file: string): Promise<string> {
 // --- catalogue, libraries and the other small files -------------------------------------------------
 
 function request(url: string, signal?: AbortSignal): HttpRequest {
-  return { url, followRedirects: false, signal, timeoutMs: contentTimeouts.responseMs, ...{ idleTimeoutMs: idleMs() } };
-}
-
-/** The silence limit inside a body, once the HTTP seam has one. */
-function idleMs(): number {
-  return (contentTimeouts as { idleMs?: number }).idleMs ?? 30_000;
+  return { url, followRedirects: false, signal, timeoutMs: contentTimeouts.responseMs, idleTimeoutMs: contentTimeouts.idleMs };
 }
 
 /** The file's bytes when the server answers 200; otherwise the failure is noted and null returned. */
@@ -221,19 +211,12 @@ async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string,
 }
 
 /** The server's list of resource sizes and hashes; none when it has no list (any static server). */
-async function fetchManifest(run: Run, layout: FolderLayout): Promise<Map<string, ManifestEntry>> {
-  const list = new Map<string, ManifestEntry>();
+async function fetchManifest(run: Run, layout: FolderLayout): Promise<Manifest> {
   const bytes = await fetchBytes(run, MANIFEST_FILE, true);
-  if (bytes === null) return list;
+  if (bytes === null) return new Map();
+  let list: Manifest;
   try {
-    const json = JSON.parse(new TextDecoder().decode(bytes)) as { version?: unknown; files?: unknown };
-    if (json.version !== 1 || !Array.isArray(json.files)) throw new Error('it is not version 1 with a list of files');
-    for (const file of json.files as { path?: unknown; size?: unknown; sha256?: unknown }[]) {
-      if (typeof file.path !== 'string' || !Number.isSafeInteger(file.size) || typeof file.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(file.sha256)) {
-        throw new Error(`an entry is not a path, size and SHA-256: ${JSON.stringify(file)}`);
-      }
-      list.set(file.path, { size: file.size as number, sha256: file.sha256.toLowerCase() });
-    }
+    list = parseManifest(new TextDecoder().decode(bytes));
   } catch (error) {
     run.fail(MANIFEST_FILE, `not a usable list of files (${reasonOf(error)})`);
     return new Map();
@@ -320,7 +303,7 @@ function chosenResources(libraries: Library[], options: SyncOptions): string[] {
 
 // --- resources --------------------------------------------------------------------------------------
 
-async function fetchResources(run: Run, layout: FolderLayout, resources: string[], manifest: Map<string, ManifestEntry>): Promise<void> {
+async function fetchResources(run: Run, layout: FolderLayout, resources: string[], manifest: Manifest): Promise<void> {
   const jobs: { name: string; job: TransferJob }[] = [];
   const checks = resources.map((name) => async () => {
     try {
@@ -346,7 +329,7 @@ async function fetchResources(run: Run, layout: FolderLayout, resources: string[
       concurrency: run.options.jobs,
       signal: run.options.signal,
       onProgress: run.options.onProgress,
-      download: { responseMs: contentTimeouts.responseMs, idleMs: idleMs() },
+      download: { responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs },
     },
   );
   run.bytes += batch.bytesReceived;
@@ -363,8 +346,8 @@ async function fetchResources(run: Run, layout: FolderLayout, resources: string[
 async function isComplete(run: Run, job: TransferJob, listed: ManifestEntry | null): Promise<boolean> {
   const found = await stat(job.target).catch(() => null);
   if (!found?.isFile()) return false;
-  if (listed) return found.size === listed.size && (await sha256Of(job.target)) === listed.sha256;
-  const head = await platform().http.getHead(request(job.url, run.options.signal));
+  if (listed) return found.size === listed.size && (listed.sha256 === undefined || (await sha256Of(job.target)) === listed.sha256);
+  const head = await platform().http.head(request(job.url, run.options.signal));
   const length = head.headers['content-length'];
   return head.status === 200 && length !== undefined && Number(length) === found.size;
 }
