@@ -1,13 +1,12 @@
-// Hub downloads in Chromium, through the app's code into the browser's storage: one 200 MB file and 200
-// files of 1 MB, served by nginx (or the content server where nginx is missing), beside curl fetching the
-// same addresses in one keep-alive process.
-import { execFile } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+// Hub downloads in Chromium, through the app's transfer engine into the browser's storage: one 200 MB
+// file and 200 files of 1 MB, served by nginx (or the content server where nginx is missing), beside
+// what the same browser writes into its storage with no network in the same run. Memory is the resident
+// size of all Chromium's processes (renderer, network service, workers), peak minus start.
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { createServer } from 'vite';
 import type { DownloadRun } from './harness/download';
 import type { BenchRow } from './run';
@@ -30,7 +29,7 @@ export default async function run(): Promise<BenchRow[]> {
       ? await startNginx({ root: content })
       : await startContentServer({ root: content, log: () => {} }).then((s) => ({ url: s.url, stop: () => s.close() }));
     try {
-      return await measure(executablePath, hub.url, work);
+      return await measure(executablePath, hub.url);
     } finally {
       await hub.stop();
     }
@@ -49,17 +48,29 @@ function makeContent(root: string): void {
   for (let i = 0; i < SMALL; i++) writeFileSync(join(root, 'small', `file ${i}.pdf`), chunk);
 }
 
-async function curl(base: string, names: readonly string[], out: string): Promise<number> {
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  const file = join(out, 'curl.cfg');
-  writeFileSync(file, names.map((n, i) => `url = "${base}${encodeURI(n)}"\noutput = "${join(out, String(i))}"`).join('\n'));
-  const started = process.hrtime.bigint();
-  await promisify(execFile)('curl', ['-s', '-f', '-K', file]);
-  return Number(process.hrtime.bigint() - started) / 1e9;
+interface Harness {
+  runDownloads(base: string, names: string[], concurrency: number, writer: 'worker' | 'writable'): Promise<DownloadRun>;
+  writeLimit(sizes: number[]): Promise<number>;
 }
 
-async function measure(executablePath: string, base: string, work: string): Promise<BenchRow[]> {
+/** Reads the resident size of every Chromium process, in bytes; processes that ended count nothing. */
+async function processMemory(browser: Browser): Promise<() => Promise<number>> {
+  const session = await browser.newBrowserCDPSession();
+  return async () => {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+    let total = 0;
+    for (const { id } of processInfo) {
+      try {
+        total += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return total;
+  };
+}
+
+async function measure(executablePath: string, base: string): Promise<BenchRow[]> {
   const vite = await createServer({
     root: join(import.meta.dirname, '..'),
     configFile: false,
@@ -74,37 +85,43 @@ async function measure(executablePath: string, base: string, work: string): Prom
     await page.goto(`${origin}/bench/harness/download.html`);
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true, undefined, { timeout: 60_000 });
     const rows: BenchRow[] = [];
+    const memory = await processMemory(browser);
     const cases = [
-      ['one 200 MB file', ['big.mp4'], 200],
-      ['200 files of 1 MB', Array.from({ length: SMALL }, (_, i) => `small/file ${i}.pdf`), SMALL],
+      ['one 200 MB file', ['big.mp4'], [200 * MB], 1],
+      ['200 files of 1 MB', Array.from({ length: SMALL }, (_, i) => `small/file ${i}.pdf`), Array<number>(SMALL).fill(MB), 4],
     ] as const;
-    for (const [label, names, totalMb] of cases) {
-      const curlRuns: number[] = [];
+    for (const [label, names, sizes, concurrency] of cases) {
+      const totalMb = sizes.reduce((sum, size) => sum + size, 0) / MB;
+      const limitRuns: number[] = [];
       const runs = { worker: [] as number[], writable: [] as number[] };
+      let rssGrowth = 0;
       let heapGrowth = 0;
-      let retained = 0;
+      // Alternate the two, three times each, and keep the medians: this machine's load varies.
       for (let i = 0; i < 3; i++) {
-        curlRuns.push(await curl(base, names, join(work, 'curl-out')));
+        limitRuns.push((await page.evaluate((list) => (window as unknown as Harness).writeLimit(list), [...sizes])) / 1000);
         for (const writer of ['worker', 'writable'] as const) {
+          const start = await memory();
+          let peak = start;
+          const sampler = setInterval(() => void memory().then((now) => (peak = Math.max(peak, now))), 50);
           const run = await page.evaluate(
-            ([host, list, how]) =>
-              (window as unknown as { runDownloads(h: string, n: string[], w: string): Promise<DownloadRun> }).runDownloads(host, list, how),
-            [new URL(base).host, [...names] as string[], writer] as const,
+            ([from, list, jobs, how]) => (window as unknown as Harness).runDownloads(from, list, jobs, how),
+            [base, [...names] as string[], concurrency, writer] as const,
           );
+          clearInterval(sampler);
           if (run.failures.length > 0) throw new Error(`Chromium downloads failed: ${run.failures[0]}`);
           if (run.storedBytes !== totalMb * MB) throw new Error(`Chromium stored ${run.storedBytes} bytes instead of ${totalMb * MB}`);
           runs[writer].push(run.ms / 1000);
           if (writer === 'worker') {
+            rssGrowth = Math.max(rssGrowth, peak - start);
             heapGrowth = Math.max(heapGrowth, run.heapGrowth);
-            retained = Math.max(retained, run.retainedGrowth);
           }
         }
       }
-      const curlMbs = { name: 'curl keep-alive', value: totalMb / median(curlRuns) };
-      rows.push({ name: `Chromium into its storage, ${label}: app throughput`, value: totalMb / median(runs.worker), unit: 'MB/s', baseline: curlMbs, goal: '>= 0.4x curl' });
-      rows.push({ name: `Chromium, ${label}: the same through createWritable() (fallback, reference)`, value: totalMb / median(runs.writable), unit: 'MB/s', baseline: curlMbs });
+      const limit = { name: 'the same browser writing with no network', value: totalMb / median(limitRuns) };
+      rows.push({ name: `Chromium into its storage, ${label}: app throughput`, value: totalMb / median(runs.worker), unit: 'MB/s', baseline: limit, goal: '>= 0.8x' });
+      rows.push({ name: `Chromium, ${label}: the same through createWritable() (fallback, reference)`, value: totalMb / median(runs.writable), unit: 'MB/s', baseline: limit });
+      rows.push({ name: `Chromium, ${label}: memory of all its processes, peak growth`, value: rssGrowth / MB, unit: 'MB', goal: label.startsWith('one') ? '<= 64 MB' : undefined });
       rows.push({ name: `Chromium, ${label}: JS heap peak growth (garbage included)`, value: heapGrowth / MB, unit: 'MB' });
-      rows.push({ name: `Chromium, ${label}: JS heap kept after the run`, value: retained / MB, unit: 'MB', goal: 'flat' });
     }
     return rows;
   } finally {

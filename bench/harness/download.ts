@@ -1,17 +1,15 @@
-// Hub downloads into the browser's own storage (OPFS) through the app's retrieval code, for the benchmark.
-import { loadConfig } from '../../src/config';
-import { downloadFromHub } from '../../src/helpers/file_helper';
+// Downloads into the browser's own storage (OPFS) through the app's transfer engine, and beside them the
+// same bytes written with no network, for the benchmark.
+import { runTransfers } from '../../src/helpers/transfer';
 import { installPlatform, platform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
-import type { LocalCrashReporter } from '../../src/platform/crash_reporter';
+import { IOUtils } from '../../src/utils/io_utils';
 
 export interface DownloadRun {
   ms: number;
   failures: string[];
   /** Highest JS heap seen during the run minus the heap at its start, in bytes. */
   heapGrowth: number;
-  /** Heap after the run minus before it, both after a full collection: what the run kept. */
-  retainedGrowth: number;
   storedBytes: number;
 }
 
@@ -20,39 +18,50 @@ async function clearStorage(): Promise<void> {
   for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
 }
 
-async function runDownloads(hubHost: string, names: string[], writer: 'worker' | 'writable' = 'worker'): Promise<DownloadRun> {
+const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+
+/** The files fetched from `base` into the content directory, `concurrency` at a time, as a bulk download does. */
+async function runDownloads(base: string, names: string[], concurrency: number, writer: 'worker' | 'writable' = 'worker'): Promise<DownloadRun> {
   // Without Worker the files service falls back to createWritable(); it detects this when first writing.
   const worker = globalThis.Worker;
   if (writer === 'writable') (globalThis as { Worker?: unknown }).Worker = undefined;
   try {
     installPlatform(createBrowserPlatform());
-    return await timeDownloads(hubHost, names);
+    await clearStorage();
+    const jobs = await Promise.all(
+      names.map(async (name) => ({ url: base + name, target: await IOUtils.devicePath(name), partial: await IOUtils.devicePath(IOUtils.partialPath(name)) })),
+    );
+    (globalThis as { gc?: () => void }).gc?.();
+    const before = heap();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 25);
+    const started = performance.now();
+    const batch = await runTransfers(jobs, { concurrency });
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    peak = Math.max(peak, heap());
+    let storedBytes = 0;
+    for (const job of jobs) storedBytes += (await platform().files.stat(job.target))?.size ?? 0;
+    const failures = batch.outcomes.flatMap((o) => (o.ok ? [] : [o.error.message]));
+    return { ms, failures, heapGrowth: peak - before, storedBytes };
   } finally {
     globalThis.Worker = worker;
   }
 }
 
-async function timeDownloads(hubHost: string, names: string[]): Promise<DownloadRun> {
-  loadConfig('HUB_BASE_URL=http://{0}/\nREMOTE_BASE_URL=http://127.0.0.1:1/\n');
-  await platform().preferences.setString('hub_settings', JSON.stringify({ name: 'Bench hub', ipAddress: hubHost }));
+/** Milliseconds to write files of these sizes with no network, the fastest way this browser has. */
+async function writeLimit(sizes: number[]): Promise<number> {
   await clearStorage();
-  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-  gc();
-  const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-  const before = memory();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, memory())), 25);
-  const started = performance.now();
-  for (const name of names) await downloadFromHub(name);
-  const ms = performance.now() - started;
-  clearInterval(sampler);
-  const peakSeen = Math.max(peak, memory());
-  gc();
-  const retainedGrowth = memory() - before;
-  let storedBytes = 0;
-  for (const name of names) storedBytes += (await platform().files.stat(`/documents/${name.replaceAll(' ', '_')}`))?.size ?? 0;
-  const reporter = platform().crashReporter as LocalCrashReporter;
-  return { ms, failures: reporter.records.map((r) => r.stack), heapGrowth: peakSeen - before, retainedGrowth, storedBytes };
+  const worker = new Worker(new URL('./write_limit_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage({ folder: 'write-limit', sizes });
+    });
+  } finally {
+    worker.terminate();
+  }
 }
 
-Object.assign(window, { runDownloads, harnessReady: true });
+Object.assign(window, { runDownloads, writeLimit, harnessReady: true });
