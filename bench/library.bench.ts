@@ -33,8 +33,8 @@ export const LARGE: LibraryShape = { areas: 12, gradesPerArea: 5, stepsPerGrade:
 /** About 1 MB. */
 export const SMALL: LibraryShape = { areas: 3, gradesPerArea: 2, stepsPerGrade: 20, resourcesPerStep: 20 };
 
-// Library files are UTF-8, read one character per byte (as the app decrypts them): a non-ASCII name
-// shows up as its UTF-8 bytes.
+// Library files are UTF-8. The generated text holds one character per byte, so a non-ASCII name is
+// written as its UTF-8 bytes; the app's open decodes them again.
 const utf8Bytes = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
 const SUBJECTS = ['Mathematics', 'English Home Language', 'Natural Sciences and Technology', 'Social Sciences',
   'Life Skills', utf8Bytes('Afrikaans Eerste Addisionele Taal – Lewensoriëntering'), 'Economic and Management Sciences',
@@ -116,6 +116,12 @@ async function appDecrypt(k: Keying): Promise<Decrypt | null> {
   return mod.decryptString ?? null;
 }
 
+/** The app's open: decrypted to bytes, then decoded as the document says, as the retrieval chain does. */
+async function appOpenText(encrypted: string): Promise<string> {
+  const { decryptBytes } = await import('../src/helpers/decrypt');
+  return Xml2JsonHelper.decode(await decryptBytes(encrypted));
+}
+
 async function benchShape(label: string, shape: LibraryShape, k: Keying, decrypt: Decrypt | null, dir: string): Promise<BenchRow[]> {
   const xml = generateLibraryXml(shape);
   const mb = (xml.length / 1e6).toFixed(1);
@@ -146,7 +152,7 @@ async function benchShape(label: string, shape: LibraryShape, k: Keying, decrypt
     rows.push({ name: `${title}: decrypt only`, value: await timeMedian(runs, () => decrypt(encryptedText)), unit: 'ms', baseline });
     rows.push({
       name: `${title}: whole open (decrypt + convert + build tree)`,
-      value: await timeMedian(runs, async () => build(await decrypt(encryptedText))),
+      value: await timeMedian(runs, async () => build(await appOpenText(encryptedText))),
       unit: 'ms',
       baseline,
       goal: 'within 6x',

@@ -112,4 +112,10 @@ describe('a first fetch with nothing on the device', () => {
     expect(readdirSync(docs).filter((name) => name !== '.partial')).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
+
+  it('asks no server for a library file the device could not hold', async () => {
+    await repo.put('x.xml', encrypt(OLD_LIBRARY));
+    expect(await getLibraryText('../x.xml', `${repo.url}/x.xml`, false)).toEqual({ text: 'ERROR', refreshFailed: false });
+    expect([repo.log, hub.log]).toEqual([[], []]);
+  });
 });

@@ -116,9 +116,9 @@ describe('Xml2JsonHelper.decode', () => {
     expect(() => Xml2JsonHelper.decode(input)).toThrow(XmlEncodingError);
     expect(() => Xml2JsonHelper.decode(input)).toThrow(message);
   });
-});
 
-it('reads every windows-1252 byte as the standard table has it', () => {
-  const text = Xml2JsonHelper.decode(new Uint8Array([...Buffer.from('<?xml version="1.0" encoding="cp1252"?>', 'latin1'), 0x80, 0x8a, 0x99, 0x9f, 0xa0, 0xff]));
-  expect(text.slice(-6)).toBe('\u20ac\u0160\u2122\u0178\u00a0\u00ff');
+  it('reads every windows-1252 byte as the standard table has it', () => {
+    const text = Xml2JsonHelper.decode(new Uint8Array([...Buffer.from('<?xml version="1.0" encoding="cp1252"?>', 'latin1'), 0x80, 0x8a, 0x99, 0x9f, 0xa0, 0xff]));
+    expect(text.slice(-6)).toBe('\u20ac\u0160\u2122\u0178\u00a0\u00ff');
+  });
 });

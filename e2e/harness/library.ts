@@ -1,6 +1,6 @@
 // Opens a library in the browser as the app does (decrypt, GData conversion, tree) for the benchmark.
 import { loadConfig, resetConfig } from '../../src/config';
-import { decryptString, resetDecryptionValues } from '../../src/helpers/decrypt';
+import { decryptBytes, resetDecryptionValues } from '../../src/helpers/decrypt';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import { Library } from '../../src/models/library';
 
@@ -14,7 +14,7 @@ async function timeOpenUrl(envText: string, url: string, runs: number): Promise<
   loadConfig(envText);
   resetDecryptionValues();
   const encrypted = await (await fetch(url)).text();
-  const open = async () => Library.fromJson(Xml2JsonHelper.gdataObject(await decryptString(encrypted)));
+  const open = async () => Library.fromJson(Xml2JsonHelper.gdataObject(Xml2JsonHelper.decode(await decryptBytes(encrypted))));
   let library = await open();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

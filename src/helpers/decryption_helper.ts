@@ -3,23 +3,22 @@ import { decryptBytes, decryptString } from './decrypt';
 /** The entry point of the retrieval chain for turning an encrypted library file into its XML text. */
 export class DecryptionHelper {
   /** The plaintext of an encrypted text; a failure is written to the console log and passed on as it is. */
-  static async decrypt(text: string): Promise<string> {
-    try {
-      return await decryptString(text);
-    } catch (error) {
-      // Safe to log: no decryption error carries the pass phrase, salt or vector.
-      console.log(String(error));
-      throw error;
-    }
+  static decrypt(text: string): Promise<string> {
+    return logFailure(decryptString(text));
   }
 
   /** The plaintext bytes, for the XML reader to decode as the document says; failures as `decrypt`. */
-  static async decryptBytes(text: string): Promise<Uint8Array> {
-    try {
-      return await decryptBytes(text);
-    } catch (error) {
-      console.log(String(error));
-      throw error;
-    }
+  static decryptBytes(text: string): Promise<Uint8Array> {
+    return logFailure(decryptBytes(text));
+  }
+}
+
+async function logFailure<T>(decryption: Promise<T>): Promise<T> {
+  try {
+    return await decryption;
+  } catch (error) {
+    // Safe to log: no decryption error carries the pass phrase, salt or vector.
+    console.log(String(error));
+    throw error;
   }
 }

@@ -143,6 +143,8 @@ async function fetchLibraryText(fileName: string, url: string | null, source: Te
  */
 async function fetchLibraryFile(fileName: string, url: string | null, source: TextSource): Promise<{ stored: string; text: string } | null> {
   try {
+    // A name the device cannot hold is refused before anything is asked of the network.
+    await IOUtils.devicePath(fileName);
     const address = url ?? (await AppSharedPreferences.hubSettings).baseHubUrl + fileName;
     const response = await platform().http.getText(contentRequest(address, new CancelToken().signal));
     if (!delivered(response.status)) return null;
