@@ -214,7 +214,7 @@ test('walks the library: subjects, grades, steps and resources, with their empty
   await closeMenu();
 
   await topPage().getByRole('button', { name: 'Mathematics', exact: true }).click();
-  await expect(page).toHaveURL(/\/grades$/);
+  await expect(page).toHaveURL(/\/grades\?/);
   await expect(topPage().getByRole('heading', { name: 'Mathematics' })).toBeVisible();
   await expect(topPage().locator('.learning-card')).toHaveText(['Grade 4', 'Grade 5']);
   // Grade 5 has no steps: greyed, no menu, and a tap does nothing.
@@ -226,10 +226,10 @@ test('walks the library: subjects, grades, steps and resources, with their empty
   // A learner can still tap it.
   await topPage().getByRole('button', { name: 'Grade 5', exact: true }).click({ force: true });
   await page.waitForTimeout(300);
-  await expect(page).toHaveURL(/\/grades$/);
+  await expect(page).toHaveURL(/\/grades\?/);
 
   await topPage().getByRole('button', { name: 'Grade 4', exact: true }).click();
-  await expect(page).toHaveURL(/\/steps$/);
+  await expect(page).toHaveURL(/\/steps\?/);
   await expect(topPage().getByRole('heading', { name: 'Grade 4' })).toBeVisible();
   await expect(topPage().locator('.learning-card')).toHaveText(['Week 1: Fractions', 'Week 2: Shapes & Patterns', 'Week 3: Revision']);
   expect(await openMenu('Week 1: Fractions')).toEqual(['Download 3  of 3 files']);
@@ -238,7 +238,7 @@ test('walks the library: subjects, grades, steps and resources, with their empty
 
   // A step without resources or assessment still opens.
   await topPage().getByRole('button', { name: 'Week 3: Revision', exact: true }).click();
-  await expect(page).toHaveURL(/\/resources$/);
+  await expect(page).toHaveURL(/\/resources\?/);
   await expect(topPage().getByRole('heading', { name: 'Week 3: Revision' })).toBeVisible();
   const assessment = topPage().getByRole('button', { name: 'Take Assessment' });
   await expect(assessment).toHaveCSS('background-color', 'rgb(240, 240, 240)');
@@ -253,7 +253,7 @@ test('walks the library: subjects, grades, steps and resources, with their empty
   await expect(topPage().getByRole('button', { name: 'Take Assessment' })).toHaveCSS('background-color', 'rgb(102, 158, 223)');
   await shoot('resources');
   await back();
-  await expect(page).toHaveURL(/\/steps$/);
+  await expect(page).toHaveURL(/\/steps\?/);
 });
 
 test('downloads a step under the progress dialog; "Cancel" mid-file leaves no partial file; the counts follow', async () => {
@@ -315,7 +315,7 @@ test('downloaded files open with the device offline; others do not react', async
   // Pressed offline, the assessment does nothing.
   await assessment.click();
   await page.waitForTimeout(300);
-  await expect(page).toHaveURL(/\/resources$/);
+  await expect(page).toHaveURL(/\/resources\?/);
 
   // Week 2 is not on the device, and neither the hub nor the web can be reached.
   await back();
@@ -325,7 +325,7 @@ test('downloaded files open with the device offline; others do not react', async
   await shoot('resources_offline_not_downloaded');
   await topPage().getByRole('button', { name: 'Shapes worksheet', exact: true }).click();
   await page.waitForTimeout(500);
-  await expect(page).toHaveURL(/\/resources$/);
+  await expect(page).toHaveURL(/\/resources\?/);
   await expect(topPage().locator('.pdf-page')).toHaveCount(0);
 
   await context.setOffline(false);
@@ -369,7 +369,7 @@ test('takes the assessment in the app\u2019s web view, which closes on success',
   await quiz.getByLabel('Water and light').check();
   await quiz.getByRole('button', { name: 'Submit' }).click();
   await expect(snackBar('You scored 3 out of 3')).toBeAttached();
-  await expect(page).toHaveURL(/\/resources$/);
+  await expect(page).toHaveURL(/\/resources\?/);
   await expect(topPage().getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
 });
 

@@ -230,3 +230,43 @@ test('Settings: "Submit" and "Reset Defaults" probe the hub and say whether it a
   await settings.getByRole('button', { name: 'Submit' }).click();
   await expect(settings.getByRole('status')).toHaveText('The hub answered: resources can be downloaded.');
 });
+
+test('every deep screen survives a reload, online and offline, and its back control leads up the library', async () => {
+  await page.goto(demo.appUrl);
+  await topPage().getByRole('button', { name: /^Subjects/ }).click();
+  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
+  await open('Mathematics');
+  await open('Grade 4');
+  await open('Week 2: Shapes & Patterns');
+  await expect(page).toHaveURL(/\/resources\?subject=Mathematics&grade=Grade\+4&step=Week\+2%3A\+Shapes\+%26\+Patterns$/);
+
+  for (const offline of [false, true]) {
+    await context.setOffline(offline);
+    await page.reload();
+    await expect(topPage().getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible();
+    await expect(topPage().locator('.learning-card')).toHaveText(['Shapes around us (web page)', 'Shapes worksheet']);
+    await expect(topPage().getByText('Nothing to display')).toHaveCount(0);
+    if (offline) await shoot('paths_reloaded_resources_offline');
+    await back();
+    await expect(topPage().getByRole('heading', { name: 'Grade 4' })).toBeVisible();
+    await page.reload();
+    await expect(topPage().locator('.learning-card')).toHaveText(['Week 1: Fractions', 'Week 2: Shapes & Patterns', 'Week 3: Revision']);
+    await back();
+    await expect(topPage().getByRole('heading', { name: 'Mathematics' })).toBeVisible();
+    await page.reload();
+    await expect(topPage().locator('.learning-card')).toHaveText(['Grade 4', 'Grade 5']);
+    await open('Grade 4');
+    await open('Week 2: Shapes & Patterns');
+  }
+  await context.setOffline(false);
+});
+
+test('an address whose week has gone from the library opens that grade\u2019s weeks instead, with a way back', async () => {
+  await page.goto(`${demo.appUrl.replace(/\/$/, '')}/resources?subject=Mathematics&grade=Grade%204&step=Week%209`);
+  await expect(topPage().getByRole('heading', { name: 'Grade 4' })).toBeVisible();
+  await expect(page).toHaveURL(/\/steps\?subject=Mathematics&grade=Grade\+4$/);
+  await back();
+  await expect(topPage().getByRole('button', { name: /^Subjects/ })).toBeVisible();
+  await page.goto(`${demo.appUrl.replace(/\/$/, '')}/grades?subject=History`);
+  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
+});

@@ -135,12 +135,15 @@ export class AppNavigator {
     return this.stack[this.stack.length - 1];
   }
 
-  /** Starts the stack from the address the app was opened at. An unknown address opens home instead. */
-  start(pathname: string, state: unknown): void {
+  /**
+   * Starts the stack from the address the app was opened at (its query included: the screen may read
+   * its place from it). An unknown address opens home instead.
+   */
+  start(address: string, state: unknown): void {
     const known = readState(state);
-    const route = this.routes.byPath(pathname);
+    const route = this.routes.byPath(pathOf(address));
     const entry = route
-      ? new NavEntry(known?.entryId ?? newEntryId(), known?.depth ?? 0, route.path, route, null, undefined)
+      ? new NavEntry(known?.entryId ?? newEntryId(), known?.depth ?? 0, route.path + queryOf(address), route, null, undefined)
       : new NavEntry(newEntryId(), known?.depth ?? 0, this.routes.home.path, this.routes.home, null, undefined);
     this.stack = [entry];
     this.lastMove = 'none';
@@ -155,11 +158,35 @@ export class AppNavigator {
     if (first) this.flush();
   }
 
-  /** Shows the route's screen on top; completes when that page has left. Fails for a path the table lacks. */
+  /**
+   * Shows the route's screen on top; completes when that page has left. `path` may carry a query, which
+   * becomes part of the page's address. Fails for a path the table lacks.
+   */
   pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined> {
-    const route = this.routes.byPath(path);
+    const route = this.routes.byPath(pathOf(path));
     if (!route) throw new Error(`No route named "${path}"`);
-    return this.pushEntry(route.path, route, null, args) as Promise<R | undefined>;
+    return this.pushEntry(route.path + queryOf(path), route, null, args) as Promise<R | undefined>;
+  }
+
+  /**
+   * Puts the route's screen in the place of `entry`, which must be on top: same depth, no animation, and
+   * the browser's entry rewritten. Whoever waits for `entry` to leave waits for its replacement instead.
+   */
+  replaceNamed(entry: NavEntry, path: string, args?: unknown): boolean {
+    const route = this.routes.byPath(pathOf(path));
+    if (!route) throw new Error(`No route named "${path}"`);
+    if (this.top !== entry) return false;
+    const replacement = new NavEntry(newEntryId(), entry.depth, route.path + queryOf(path), route, null, args);
+    void replacement.closed.then((result) => {
+      entry.result = result;
+      entry.finish();
+    });
+    this.stack = [...this.stack.slice(0, -1), replacement];
+    this.lastMove = 'none';
+    this.remember(replacement);
+    this.observer?.didPush(replacement, this.stack[this.stack.length - 2] ?? null);
+    this.historyOp(() => this.history?.replace(replacement.path, { entryId: replacement.id, depth: replacement.depth }));
+    return true;
   }
 
   /** Shows a page built on the spot on top, at the current address; completes when it has left. */
@@ -198,8 +225,8 @@ export class AppNavigator {
     return true;
   }
 
-  /** The browser's history moved. Our own moves arrive here too and change nothing. */
-  onHistory(kind: HistoryAction, pathname: string, state: unknown): void {
+  /** The browser's history moved to `address` (path and query). Our own moves arrive here too and change nothing. */
+  onHistory(kind: HistoryAction, address: string, state: unknown): void {
     const target = readState(state);
     if (kind === 'POP' && this.awaitingPop > 0) {
       this.awaitingPop -= 1;
@@ -208,8 +235,8 @@ export class AppNavigator {
     }
     if (!target) {
       // An address reached without us (a typed link): it becomes a new page on top.
-      const route = this.routes.byPath(pathname);
-      if (route && kind !== 'POP') this.pushEntry(route.path, route, null, undefined, false);
+      const route = this.routes.byPath(pathOf(address));
+      if (route && kind !== 'POP') this.pushEntry(route.path + queryOf(address), route, null, undefined, false);
       return;
     }
     const top = this.top;
@@ -223,7 +250,7 @@ export class AppNavigator {
       this.removeTop();
     }
     if (this.top?.id !== target.entryId) {
-      const recreated = this.recreate(target, pathname);
+      const recreated = this.recreate(target, address);
       if (recreated) this.append(recreated, movedBack ? 'pop' : 'push');
     }
     this.lastMove = movedBack ? 'pop' : 'push';
@@ -260,11 +287,12 @@ export class AppNavigator {
   }
 
   /** A page that the browser brings back after it was popped, or one that a reload forgot. */
-  private recreate(target: HistoryState, pathname: string): NavEntry | null {
+  private recreate(target: HistoryState, address: string): NavEntry | null {
     const old = this.remembered.get(target.entryId);
     if (old) return new NavEntry(old.id, target.depth, old.path, old.route, old.page, old.args);
-    const route = this.routes.byPath(pathname) ?? this.routes.home;
-    return new NavEntry(target.entryId, target.depth, route.path, route, null, undefined);
+    const route = this.routes.byPath(pathOf(address));
+    if (!route) return new NavEntry(target.entryId, target.depth, this.routes.home.path, this.routes.home, null, undefined);
+    return new NavEntry(target.entryId, target.depth, route.path + queryOf(address), route, null, undefined);
   }
 
   private remember(entry: NavEntry): void {
@@ -285,6 +313,18 @@ export class AppNavigator {
   private flush(): void {
     while (this.queued.length > 0 && this.awaitingPop === 0 && this.history !== null) this.queued.shift()?.();
   }
+}
+
+/** An address without its query. */
+function pathOf(address: string): string {
+  const query = address.indexOf('?');
+  return query < 0 ? address : address.slice(0, query);
+}
+
+/** An address's query with its "?"; "" when it has none. */
+function queryOf(address: string): string {
+  const query = address.indexOf('?');
+  return query < 0 || query === address.length - 1 ? '' : address.slice(query);
 }
 
 function readState(state: unknown): HistoryState | null {

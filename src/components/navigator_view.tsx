@@ -65,7 +65,7 @@ export const NavigatorView = observer(function NavigatorView({ id }: { id: strin
   navigateRef.current = navigate;
 
   // The first page must be there at the first render; the history is written once the router is ready.
-  useState(() => navigator.start(location.pathname, location.state));
+  useState(() => navigator.start(location.pathname + location.search, location.state));
 
   useEffect(() => {
     const port: HistoryPort = {
@@ -80,7 +80,7 @@ export const NavigatorView = observer(function NavigatorView({ id }: { id: strin
   }, [navigator, overlays]);
 
   useEffect(() => {
-    navigator.onHistory(navigationType, location.pathname, location.state);
+    navigator.onHistory(navigationType, location.pathname + location.search, location.state);
     // One run per history entry reached.
   }, [location.key]);
 

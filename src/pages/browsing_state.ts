@@ -1,12 +1,13 @@
 // What the subjects, grades, steps and resources screens share: the redraw that makes every row work
 // out its download state again, the half-second pull-to-refresh, and the menu actions that hand a whole
 // subject, grade or step to the bulk download and delete.
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { ActionableResource } from '../classes/actionable_resource';
 import type { ActionMenu } from '../components/learning_list_item_state';
 import { isHubSet } from '../globals';
 import { errorText } from '../utils/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
+import { findPlace, placeOf, screenFor, type BrowsingLevel } from './library_place';
 import type { ScreenContext } from './screen_context';
 
 /** How long a pull on a list shows its indicator before the list is drawn again. */
@@ -28,11 +29,49 @@ export abstract class RebuildingState {
   revision = 0;
   protected disposed = false;
 
+  /** The arguments rebuilt from the address, for a page opened without any. */
+  private restoredArgs: unknown = undefined;
+  /** True while a page opened without arguments looks for its place in the library. */
+  restoring: boolean;
+
   protected constructor(
     protected readonly context: ScreenContext,
     protected readonly refreshDelayMs: number = REFRESH_DELAY_MS,
   ) {
-    makeObservable<RebuildingState, 'rebuild'>(this, { revision: observable, rebuild: action });
+    this.restoring = context.args === undefined;
+    makeObservable<RebuildingState, 'rebuild' | 'restoredArgs'>(this, { revision: observable, rebuild: action, restoredArgs: observableRef, restoring: observable });
+  }
+
+  /** The arguments the page was pushed with, or those rebuilt from its address. */
+  protected get routeArgs(): unknown {
+    return this.context.args ?? this.restoredArgs;
+  }
+
+  /**
+   * A page opened without its arguments (a reload, a link) rebuilds them from its address and the
+   * stored library. Where that part of the library is not there (another library, a week since
+   * removed, no library at all), the nearest screen above it that can be filled takes this page's
+   * place, so the learner is never left on an empty screen.
+   */
+  async restorePlace(level: BrowsingLevel): Promise<void> {
+    if (this.context.args !== undefined) return;
+    let target;
+    try {
+      target = screenFor(await findPlace(this.context, placeOf(this.context.address)), level);
+    } catch (error) {
+      console.log(`Place not found: ${errorText(error)}`);
+      target = screenFor(null, level);
+    }
+    if (this.disposed) return;
+    const here = this.context.address.split('?')[0];
+    if (target.path.split('?')[0] === here) {
+      runInAction(() => {
+        this.restoredArgs = target.args;
+        this.restoring = false;
+      });
+      return;
+    }
+    this.context.replaceNamed(target.path, target.args);
   }
 
   /** The screen has gone: later redraws are dropped. */

@@ -4,6 +4,7 @@ import { IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Heading } from '../components/heading';
+import { Loader } from '../components/loader';
 import { errorText } from '../utils/crash_report';
 import { NOTHING_TO_DISPLAY } from './browsing_state';
 import './browsing.css';
@@ -41,6 +42,11 @@ export function BrowsingList({ title, onRefresh, children, className }: Browsing
       }
     />
   );
+}
+
+/** A page opened by its address while it finds its part of the library. */
+export function RestoringPlace() {
+  return <AppScaffold showAppBar className="browsing" body={<Loader message="Loading library..." />} />;
 }
 
 export function NothingToDisplay() {

@@ -2,17 +2,20 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
-import { BrowsingList, NothingToDisplay } from './browsing_view';
+import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { GradesState } from './grades_state';
 
 /** Route "/grades": the grades of one subject, from the route's `GradesArguments`. */
 export const Grades = observer(function Grades() {
   const context = useScreenContext();
   const [state] = useState(() => new GradesState(context));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    void state.restorePlace('grades');
+    return () => state.dispose();
+  }, [state]);
 
   const grades = state.grades;
-  if (grades === undefined) return <NothingToDisplay />;
+  if (grades === undefined) return state.restoring ? <RestoringPlace /> : <NothingToDisplay />;
 
   void state.revision;
   return (

@@ -4,6 +4,7 @@ import type { LearningAreaGrade } from '../models/learning_area_grade';
 import { StepsArguments, type GradesArguments } from '../models/route_arguments';
 import { GeneralUtils } from '../utils/general_utils';
 import { NO_HUB_TEXT, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
+import { addressOf, placeOf } from './library_place';
 import type { ScreenContext } from './screen_context';
 
 /** The grades screen's state: everything it lists comes from its arguments. */
@@ -13,7 +14,7 @@ export class GradesState extends RebuildingState {
   }
 
   private get args(): GradesArguments | undefined {
-    return this.context.args as GradesArguments | undefined;
+    return this.routeArgs as GradesArguments | undefined;
   }
 
   get title(): string {
@@ -27,7 +28,8 @@ export class GradesState extends RebuildingState {
 
   /** Completes when the learner comes back from the steps screen. */
   async navigate(grade: LearningAreaGrade): Promise<void> {
-    await this.context.pushNamed(Routes.steps.path, new StepsArguments(grade.name, grade.learningAreaGradeSteps));
+    const address = addressOf(Routes.steps.path, { subject: placeOf(this.context.address).subject ?? '', grade: grade.name ?? '' });
+    await this.context.pushNamed(address, new StepsArguments(grade.name, grade.learningAreaGradeSteps));
   }
 
   /** A grade without steps, or whose first step has no name, does not open. */

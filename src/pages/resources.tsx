@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
-import { afterFirstFrame, BrowsingList, NothingToDisplay } from './browsing_view';
+import { afterFirstFrame, BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { ResourcesState } from './resources_state';
 
 const TakeAssessment = observer(function TakeAssessment({ state }: { state: ResourcesState }) {
@@ -29,7 +29,7 @@ export const Resources = observer(function Resources() {
   );
 
   const resources = state.resources;
-  if (resources === undefined) return <NothingToDisplay />;
+  if (resources === undefined) return state.restoring ? <RestoringPlace /> : <NothingToDisplay />;
 
   void state.revision;
   return (

@@ -63,7 +63,7 @@ export class ResourcesState extends RebuildingState {
   }
 
   private get args(): ResourcesArguments | undefined {
-    return this.context.args as ResourcesArguments | undefined;
+    return this.routeArgs as ResourcesArguments | undefined;
   }
 
   get title(): string {
@@ -85,7 +85,16 @@ export class ResourcesState extends RebuildingState {
    * online that starts the hub probes, and the download buttons follow a hub that comes or goes.
    */
   start(): void {
-    if (this.resources === undefined) return;
+    if (this.resources === undefined) {
+      void this.restorePlace('resources').then(() => {
+        if (this.resources !== undefined && !this.disposed) this.follow();
+      });
+      return;
+    }
+    this.follow();
+  }
+
+  private follow(): void {
     const service = this.createStatusService();
     this.service = service;
     this.unlisten = service.networkStatusController.listen((status) => this.onStatus(status));

@@ -54,8 +54,15 @@ export interface ScreenContext extends StoreContext {
   readonly mainStore: MainStore;
   /** The arguments this page was pushed with; undefined when there were none (or after a reload). */
   readonly args: unknown;
-  /** Pushes the named route's screen with `args`; completes with the value it pops with once it has left. */
+  /** This page's address, its query included, e.g. "/grades?subject=Mathematics". */
+  readonly address: string;
+  /**
+   * Pushes the named route's screen with `args`; completes with the value it pops with once it has left.
+   * A query in `path` becomes part of that page's address.
+   */
   pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined>;
+  /** Shows the named route's screen in this page's place (a page that cannot show what it was opened for). */
+  replaceNamed(path: string, args?: unknown): void;
   /** Pushes a page that is not in the route table; completes once it has left. */
   pushPage<R = unknown, P extends object = object>(page: PlainPage<P>): Promise<R | undefined>;
   /** Leaves this page, handing `result` to whoever pushed it. */
@@ -93,8 +100,16 @@ export class PageContext implements ScreenContext {
     return this.entry.args;
   }
 
+  get address(): string {
+    return this.entry.path;
+  }
+
   pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined> {
     return this.navigator.pushNamed<R>(path, args);
+  }
+
+  replaceNamed(path: string, args?: unknown): void {
+    this.navigator.replaceNamed(this.entry, path, args);
   }
 
   pushPage<R = unknown, P extends object = object>(page: PlainPage<P>): Promise<R | undefined> {

@@ -2,17 +2,20 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
-import { BrowsingList, NothingToDisplay } from './browsing_view';
+import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { StepsState } from './steps_state';
 
 /** Route "/steps": the lesson steps of one grade, from the route's `StepsArguments`. */
 export const Steps = observer(function Steps() {
   const context = useScreenContext();
   const [state] = useState(() => new StepsState(context));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    void state.restorePlace('steps');
+    return () => state.dispose();
+  }, [state]);
 
   const steps = state.steps;
-  if (steps === undefined) return <NothingToDisplay />;
+  if (steps === undefined) return state.restoring ? <RestoringPlace /> : <NothingToDisplay />;
 
   void state.revision;
   return (

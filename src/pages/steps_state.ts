@@ -3,18 +3,11 @@ import type { ActionMenu } from '../components/learning_list_item_state';
 import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { ResourcesArguments, type StepsArguments } from '../models/route_arguments';
 import { NO_HUB_TEXT_STEPS, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
+import { addressOf, assessmentAddress, placeOf } from './library_place';
 import type { ScreenContext } from './screen_context';
 
-/** What every assessment address is given: the assessment pages then lay themselves out for the app. */
-export const MOBILE_SUFFIX = '?mobile=true';
+export { assessmentAddress, MOBILE_SUFFIX } from './library_place';
 
-/**
- * A step's assessment address as the resources screen gets it. A step without one yields "null" and the
- * suffix, which that screen reads as "no assessment"; a query already in the address is left as it is.
- */
-export function assessmentAddress(step: LearningAreaGradeStep): string {
-  return `${step.assessmentURL ?? 'null'}${MOBILE_SUFFIX}`;
-}
 
 /** The steps screen's state: everything it lists comes from its arguments. */
 export class StepsState extends RebuildingState {
@@ -23,7 +16,7 @@ export class StepsState extends RebuildingState {
   }
 
   private get args(): StepsArguments | undefined {
-    return this.context.args as StepsArguments | undefined;
+    return this.routeArgs as StepsArguments | undefined;
   }
 
   get title(): string {
@@ -37,7 +30,8 @@ export class StepsState extends RebuildingState {
 
   /** Completes when the learner comes back from the resources screen. */
   async navigate(step: LearningAreaGradeStep): Promise<void> {
-    await this.context.pushNamed(Routes.resources.path, new ResourcesArguments(step.name, assessmentAddress(step), step.contentResources));
+    const address = addressOf(Routes.resources.path, { ...placeOf(this.context.address), step: step.name ?? '' });
+    await this.context.pushNamed(address, new ResourcesArguments(step.name, assessmentAddress(step), step.contentResources));
   }
 
   /** Every step opens, one without resources too. */

@@ -15,6 +15,7 @@ import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { updateConnection } from '../utils/internet_connection';
 import { LoadLibraryUtils, UPDATE_NOT_FETCHED } from '../utils/load_library';
 import { NO_HUB_TEXT, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
+import { addressOf } from './library_place';
 import type { ScreenContext } from './screen_context';
 
 /** The wait between showing the loader and loading the library. */
@@ -217,7 +218,7 @@ export class SubjectsState extends RebuildingState {
 
   async openSubject(area: LearningArea): Promise<void> {
     if (!this.hasLessons(area)) return;
-    await this.context.pushNamed(Routes.grades.path, new GradesArguments(area.name, area.learningAreaGrades));
+    await this.context.pushNamed(addressOf(Routes.grades.path, { subject: area.name ?? '' }), new GradesArguments(area.name, area.learningAreaGrades));
     this.onOperationSuccess();
   }
 

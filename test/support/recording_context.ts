@@ -90,13 +90,17 @@ export class RecordedProgress implements OverlayHandle {
 
 export class RecordedPush {
   private readonly done = deferred<unknown>();
+  /** The route path, or the plain page's name, without the address's query. */
+  readonly path: string;
 
   constructor(
-    /** The route path, or the plain page's name. */
-    readonly path: string,
+    /** The address as pushed, its query included. */
+    readonly address: string,
     readonly args: unknown,
     readonly page: PlainPage | null = null,
-  ) {}
+  ) {
+    this.path = address.split('?')[0];
+  }
 
   get result(): Promise<unknown> {
     return this.done.promise;
@@ -111,15 +115,20 @@ export class RecordedPush {
 export interface RecordingContextOptions {
   mainStore?: MainStore;
   args?: unknown;
+  /** The page's own address; "/" when not given. */
+  address?: string;
   screenWidth?: number;
 }
 
 export class RecordingContext implements ScreenContext {
   readonly mainStore: MainStore;
   readonly args: unknown;
+  readonly address: string;
   /** Everything in the order it happened, e.g. "push /library", "dialog Update", "snackbar Saved". */
   readonly log: string[] = [];
   readonly pushes: RecordedPush[] = [];
+  /** The screens put in this page's place. */
+  readonly replacements: RecordedPush[] = [];
   readonly pops: unknown[] = [];
   readonly dialogs: RecordedDialog[] = [];
   readonly progress: RecordedProgress[] = [];
@@ -134,6 +143,7 @@ export class RecordingContext implements ScreenContext {
   constructor(options: RecordingContextOptions = {}) {
     this.mainStore = options.mainStore ?? new MainStore();
     this.args = options.args;
+    this.address = options.address ?? '/';
     this.width = options.screenWidth ?? 390;
   }
 
@@ -159,8 +169,14 @@ export class RecordingContext implements ScreenContext {
   pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined> {
     const push = new RecordedPush(path, args);
     this.pushes.push(push);
-    this.log.push(`push ${path}`);
+    this.log.push(`push ${push.path}`);
     return push.result as Promise<R | undefined>;
+  }
+
+  replaceNamed(path: string, args?: unknown): void {
+    const replacement = new RecordedPush(path, args);
+    this.replacements.push(replacement);
+    this.log.push(`replace ${replacement.path}`);
   }
 
   pushPage<R = unknown, P extends object = object>(page: PlainPage<P>): Promise<R | undefined> {
