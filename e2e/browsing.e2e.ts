@@ -25,6 +25,9 @@ let hub: http.Server;
 let hubHost: string;
 /** While set, the hub drops every connection, as a hub that has been switched off. */
 let hubDown = false;
+/** While set, the hub takes every request and answers none, as a hub that has hung. */
+let hubStalled = false;
+const stalledRequests: http.ServerResponse[] = [];
 /** While set, the hub sends the video in small pieces with pauses, so a download can be cancelled mid-file. */
 let slowVideo = false;
 /** The paths the hub was asked for, probes left out. */
@@ -35,6 +38,10 @@ function startHub(upstream: URL): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     if (hubDown) {
       req.socket.destroy();
+      return;
+    }
+    if (hubStalled) {
+      stalledRequests.push(res);
       return;
     }
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
@@ -374,13 +381,17 @@ test('takes the assessment in the app\u2019s web view, which closes on success',
 });
 
 test('with the hub gone: "Cannot download", then each screen\u2019s own hub message', async () => {
-  hubDown = true;
-  // The screen still believes in the hub until it hears otherwise; the download itself finds out.
+  // A hung hub: the screen keeps believing in it while its probe waits; the download's own probe gives up.
+  hubStalled = true;
+  await page.waitForTimeout(1500);
   await row('Fraction table').getByRole('button', { name: 'Download Fraction table' }).click();
-  await expect(dialog().getByText('You must be connected to a Kelvara hub in order to download resources.')).toBeVisible();
+  await expect(dialog().getByText('You must be connected to a Kelvara hub in order to download resources.')).toBeVisible({ timeout: 20_000 });
   await expect(dialog().locator('.alert-title')).toHaveText('Cannot download');
   await shoot('cannot_download');
   await pressDialog('OK');
+  hubStalled = false;
+  hubDown = true;
+  for (const res of stalledRequests.splice(0)) res.destroy();
 
   // A network change makes the app and the screen probe the hub again; the download buttons go.
   await context.setOffline(true);

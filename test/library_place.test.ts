@@ -66,11 +66,11 @@ describe('a screen opened by its address', () => {
     },
   ])('$what: rebuilds its list from the library the store holds', async ({ address, open, list, expected }) => {
     const context = new RecordingContext({ mainStore: held(), address });
-    const state = open(context) as GradesState & StepsState;
+    const state = open(context);
     expect(state.restoring).toBe(true);
     await state.restorePlace(state instanceof GradesState ? 'grades' : 'steps');
     expect(state.restoring).toBe(false);
-    expect(list(state)).toBe(expected);
+    expect((list as (s: typeof state) => unknown)(state)).toBe(expected);
     expect(context.log).toEqual([]);
   });
 
