@@ -41,12 +41,12 @@ const PLAIN: Record<string, string | Buffer> = {
     </LearningAreaGrade></LearningArea>
     <LearningArea Name="Maths"><LearningAreaGrade Name="Grade 4">${step('Week 1', ['Maths/Grade 4/Fractions.pdf'])}</LearningAreaGrade></LearningArea>
   </Settings>`,
-  'libs/Teacher Guides.xml': `<Settings><LearningArea Name="Planning"><LearningAreaGrade Name="Term 1">${step('Week 1', ['Teacher Guides/Plan.txt'])}</LearningAreaGrade></LearningArea></Settings>`,
+  'libs/Teacher Guides.xml': `<Settings><LearningArea Name="Planning"><LearningAreaGrade Name="Term 1">${step('Week 1', ['Teacher Guides/Plän.txt'])}</LearningAreaGrade></LearningArea></Settings>`,
   'Life Skills/Grade 4/Week 1.pdf': '%PDF-1.4 week one',
   [BIG]: bigVideo,
   'Life Skills/Grade 4/Week 2.pdf': '%PDF-1.4 week two',
   'Maths/Grade 4/Fractions.pdf': '%PDF-1.4 fractions',
-  'Teacher Guides/Plan.txt': 'plan',
+  'Teacher Guides/Plän.txt': 'plan',
   'version.txt': 'v7',
 };
 /** What a full mirror holds: the served files the libraries name, plus the app's own files. */
@@ -55,7 +55,7 @@ const MIRRORED = [
   'Life Skills/Grade 4/Week 1.pdf',
   'Life Skills/Grade 4/Week 2.pdf',
   'Maths/Grade 4/Fractions.pdf',
-  'Teacher Guides/Plan.txt',
+  'Teacher Guides/Plän.txt',
   'database.xml',
   'kelvara.png',
   'libs/Teacher Guides.xml',
@@ -178,7 +178,7 @@ describe('npm run sync against the test hub', () => {
     const outcome = await sync(['--from', from, '--to', to, '--library', 'libs/Teacher Guides.xml']);
     expect(outcome.status).toBe(0);
     expect(summary(outcome)).toMatch(/^5 downloaded, 0 already present, 0 failed/);
-    expect(await tree(to)).toEqual(['Teacher_Guides/Plan.txt', 'database.xml', 'kelvara.png', 'libs/Teacher_Guides.xml', 'settings.txt']);
+    expect(await tree(to)).toEqual(['Teacher_Guides/Plän.txt', 'database.xml', 'kelvara.png', 'libs/Teacher_Guides.xml', 'settings.txt']);
 
     installTestPlatform({ documentsDir: to });
     resetDecryptionValues();
@@ -229,8 +229,8 @@ describe('npm run sync against the test hub', () => {
     const kept = await readFile(path.join(to, 'libs/Teacher_Guides.xml'));
 
     hub.fault('/libs/Teacher Guides.xml', { kind: 'portal' }, 1);
-    hub.fault('/Teacher Guides/Plan.txt', { kind: 'status', status: 404 });
-    await rm(path.join(to, 'Teacher_Guides/Plan.txt'));
+    hub.fault('/Teacher Guides/Plän.txt', { kind: 'status', status: 404 });
+    await rm(path.join(to, 'Teacher_Guides/Plän.txt'));
     try {
       const outcome = await sync(['--from', from, '--to', to, '--library', 'Teacher Guides']);
       expect(outcome.status).toBe(1);
@@ -241,11 +241,11 @@ describe('npm run sync against the test hub', () => {
       hub.clearFaults();
     }
     // With the library readable again, the refused resource is the failure, with its status.
-    hub.fault('/Teacher Guides/Plan.txt', { kind: 'status', status: 404 });
+    hub.fault('/Teacher Guides/Plän.txt', { kind: 'status', status: 404 });
     try {
       const outcome = await sync(['--from', from, '--to', to, '--library', 'Teacher Guides']);
       expect(outcome.status).toBe(1);
-      expect(outcome.stderr).toMatch(/sync: failed: Teacher Guides\/Plan\.txt: .*404/);
+      expect(outcome.stderr).toMatch(/sync: failed: Teacher Guides\/Plän\.txt: .*404/);
     } finally {
       hub.clearFaults();
     }

@@ -202,7 +202,8 @@ async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string,
   let result: T;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    result = read(await DecryptionHelper.decrypt(text));
+    // Decoded as the app reads it, so names outside ASCII (and the resource paths they make) match.
+    result = read(Xml2JsonHelper.decode(await DecryptionHelper.decryptBytes(text)));
   } catch (error) {
     run.fail(name, `not a readable library file (${reasonOf(error)}); the copy in the folder is kept`);
     return null;
