@@ -1,6 +1,6 @@
-import { IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonIcon, IonList, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type KeyboardEvent, type ReactNode } from 'react';
 
 export class DropdownItem {
   constructor(
@@ -17,11 +17,30 @@ export interface DropdownProps {
   hint: ReactNode;
   onChanged: (value: string) => void;
   onTap?: () => void;
+  /** Names the list for assistive technology; without it, the hint when that is a text. */
+  label?: string;
+}
+
+/** Arrow keys move between the entries; Enter or Space chooses the one in focus. */
+function onOptionKey(event: KeyboardEvent<HTMLElement>, choose: () => void): void {
+  const option = event.currentTarget;
+  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  if (step !== 0) {
+    const options = [...(option.parentElement?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
+    options[options.indexOf(option) + step]?.focus();
+  } else if (event.key === 'Enter' || event.key === ' ') {
+    choose();
+  } else {
+    return;
+  }
+  event.preventDefault();
 }
 
 /** A chooser that shows the chosen item's text, or the hint; the owner learns of a choice only through `onChanged`. */
-export function Dropdown({ items, hint, onChanged, onTap }: DropdownProps) {
+export function Dropdown({ items, hint, onChanged, onTap, label }: DropdownProps) {
   const [chosen, setChosen] = useState<string | null>(null);
+  const trigger = useId();
+  const name = label ?? (typeof hint === 'string' ? hint : undefined);
   const [opener, setOpener] = useState<MouseEvent | null>(null);
   const selected = items.find((item) => item.value === chosen);
 
@@ -35,6 +54,7 @@ export function Dropdown({ items, hint, onChanged, onTap }: DropdownProps) {
     <>
       <button
         type="button"
+        id={trigger}
         className="dropdown"
         aria-haspopup="listbox"
         aria-expanded={opener !== null}
@@ -46,12 +66,29 @@ export function Dropdown({ items, hint, onChanged, onTap }: DropdownProps) {
         <span className={selected ? 'dropdown-value' : 'dropdown-hint'}>{selected ? selected.text : hint}</span>
         <IonIcon icon={caretDown} className="dropdown-icon" role="img" aria-label="Expand dropdown" />
       </button>
-      <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={() => setOpener(null)} className="dropdown-popover" alignment="start">
-        <IonList role="listbox" lines="none">
+      {/* The popover is modal (it takes the focus and shuts out the screen), so it says it is a dialog. */}
+      <IonPopover
+        isOpen={opener !== null}
+        event={opener ?? undefined}
+        onDidDismiss={() => setOpener(null)}
+        className="dropdown-popover"
+        alignment="start"
+        htmlAttributes={{ role: 'dialog', ...(name ? { 'aria-label': name } : { 'aria-labelledby': trigger }) }}
+      >
+        <IonList role="listbox" lines="none" {...(name ? { 'aria-label': name } : { 'aria-labelledby': trigger })}>
           {items.map((item, index) => (
-            <IonItem key={`${item.value}-${index}`} button detail={false} role="option" aria-selected={item.value === chosen} onClick={() => choose(item.value)}>
+            // A plain element: the toolkit's item would nest a button in the option, or call it a list item.
+            <div
+              key={`${item.value}-${index}`}
+              role="option"
+              tabIndex={0}
+              className="dropdown-option"
+              aria-selected={item.value === chosen}
+              onClick={() => choose(item.value)}
+              onKeyDown={(event) => onOptionKey(event, () => choose(item.value))}
+            >
               <div className="dropdown-entry">{item.text}</div>
-            </IonItem>
+            </div>
           ))}
         </IonList>
       </IonPopover>

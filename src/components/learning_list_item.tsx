@@ -149,6 +149,8 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
         alignment="end"
         backdropDismiss={!pressing}
         className="learning-menu-popover"
+        // Modal (it takes the focus and shuts out the screen), so it says it is a dialog.
+        htmlAttributes={{ role: 'dialog', 'aria-label': `Actions for ${title}` }}
         onDidDismiss={() => state.closeMenu()}
       >
         <div role="menu" aria-label={`Actions for ${title}`} className="learning-menu-entries">

@@ -67,6 +67,7 @@ export const ProgressDialogView = observer(function ProgressDialogView({ overlay
       isOpen={overlay.open}
       backdropDismiss={overlay.dismissible}
       className="progress-dialog"
+      aria-label="Progress"
       style={style}
       onDidPresent={() => overlay.markPresented()}
       onDidDismiss={() => store.dismissed(overlay)}

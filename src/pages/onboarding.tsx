@@ -67,6 +67,10 @@ export const Onboarding = observer(function Onboarding() {
       <div
         className="onboarding-pager"
         ref={pager}
+        // Reachable by keyboard: the arrow keys then turn the pages.
+        tabIndex={0}
+        role="region"
+        aria-label="Introduction"
         onScroll={(event) => {
           const el = event.currentTarget;
           const page = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
