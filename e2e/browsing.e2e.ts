@@ -4,6 +4,7 @@
 // levels; a step downloaded under the progress dialog, cancelled mid-file and downloaded again; the
 // menus' counts following; downloaded files opened offline; a resource and a step deleted; the
 // assessment taken in the app's web view; and the hub messages once the hub has gone.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,8 +31,12 @@ let hubStalled = false;
 const stalledRequests: http.ServerResponse[] = [];
 /** While set, the hub sends the video in small pieces with pauses, so a download can be cancelled mid-file. */
 let slowVideo = false;
+/** While set, the hub cuts the next answer for the video half-way, as a Wi-Fi that drops does. */
+let cutVideoOnce = false;
 /** The paths the hub was asked for, probes left out. */
 const hubRequests: string[] = [];
+/** The Range header of each GET of the video. */
+const videoRanges: (string | undefined)[] = [];
 
 /** The hub: the demo content, passed through from the content server, except when the test says otherwise. */
 function startHub(upstream: URL): Promise<http.Server> {
@@ -46,6 +51,7 @@ function startHub(upstream: URL): Promise<http.Server> {
     }
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
     if (path !== 'kelvara.png') hubRequests.push(path);
+    if (path === VIDEO && req.method === 'GET') videoRanges.push(req.headers.range);
     if (slowVideo && path === VIDEO) {
       const bytes = readFileSync(join(work, 'content', VIDEO));
       res.writeHead(200, { 'content-length': String(bytes.length), 'content-type': 'video/mp4', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Content-Length' });
@@ -62,9 +68,22 @@ function startHub(upstream: URL): Promise<http.Server> {
       next();
       return;
     }
+    const cut = cutVideoOnce && path === VIDEO && req.method === 'GET';
+    if (cut) cutVideoOnce = false;
     const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
+      if (!cut) return void answer.pipe(res);
+      // Half of the body, then the connection goes.
+      const half = Math.floor(Number(answer.headers['content-length']) / 2);
+      let sent = 0;
+      answer.on('data', (chunk: Buffer) => {
+        if (sent >= half) return;
+        const piece = chunk.subarray(0, Math.max(0, half - sent));
+        sent += piece.length;
+        res.write(piece, () => {
+          if (sent >= half) setTimeout(() => req.socket.destroy(), 50);
+        });
+      });
     });
     forward.on('error', () => res.destroy());
     req.pipe(forward);
@@ -198,6 +217,16 @@ function deviceFiles(): Promise<string[]> {
   });
 }
 
+/** The SHA-256 of a file below the content directory, as the browser holds it. */
+function deviceFileDigest(path: string): Promise<string> {
+  return page.evaluate(async (parts) => {
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const bytes = await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer();
+    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, path.split('/'));
+}
+
 async function back(): Promise<void> {
   await topPage().getByRole('button', { name: 'Back' }).click();
 }
@@ -263,7 +292,7 @@ test('walks the library: subjects, grades, steps and resources, with their empty
   await expect(page).toHaveURL(/\/steps\?/);
 });
 
-test('downloads a step under the progress dialog; "Cancel" mid-file leaves no partial file; the counts follow', async () => {
+test('downloads a step under the progress dialog; "Cancel" mid-file keeps what is whole; a cut video resumes with Range; the counts follow', async () => {
   slowVideo = true;
   await openMenu('Week 1: Fractions');
   await menuEntries().filter({ hasText: 'Download 3  of 3 files' }).click();
@@ -273,28 +302,36 @@ test('downloads a step under the progress dialog; "Cancel" mid-file leaves no pa
   await dialog().getByRole('button', { name: 'Yes' }).click();
 
   await expect(progress().getByText('Downloading...')).toBeVisible();
-  await expect(progress().locator('.progress-dialog-count')).toHaveText('1/3');
+  // The small files arrive beside the video, which comes in slowly.
+  await expect(progress().locator('.progress-dialog-count')).toHaveText('2/3');
   await expect(progress().locator('.progress-ring-text')).toHaveText(/^([1-9]\d?) %$/);
+  await expect(progress().locator('.progress-dialog-detail')).toHaveText(/\/s/);
   await shoot('download_progress');
   await progress().getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog().getByText('Your download is cancelled')).toBeVisible();
   await pressDialog('OK');
   await expect(progress()).toHaveCount(0);
-  expect(await deviceFiles()).toEqual(['Mathematics/Grade_4/Week_1_Fractions.pdf']);
+  expect(await deviceFiles()).toEqual(['Mathematics/Grade_4/Fraction_Table.csv', 'Mathematics/Grade_4/Week_1_Fractions.pdf']);
 
-  expect(await openMenu('Week 1: Fractions')).toEqual(['Download 2  of 3 files', 'Delete 1  of 3 files']);
+  expect(await openMenu('Week 1: Fractions')).toEqual(['Download 1  of 3 files', 'Delete 2  of 3 files']);
   await shoot('steps_menu_partly');
   slowVideo = false;
-  await menuEntries().filter({ hasText: 'Download 2  of 3 files' }).click();
-  await expect(dialog().getByText('Are you sure you want to download 2 file(s) to your device?')).toBeVisible();
+  // This time the connection drops half-way through the video: the download goes on from there by itself.
+  cutVideoOnce = true;
+  videoRanges.length = 0;
+  await menuEntries().filter({ hasText: 'Download 1  of 3 files' }).click();
+  await expect(dialog().getByText('Are you sure you want to download 1 file(s) to your device?')).toBeVisible();
   await dialog().getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog().getByText('Your download is complete')).toBeVisible();
+  await expect(dialog().getByText('Your download is complete')).toBeVisible({ timeout: 20_000 });
   await pressDialog('OK');
   expect(await deviceFiles()).toEqual([
     'Mathematics/Grade_4/Counting_in_Fractions.mp4',
     'Mathematics/Grade_4/Fraction_Table.csv',
     'Mathematics/Grade_4/Week_1_Fractions.pdf',
   ]);
+  const video = readFileSync(join(work, 'content', VIDEO));
+  expect(videoRanges).toEqual([undefined, `bytes=${Math.floor(video.length / 2)}-`]);
+  expect(await deviceFileDigest('Mathematics/Grade_4/Counting_in_Fractions.mp4')).toBe(createHash('sha256').update(video).digest('hex'));
   expect(await openMenu('Week 1: Fractions')).toEqual(['Delete 3  of 3 files']);
   await closeMenu();
 });

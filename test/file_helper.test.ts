@@ -17,6 +17,10 @@ import { FilePathUtils } from '../src/utils/file_path_utils';
 import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
 import { cutAfter, hang, large, pattern, redirectWithBody, respond, startServer, type Handler, type TestServer } from './support/servers';
 import { installTestPlatform } from './support/platform';
+import { resourceTransfers } from '../src/helpers/resource_download';
+
+// Retries keep their order but not their real pauses here.
+resourceTransfers.retry = { retries: 3, delaysMs: [5, 10, 20] };
 
 const KEYS = 'N_DECRYPTION_PASSPHRASE=test pass\nN_DECRYPTION_SALT=salt\nN_DECRYPTION_IV=0123456789abcdef\n';
 const encrypt = (xml: string) => encryptToBase64(Buffer.from(xml, 'latin1'), cipherParamsFromConfig(parseConfig(KEYS)));
@@ -166,7 +170,8 @@ describe('downloadFromHub', () => {
     await downloadFromHub('big.mp4');
     stop();
     expect(await isFileExists('big.mp4')).toBe(false);
-    expect(readdirSync(docs)).toEqual([]);
+    // Without a validator from the server nothing could be resumed, so nothing is kept.
+    expect(readdirSync(docs, { recursive: true })).toEqual(['.partial']);
     repo.route('/settings.txt', respond(200, 'v2'));
     expect(await checkVersion()).toBe('v2');
   });

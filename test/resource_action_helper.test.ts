@@ -18,6 +18,10 @@ import type { ContentResource } from '../src/models/content_resource';
 import type { PlatformName } from '../src/platform';
 import { area, grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
+import { resourceTransfers } from '../src/helpers/resource_download';
+
+// Retries keep their order but not their real pauses here.
+resourceTransfers.retry = { retries: 3, delaysMs: [5, 10, 20] };
 import { RecordingContext } from './support/recording_context';
 import { cutAfter, pattern, respond, startServer, type Route, type TestServer } from './support/servers';
 
@@ -35,12 +39,21 @@ function serveHub(req: IncomingMessage, res: ServerResponse): void {
   const route = served.get(path);
   if (!route) res.writeHead(404).end();
   else if (typeof route === 'function') route(req, res);
-  else res.writeHead(route.status ?? 200).end(route.body);
+  else {
+    const body = Buffer.from(route.body ?? '');
+    res.writeHead(route.status ?? 200, { 'content-length': String(body.length), ...route.headers }).end(body);
+  }
 }
 
 /** The files the hub delivered, in order, by their paths below the hub. */
 const fetched = () =>
-  hub.log.map((r) => decodeURIComponent(new URL(r.path, 'http://x').pathname).slice('/hub/'.length)).filter((p) => !p.endsWith('kelvara.png'));
+  hub.log
+    .filter((r) => r.method === 'GET')
+    .map((r) => decodeURIComponent(new URL(r.path, 'http://x').pathname).slice('/hub/'.length))
+    .filter((p) => !p.endsWith('kelvara.png') && p !== 'manifest.json');
+
+/** What the device says is free in these tests: 2.1 GB. */
+const FREE = 2_100_000_000;
 
 beforeAll(async () => {
   hub = await startServer({ '/hub/*': serveHub });
@@ -55,6 +68,7 @@ async function setUp(platformName: PlatformName = 'node'): Promise<void> {
   p = installTestPlatform({ platformName });
   docs = join(p.root, 'documents');
   mkdirSync(docs, { recursive: true });
+  p.files.freeSpace = async () => FREE;
   loadConfig('HUB_BASE_URL=http://{0}/\n');
   await p.preferences.setString('hub_settings', JSON.stringify({ name: 'School hub', ipAddress: `${hub.url.replace('http://', '')}/hub` }));
 }
@@ -120,12 +134,14 @@ describe('the phases of a request', () => {
       'dialog closed Success',
     ]);
     const confirmation = context.dialogs[0];
-    expect(confirmation.texts).toEqual(['Are you sure you want to download 3 file(s) to your device?']);
+    const bytes = missing.reduce((n, r) => n + `file ${r.fileName}`.length, 0);
+    expect(confirmation.texts).toEqual(['Are you sure you want to download 3 file(s) to your device?', `${bytes} bytes; 2.1 GB free on this device`]);
     expect(confirmation.request.content[0]).toMatchObject({ scale: 1.5, spans: [{}, { text: ' 3 file(s)', bold: true }, {}, {}] });
     expect(confirmation.buttons).toEqual(['Yes', 'No']);
     expect(context.dialogs[1].texts).toEqual(['Your download is complete']);
     expect(update.mock.calls).toEqual([[1], [2], [3]]);
-    expect(fetched()).toEqual(missing.map((r) => r.fileName));
+    // Fetched a few at a time, so in no fixed order.
+    expect(fetched().sort()).toEqual(missing.map((r) => r.fileName).sort());
     for (const r of missing) expect(readFileSync(join(docs, r.fileName.replaceAll(' ', '_')), 'utf8')).toBe(`file ${r.fileName}`);
     expect(partials(docs)).toEqual([]);
     expect(successes).toBe(1);
@@ -139,7 +155,7 @@ describe('the phases of a request', () => {
     placeOnDevice(docs, all[5]);
 
     const download = await request(g, 'download', 'No');
-    expect(download.context.lastDialog?.texts).toEqual(['Are you sure you want to download 5 file(s) to your device?']);
+    expect(download.context.lastDialog?.texts).toEqual(['Are you sure you want to download 5 file(s) to your device?', 'Size unknown; 2.1 GB free on this device']);
     expect(download.context.snackbars).toEqual(['Cancelled download']);
 
     const del = await request(g, 'delete', 'No');
@@ -218,28 +234,33 @@ describe('the hub', () => {
     expect([onDevice(good), onDevice(missing), onDevice(cut)]).toEqual([true, false, false]);
     expect(partials(docs)).toEqual([]);
     expect(successes).toBe(1);
-    expect(fetched()).toEqual([good, missing, cut].map((r) => r.fileName));
+    // The cut one is tried again (3 times); nothing else is.
+    expect(new Set(fetched())).toEqual(new Set([good, missing, cut].map((r) => r.fileName)));
+    expect(fetched().filter((f) => f === cut.fileName)).toHaveLength(4);
   });
 });
 
 describe('cancel', () => {
   it('during the second of 5 files: no partial file, the first kept, the rest never asked for, then a fresh start', async () => {
+    // One at a time, so "the rest" is known.
+    loadConfig('HUB_BASE_URL=http://{0}/\nDOWNLOAD_JOBS=1\n');
     const week = lessonStep('Grade 4\\Week 1', 5);
     const files = week.contentResources!;
     onHub(...files);
     // The second file sends a little and then waits, as a large video over a slow network does.
-    served.set(files[1].fileName, (_req, res) => {
+    served.set(files[1].fileName, (req, res) => {
       res.writeHead(200, { 'content-length': '1000000' });
-      res.write(pattern(50_000));
+      if (req.method === 'HEAD') res.end();
+      else res.write(pattern(50_000));
     });
 
     const context = new RecordingContext().answer('Yes');
     let successes = 0;
     await week.download(context, () => successes++);
-    await vi.waitFor(() => expect(fetched()).toHaveLength(2));
-    await vi.waitFor(() => expect(downloadProgress.get()).toBeGreaterThan(0.001));
-    const progress = context.progress[1].dialog;
+    // "Cancel" is there from the moment the download shows, before any byte.
+    const progress = await vi.waitFor(() => context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
     expect(progress.showCancel).toBe(true);
+    await vi.waitFor(() => expect(fetched()).toHaveLength(2));
     progress.cancel();
 
     const result = await vi.waitFor(() => {
@@ -260,7 +281,7 @@ describe('cancel', () => {
     // The next download is not held back by the cancel: it fetches what is still missing.
     onHub(files[1]);
     const again = await request(week, 'download', 'Yes', 'OK');
-    expect(again.context.dialogs[0].texts).toEqual(['Are you sure you want to download 4 file(s) to your device?']);
+    expect(again.context.dialogs[0].texts[0]).toBe('Are you sure you want to download 4 file(s) to your device?');
     expect(again.context.lastDialog?.title).toBe('Success');
     expect(files.map(onDevice)).toEqual([true, true, true, true, true]);
   });

@@ -1,94 +1,55 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadFile, portableHashing, runTransfers, TransferError, type TransferJob } from '../src/helpers/transfer';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadFile, portableHashing, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
+import type { NodeHttp } from '../src/platform/node/http';
+import { ManualConnectivity } from '../src/platform/node/network';
 import { installTestPlatform } from './support/platform';
-import { large, pattern, startServer, type TestServer } from './support/servers';
+import { startRogueHub, type Fault, type RogueHub } from './support/rogue_hub';
+import { cutAfter, pattern, startServer, type TestServer } from './support/servers';
 
-/**
- * A file server that answers Range requests the way a real one does, with switches for the ways a hub
- * lets a download down: it may ignore Range, change the file behind the same name, or cut bodies.
- */
-interface Served {
-  body: Uint8Array;
-  etag?: string;
-  lastModified?: string;
-  honourRange: boolean;
-  /** Each answer in turn is cut after this many bytes of its body (absolute in the file); then whole. */
-  cuts: number[];
-  /** Each answer in turn fails with this status before the body; then normal. */
-  statuses: number[];
-}
-
-let server: TestServer;
-const files = new Map<string, Served>();
-
-function serve(req: IncomingMessage, res: ServerResponse): void {
-  const file = files.get(new URL(req.url ?? '/', 'http://x').pathname);
-  if (!file) {
-    res.writeHead(404).end('missing');
-    return;
-  }
-  const status = file.statuses.shift();
-  if (status !== undefined) {
-    res.writeHead(status, { 'content-length': '4' }).end('busy');
-    return;
-  }
-  const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
-  if (file.etag) headers.etag = file.etag;
-  if (file.lastModified) headers['last-modified'] = file.lastModified;
-  const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
-  const ifRange = req.headers['if-range'];
-  const validatorMatches = ifRange === undefined || ifRange === file.etag || ifRange === file.lastModified;
-  let start = 0;
-  let code = 200;
-  if (range && file.honourRange && validatorMatches) {
-    start = Number(range[1]);
-    if (start >= file.body.length) {
-      res.writeHead(416, { 'content-range': `bytes */${file.body.length}` }).end();
-      return;
-    }
-    code = 206;
-    headers['content-range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
-  }
-  headers['content-length'] = String(file.body.length - start);
-  res.writeHead(code, headers);
-  const cut = file.cuts.shift();
-  if (cut !== undefined) {
-    res.write(file.body.subarray(start, Math.max(start, cut)), () => setTimeout(() => res.socket?.destroy(), 30));
-    return;
-  }
-  res.end(file.body.subarray(start));
-}
-
-function put(path: string, body: Uint8Array, extra: Partial<Served> = {}): Served {
-  const file: Served = { body, etag: '"v1"', honourRange: true, cuts: [], statuses: [], ...extra };
-  files.set(path, file);
-  return file;
-}
-
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const requestsFor = (path: string) => server.log.filter((r) => r.path === path);
-const quick = { retry: { delaysMs: [10, 20, 40] } };
-
+let hub: RogueHub;
+let plain: TestServer;
 beforeAll(async () => {
-  server = await startServer({ '/*': serve });
+  hub = await startRogueHub();
+  plain = await startServer();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await hub.close();
+  await plain.close();
+});
 
 let root: string;
+let platforms: ReturnType<typeof installTestPlatform>[] = [];
+/** A platform of this test; its idle keep-alive connections are closed after it, so connection counts start at 0. */
+function install() {
+  const p = installTestPlatform();
+  platforms.push(p);
+  root = p.root;
+  return p;
+}
+afterEach(() => {
+  for (const p of platforms) (p.http as NodeHttp).close();
+  platforms = [];
+});
 beforeEach(() => {
-  root = installTestPlatform().root;
-  files.clear();
-  server.log.length = 0;
+  install();
+  hub.clearFaults();
+  hub.log.length = 0;
+  plain.log.length = 0;
 });
 
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const quick: DownloadOptions = { retry: { delaysMs: [5, 10, 20] } };
+const gets = (path: string) => hub.requestsTo(path).filter((r) => r.method === 'GET');
+const failureOf = (work: Promise<unknown>) => work.then(() => null, (e: unknown) => e as TransferError);
+const partials = () => (existsSync(`${root}/content/.partial`) ? readdirSync(`${root}/content/.partial`, { recursive: true }).map(String) : []);
+
 function job(name: string, extra: Partial<TransferJob> = {}): TransferJob {
-  return { url: `${server.url}/${name}`, target: `${root}/content/${name}`, partial: `${root}/content/.partial/${name}`, ...extra };
+  return { url: `${hub.url}/${name}`, target: `${root}/content/${name}`, partial: `${root}/content/.partial/${name}.part`, ...extra };
 }
 
-/** Counts what `onBytes` reports, new and resumed apart. */
+/** Counts what `onBytes` reports, new and resumed bytes apart. */
 function counter() {
   const seen = { fresh: 0, resumed: 0 };
   return { seen, onBytes: (delta: number, resumed: boolean) => void (resumed ? (seen.resumed += delta) : (seen.fresh += delta)) };
@@ -97,58 +58,150 @@ function counter() {
 describe('one file', () => {
   it('streams into the partial file and renames it into place, checked against size and SHA-256', async () => {
     const body = pattern(300_000);
-    put('/a/video.mp4', body);
+    await hub.put('a/video.mp4', body);
     const { seen, onBytes } = counter();
     const result = await downloadFile(job('a/video.mp4', { size: body.length, sha256: sha(body) }), { onBytes });
     expect(readFileSync(`${root}/content/a/video.mp4`)).toEqual(Buffer.from(body));
-    expect(readdirSync(`${root}/content/.partial/a`)).toEqual([]);
+    expect(partials()).toEqual(['a']);
     expect(result).toEqual({ bytes: body.length, received: body.length, resumedFrom: 0, attempts: 1 });
     expect(seen).toEqual({ fresh: body.length, resumed: 0 });
   });
 
-  it.each([
-    ['a SHA-256 that does not match', { sha256: 'ab'.repeat(32) }, 'checksum'],
-    ['a length that does not match the list', { size: 1234 }, 'length'],
-  ] as const)('%s fails, leaving neither the file nor a partial file', async (_, extra, reason) => {
-    put('/b.pdf', pattern(5000));
-    const failure = await downloadFile(job('b.pdf', extra), quick).catch((e: TransferError) => e);
+  it.each<[string, Fault | null, Partial<TransferJob>, string]>([
+    ['a SHA-256 that does not match', null, { sha256: 'ab'.repeat(32) }, 'checksum'],
+    ['a length other than the listed one', null, { size: 1234 }, 'length'],
+    ['a reset with Content-Length', { kind: 'cut', after: 2000 }, {}, 'network'],
+    ['a reset without Content-Length (chunked)', { kind: 'cut', after: 2000, framing: 'chunked' }, {}, 'network'],
+    ['a close without Content-Length, against the listed size', { kind: 'cut', after: 2000, framing: 'close', how: 'close' }, { size: 5000 }, 'length'],
+    ['a Content-Length longer than the body', { kind: 'lie', length: 9000 }, {}, 'network'],
+    ['a login page in place of the file', { kind: 'portal' }, { size: 5000 }, 'length'],
+    ['a 404', { kind: 'status', status: 404 }, {}, 'status'],
+  ])('%s never counts as a success and leaves no file behind', async (_, fault, extra, reason) => {
+    await hub.put('b.pdf', pattern(5000));
+    if (fault) hub.fault('/b.pdf', fault);
+    const failure = await failureOf(downloadFile(job('b.pdf', extra), { retry: { retries: 0 } }));
     expect(failure).toBeInstanceOf(TransferError);
-    expect((failure as TransferError).reason).toBe(reason);
+    expect(failure!.reason).toBe(reason);
     expect(existsSync(`${root}/content/b.pdf`)).toBe(false);
-    expect(readdirSync(`${root}/content/.partial`)).toEqual([]);
   });
 
-  it('a status it will not read fails at once, without retries, and its body is dropped', async () => {
-    const failure = await downloadFile(job('none.pdf'), quick).catch((e: TransferError) => e);
-    expect([(failure as TransferError).reason, (failure as TransferError).status]).toEqual(['status', 404]);
-    expect(requestsFor('/none.pdf')).toHaveLength(1);
+  it('a status it will not read fails at once, without retries', async () => {
+    const failure = await failureOf(downloadFile(job('none.pdf'), quick));
+    expect([failure!.reason, failure!.status]).toEqual(['status', 404]);
+    expect(gets('/none.pdf')).toHaveLength(1);
+  });
+
+  it('headers and then silence end with a failure once the silence limit runs out', async () => {
+    await hub.put('stall.bin', pattern(50_000));
+    hub.fault('/stall.bin', { kind: 'stall', after: 1000 });
+    const failure = await failureOf(downloadFile(job('stall.bin'), { ...quick, retry: { retries: 1, delaysMs: [5] }, idleMs: 150 }));
+    expect(failure!.reason).toBe('network');
+    expect(gets('/stall.bin')).toHaveLength(2);
+    await hub.waitForOpenConnections(0);
+  });
+});
+
+describe('resume', () => {
+  const size = 200_000;
+
+  it('a cut keeps the partial file; the next call continues it with Range and If-Range and counts only new bytes', async () => {
+    const body = pattern(size);
+    const { etag } = await hub.put('v.mp4', body);
+    hub.fault('/v.mp4', { kind: 'cut', after: 80_000 }, 1);
+    expect((await failureOf(downloadFile(job('v.mp4'), { retry: { retries: 0 } })))!.reason).toBe('network');
+    expect(readFileSync(`${root}/content/.partial/v.mp4.part`).length).toBe(80_000);
+
+    const { seen, onBytes } = counter();
+    const result = await downloadFile(job('v.mp4', { sha256: sha(body) }), { onBytes });
+    const second = gets('/v.mp4')[1];
+    expect([second.headers.range, second.headers['if-range'], second.status]).toEqual(['bytes=80000-', etag, 206]);
+    expect(result).toMatchObject({ bytes: size, received: size - 80_000, resumedFrom: 80_000 });
+    expect(seen).toEqual({ fresh: size - 80_000, resumed: 80_000 });
+    expect(readFileSync(`${root}/content/v.mp4`)).toEqual(Buffer.from(body));
+    expect(partials()).toEqual([]);
+  });
+
+  it.each<[string, Fault, number]>([
+    ['honoured', { kind: 'cut', after: 60_000 }, 206],
+    ['ignored', { kind: 'ignore-range' }, 200],
+  ])('Range %s: a cut is retried within the call, the file ends whole, and every byte is counted once', async (_, second, status) => {
+    const body = pattern(size);
+    await hub.put('r.bin', body);
+    hub.fault('/r.bin', { kind: 'cut', after: 60_000 }, 1);
+    hub.fault('/r.bin', second, 1);
+    const { seen, onBytes } = counter();
+    await downloadFile(job('r.bin', { size, sha256: sha(body) }), { ...quick, onBytes });
+    expect(gets('/r.bin').map((r) => [r.headers.range, r.status])).toEqual([
+      [undefined, 200],
+      ['bytes=60000-', status],
+      ...(status === 206 ? [['bytes=120000-', 206]] : []),
+    ]);
+    expect(seen).toEqual({ fresh: size, resumed: 0 });
+    expect(readFileSync(`${root}/content/r.bin`)).toEqual(Buffer.from(body));
+  });
+
+  it('a file changed behind the same name starts over and ends with the new content', async () => {
+    const { etag } = await hub.put('c.pdf', pattern(size));
+    hub.fault('/c.pdf', { kind: 'cut', after: 50_000 }, 1);
+    await failureOf(downloadFile(job('c.pdf'), { retry: { retries: 0 } }));
+    const changed = pattern(size + 10, 7);
+    await hub.put('c.pdf', changed);
+    const result = await downloadFile(job('c.pdf', { sha256: sha(changed) }));
+    expect([gets('/c.pdf')[1].headers['if-range'], gets('/c.pdf')[1].status]).toEqual([etag, 200]);
+    expect(result).toMatchObject({ resumedFrom: 0, received: size + 10 });
+    expect(readFileSync(`${root}/content/c.pdf`)).toEqual(Buffer.from(changed));
+  });
+
+  it('without a validator a cut cannot be continued: nothing is kept and the next call starts afresh', async () => {
+    plain.route('/n.bin', cutAfter(100_000, 40_000));
+    const plainJob = { ...job('n.bin'), url: `${plain.url}/n.bin` };
+    await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
+    expect(partials()).toEqual([]);
+    await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
+    expect(plain.log.map((r) => r.headers.range)).toEqual([undefined, undefined]);
   });
 });
 
 describe('retry and cancel', () => {
   it('retries network failures and busy answers up to 3 times, then gives up', async () => {
-    put('/flaky.bin', pattern(1000), { etag: undefined, cuts: [100, 200], statuses: [503] });
+    await hub.put('flaky.bin', pattern(10_000));
+    hub.fault('/flaky.bin', { kind: 'cut', after: 100 }, 2);
+    hub.fault('/flaky.bin', { kind: 'status', status: 503 }, 1);
     await downloadFile(job('flaky.bin'), quick);
-    expect(requestsFor('/flaky.bin')).toHaveLength(4);
+    expect(gets('/flaky.bin')).toHaveLength(4);
 
-    put('/down.bin', pattern(1000), { etag: undefined, cuts: [1, 1, 1, 1, 1] });
-    const failure = await downloadFile(job('down.bin'), quick).catch((e: TransferError) => e);
-    expect((failure as TransferError).reason).toBe('network');
-    expect(requestsFor('/down.bin')).toHaveLength(4);
+    await hub.put('down.bin', pattern(10_000));
+    hub.fault('/down.bin', { kind: 'cut', after: 0 });
+    expect((await failureOf(downloadFile(job('down.bin'), quick)))!.reason).toBe('network');
+    expect(gets('/down.bin')).toHaveLength(4);
   });
 
   it('a signal aborted before the start sends nothing; one aborted during a pause ends the retries', async () => {
-    put('/x.bin', pattern(1000), { cuts: [10, 10, 10, 10] });
-    const aborted = AbortSignal.abort();
-    expect(((await downloadFile(job('x.bin'), { signal: aborted }).catch((e) => e)) as TransferError).reason).toBe('cancelled');
-    expect(requestsFor('/x.bin')).toHaveLength(0);
+    await hub.put('x.bin', pattern(10_000));
+    hub.fault('/x.bin', { kind: 'cut', after: 10 });
+    expect((await failureOf(downloadFile(job('x.bin'), { signal: AbortSignal.abort() })))!.reason).toBe('cancelled');
+    expect(gets('/x.bin')).toHaveLength(0);
 
     const controller = new AbortController();
-    const pending = downloadFile(job('x.bin'), { signal: controller.signal, retry: { delaysMs: [60_000] } }).catch((e: TransferError) => e);
-    await expect.poll(() => requestsFor('/x.bin').length).toBe(1);
+    const pending = failureOf(downloadFile(job('x.bin'), { signal: controller.signal, retry: { delaysMs: [60_000] } }));
+    await expect.poll(() => gets('/x.bin').length).toBe(1);
     controller.abort();
-    expect(((await pending) as TransferError).reason).toBe('cancelled');
-    expect(requestsFor('/x.bin')).toHaveLength(1);
+    expect((await pending)!.reason).toBe('cancelled');
+    expect(gets('/x.bin')).toHaveLength(1);
+  });
+
+  it('a cancel mid-body keeps what arrived for a later resume and frees the connection', async () => {
+    await hub.put('long.bin', pattern(100_000));
+    hub.fault('/long.bin', { kind: 'stall', after: 30_000 }, 1);
+    const controller = new AbortController();
+    const pending = failureOf(
+      downloadFile(job('long.bin'), { signal: controller.signal, onBytes: () => controller.abort() }),
+    );
+    expect((await pending)!.reason).toBe('cancelled');
+    await hub.waitForOpenConnections(0);
+    expect(readFileSync(`${root}/content/.partial/long.bin.part`).length).toBeGreaterThan(0);
+    await downloadFile(job('long.bin'));
+    expect(gets('/long.bin')[1].status).toBe(206);
   });
 });
 
@@ -156,23 +209,23 @@ describe('saving fails', () => {
   it('a file where a folder should be fails before any request', async () => {
     mkdirSync(`${root}/content`, { recursive: true });
     writeFileSync(`${root}/content/a`, 'not a folder');
-    put('/a/b.pdf', pattern(10));
-    expect(((await downloadFile(job('a/b.pdf')).catch((e) => e)) as TransferError).reason).toBe('storage');
-    expect(server.log).toHaveLength(0);
+    await hub.put('a/b.pdf', pattern(10));
+    expect((await failureOf(downloadFile(job('a/b.pdf'))))!.reason).toBe('storage');
+    expect(hub.log).toHaveLength(0);
   });
 
-  it('a folder that refuses writes (read-only storage) drops the response unread', async () => {
-    server.route('/big.bin', large(64_000_000));
-    const p = installTestPlatform();
-    root = p.root;
+  it('storage that refuses writes (read-only) drops the response unread and frees its connection', async () => {
+    await hub.put('big.bin', pattern(8_000_000));
+    const p = install();
     const readOnly = Object.assign(Object.create(p.files) as typeof p.files, {
       openWrite: async () => {
         throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
       },
     });
-    const failure = await downloadFile(job('big.bin'), { services: { http: p.http, files: readOnly } }).catch((e: TransferError) => e);
-    expect((failure as TransferError).reason).toBe('storage');
-    expect(await requestsFor('/big.bin')[0].outcome).toBe('closed');
+    const failure = await failureOf(downloadFile(job('big.bin'), { services: { http: p.http, files: readOnly } }));
+    expect(failure!.reason).toBe('storage');
+    expect(await gets('/big.bin')[0].outcome).toBe('closed');
+    await hub.waitForOpenConnections(0);
   });
 });
 
@@ -180,7 +233,7 @@ describe('many files', () => {
   it('runs at most `concurrency` at once, reports bytes of the whole batch, and a failure stops no other', async () => {
     let open = 0;
     let most = 0;
-    server.route('/slow/*', (req, res) => {
+    plain.route('/slow/*', (req, res) => {
       open++;
       most = Math.max(most, open);
       res.writeHead(req.url?.endsWith('5') ? 404 : 200, { 'content-length': '1000' });
@@ -189,15 +242,46 @@ describe('many files', () => {
         open--;
       }, 40);
     });
-    const jobs = Array.from({ length: 10 }, (_, i) => job(`slow/${i}`, { size: 1000 }));
+    const jobs = Array.from({ length: 10 }, (_, i) => ({ ...job(`slow/${i}`, { size: 1000 }), url: `${plain.url}/slow/${i}` }));
     const seen: number[] = [];
     const result = await runTransfers(jobs, { concurrency: 3, onProgress: (p) => seen.push(p.bytesDone) });
     expect(most).toBe(3);
     expect(result.outcomes.map((o) => o.ok)).toEqual([true, true, true, true, true, false, true, true, true, true]);
     expect(seen.at(-1)).toBe(9000);
-    server.route('/slow/*', serve);
   });
 
+  it('waits for the network instead of failing the rest, resumes when it is back, and a cancel still ends the wait', async () => {
+    const connectivity = new ManualConnectivity('wifi');
+    const body = pattern(100_000);
+    await hub.put('w/0', body);
+    await hub.put('w/1', body);
+    // The cut comes with the network going away, as when a learner walks out of the wifi.
+    hub.fault('/w/0', { kind: 'stall', after: 30_000 }, 1);
+    const states: boolean[] = [];
+    const controller = new AbortController();
+    const pending = runTransfers([job('w/0', { sha256: sha(body) }), job('w/1')], {
+      concurrency: 1,
+      waitForNetwork: waitForConnection(connectivity),
+      download: { retry: { retries: 0 }, idleMs: 200 },
+      onProgress: (p) => {
+        if (states.at(-1) !== p.waitingForNetwork) states.push(p.waitingForNetwork);
+        if (p.bytesDone >= 30_000 && states.length === 1) connectivity.set('none');
+      },
+    });
+    await expect.poll(() => states.at(-1)).toBe(true);
+    expect(gets('/w/1')).toHaveLength(0);
+    connectivity.set('wifi');
+    const result = await pending;
+    expect(result.outcomes.map((o) => o.ok)).toEqual([true, true]);
+    expect(states).toEqual([false, true, false]);
+    expect(gets('/w/0')[1].headers.range).toBe('bytes=30000-');
+
+    connectivity.set('none');
+    const cancelled = runTransfers([job('w/1')], { waitForNetwork: waitForConnection(connectivity), signal: controller.signal });
+    setTimeout(() => controller.abort(), 20);
+    expect((await cancelled).outcomes[0]).toMatchObject({ ok: false, error: { reason: 'cancelled' } });
+    expect(gets('/w/1')).toHaveLength(1);
+  });
 });
 
 it('the portable SHA-256 agrees with Node over pieces', () => {

@@ -30,6 +30,8 @@ export interface ProgressDialogOptions {
   valueColor?: string;
   valueFontSize?: number;
   valueFontWeight?: number;
+  /** Offers "Cancel" from the start, whatever the progress (a download); otherwise only once bytes arrive. */
+  cancellable?: boolean;
   /** Whether a tap outside or the back action may close the dialog. */
   barrierDismissible?: boolean;
   barrierColor?: string;
@@ -50,6 +52,7 @@ const DEFAULTS: Omit<ResolvedProgressOptions, 'max' | 'msg'> = {
   valueColor: 'rgba(0, 0, 0, 0.87)',
   valueFontSize: 15,
   valueFontWeight: 400,
+  cancellable: false,
   barrierDismissible: false,
   barrierColor: 'transparent',
 };
@@ -58,12 +61,14 @@ export class ProgressDialog {
   /** The number of finished steps. */
   progress = 0;
   message = '';
+  /** The line under the count: speed and time left, or what the download waits for. */
+  detail = '';
   options: ResolvedProgressOptions = { ...DEFAULTS, max: 0, msg: '' };
   private _open = false;
   private handle: OverlayHandle | null = null;
 
   constructor(private readonly _context: ScreenContext) {
-    makeObservable(this, { progress: observable, message: observable, options: observableRef, show: action, update: action });
+    makeObservable(this, { progress: observable, message: observable, detail: observable, options: observableRef, show: action, update: action, setDetail: action });
   }
 
   get isOpen(): boolean {
@@ -97,6 +102,10 @@ export class ProgressDialog {
     this.checkDone();
   }
 
+  setDetail(text: string): void {
+    this.detail = text;
+  }
+
   /** Closes the dialog if it is open; may be called any number of times. */
   close(): void {
     if (!this._open) return;
@@ -123,7 +132,7 @@ export class ProgressDialog {
   }
 
   get showCancel(): boolean {
-    return downloadProgress.get() * 100 > 0;
+    return this.options.cancellable || downloadProgress.get() * 100 > 0;
   }
 
   /** "Cancel": aborts the transfer in progress and tells the owner to skip the rest. The owner closes the dialog. */

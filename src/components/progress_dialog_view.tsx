@@ -47,6 +47,11 @@ const ProgressContent = observer(function ProgressContent({ dialog }: { dialog: 
       <div className="progress-dialog-count" style={{ color: o.valueColor, fontSize: o.valueFontSize, fontWeight: o.valueFontWeight }} hidden={count === ''}>
         {count}
       </div>
+      {dialog.detail !== '' && (
+        <div className="progress-dialog-detail" aria-live="polite">
+          {dialog.detail}
+        </div>
+      )}
       {dialog.showCancel && (
         <div className="progress-dialog-actions">
           <button type="button" className="text-button progress-dialog-cancel" style={msgStyle} onClick={() => dialog.cancel()}>

@@ -7,13 +7,12 @@ import { crashLog, recordNonFatal } from '../utils/crash_report';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { CATALOGUE_FILE, IOUtils, PARTIAL_DIR } from '../utils/io_utils';
 import { DecryptionHelper } from './decryption_helper';
+import { resourceJob, resourceTransfers } from './resource_download';
+import { downloadFile, TransferError } from './transfer';
 import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
 
 /** What `getFile` yields when no source delivered the file. */
 export const FILE_ERROR = 'ERROR';
-
-/** Suffix of a download in progress; the file gets its real name only once its body is complete. */
-export const PARTIAL_SUFFIX = '.part';
 
 /**
  * Limits of every content request: the longest wait for a server's status and headers, and the longest
@@ -208,44 +207,49 @@ function noteCatalogueEntries(text: string): void {
 }
 
 /**
- * Downloads one resource from the hub into the content directory. The body is streamed to a partial file
- * beside the target and renamed when complete, so a cancelled, cut or failed transfer never leaves a file
- * that counts as present, and memory stays flat whatever the file's size.
+ * Downloads one resource from the hub into the content directory, through the download engine: a
+ * partial file in the partial folder, resumed where a cut or cancel left it, retried, checked and
+ * renamed into place, so nothing that is not whole ever counts as present. The bulk download runs many
+ * of these at once itself; this is the one-file form. It never fails: failures are recorded.
  */
 export async function downloadFromHub(fileName: string): Promise<void> {
-  const partial = fileName + PARTIAL_SUFFIX;
-  let writing = false;
   try {
     const base = (await AppSharedPreferences.hubSettings).baseHubUrl;
-    const current = new CancelToken();
-    token = current;
-    const response = await platform().http.getStream(contentRequest(base + fileName, current.signal, true));
-    console.log(JSON.stringify(response.headers));
-    if (!delivered(response.status)) {
-      response.discard();
-      return;
-    }
-    // Opening the partial file for writing creates it; only its directories must be made first.
-    await IOUtils.createParents(partial);
-    writing = true;
-    const writer = await IOUtils.openWrite(partial);
-    try {
-      // Each platform's writer gathers the network's small chunks into large writes itself.
-      for await (const chunk of response.body) await writer.write(chunk);
-      await writer.close();
-    } catch (error) {
-      writing = false;
-      await writer.abort().catch(() => undefined);
-      throw error;
-    }
-    await IOUtils.rename(partial, fileName);
-    writing = false;
+    const current = freshDownloadToken();
+    let length = 0;
+    let arrived = 0;
+    await downloadFile(await resourceJob(base, fileName), {
+      signal: current.signal,
+      retry: resourceTransfers.retry,
+      responseMs: contentTimeouts.responseMs,
+      idleMs: contentTimeouts.idleMs,
+      onLength: (l) => (length = l),
+      onBytes: (delta) => {
+        arrived += delta;
+        if (length > 0) downloadProgress.set(Math.min(1, arrived / length));
+      },
+    });
     downloadProgress.set(0.001);
   } catch (error) {
-    if (writing) await IOUtils.delete(partial);
     downloadProgress.set(0.001);
-    recordNonFatal('Failed to fetch via HUB:', error, 'Failed to fetch via HUB: ');
+    if (isRecordedDownloadFailure(error)) recordNonFatal('Failed to fetch via HUB:', error, 'Failed to fetch via HUB: ');
   }
+}
+
+/** Replaces the cancel token of resource downloads with a fresh one, which "Cancel" then cancels. */
+export function freshDownloadToken(): CancelToken {
+  token = new CancelToken();
+  return token;
+}
+
+/**
+ * A server's plain "no" (404 and the like) and a cancel are outcomes, not faults; everything else
+ * (network, a busy server, a damaged file, the device's storage) is recorded.
+ */
+export function isRecordedDownloadFailure(error: unknown): boolean {
+  if (!(error instanceof TransferError)) return true;
+  if (error.reason === 'cancelled') return false;
+  return !(error.reason === 'status' && error.status !== undefined && error.status < 500);
 }
 
 export async function isFileExists(fileName: string): Promise<boolean> {

@@ -12,12 +12,29 @@ import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import type { OverlayHandle, ScreenContext } from '../pages/screen_context';
 import { platform, type PermissionState } from '../platform';
 import type { StoreContext } from '../store/context';
+import { getConfig } from '../config';
 import { errorText, recordNonFatal } from '../utils/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { DeviceFiles } from './file_check_helper';
-import { deleteFromLocalDevice, downloadFromHub, isFileExists } from './file_helper';
+import { contentTimeouts, deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
+import { resourceJob, resourceTransfers } from './resource_download';
+import {
+  DEFAULT_CONCURRENCY,
+  fetchManifest,
+  formatBytes,
+  formatTimeLeft,
+  headSizes,
+  manifestKey,
+  runTransfers,
+  summarise,
+  waitForConnection,
+  type BatchProgress,
+  type Manifest,
+  type SizeSummary,
+  type TransferJob,
+} from './transfer';
 
 export enum ResourceAction {
   download = 'ResourceAction.download',
@@ -40,6 +57,13 @@ export const BUSY_MESSAGE = 'Please wait until the current download or delete ha
 /** Shown once, when the browser will not promise to keep downloaded files. */
 export const MAY_CLEAR_MESSAGE = 'Your browser may clear downloaded files when the device runs low on storage';
 
+/** Shown under the count while a download waits for the device to be back on a network. */
+export const WAITING_FOR_NETWORK = 'Waiting for the network...';
+
+/** The configuration key for how many files a bulk download fetches at once. */
+export const DOWNLOAD_JOBS_KEY = 'DOWNLOAD_JOBS';
+const MAX_DOWNLOAD_JOBS = 16;
+
 /** Persistent storage is asked for with the first download that needs it, and a refusal told once. */
 let persistenceAsked = false;
 
@@ -57,6 +81,8 @@ export class ResourceActionHelper {
   private onDevice: DeviceFiles | null = null;
   /** Steps of this request still running; when none is left, the request is over. */
   private pending = 0;
+  /** What a download was sized at before the learner confirmed it. */
+  private sizing: Sizing | null = null;
 
   /**
    * The cancel flag, the download progress and the cancel token are process-wide, so they can serve one
@@ -270,6 +296,19 @@ export class ResourceActionHelper {
     }
     let dialog: OverlayHandle | null = null;
     try {
+      let sizeLine: string | null = null;
+      if (this.isDownload) {
+        this.sizing = await this.sizeDownload();
+        const { summary, free } = this.sizing;
+        if (free !== null && summary.knownBytes > free) {
+          // Refused before a byte is written: a device filled to the last byte helps nobody.
+          void DialogUtils.ok(this.context, 'Not enough space', [
+            `This download needs ${summary.unknown > 0 ? 'at least ' : ''}${formatBytes(summary.knownBytes)}, but only ${formatBytes(free)} is free on this device. Free some space and try again.`,
+          ]);
+          return;
+        }
+        sizeLine = free === null ? sizeText(summary) : `${sizeText(summary)}; ${formatBytes(free)} free on this device`;
+      }
       const count = this.resources.length;
       dialog = this.context.showDialog({
         title: `File ${word}`,
@@ -283,6 +322,7 @@ export class ResourceActionHelper {
             ],
             scale: 1.5,
           },
+          ...(sizeLine === null ? [] : [sizeLine]),
         ],
         actions: [
           { text: 'Yes', keepOpen: true, onPressed: () => this.confirmed(dialog) },
@@ -302,27 +342,88 @@ export class ResourceActionHelper {
   private confirmed(dialog: OverlayHandle | null): void {
     this.detach(this.isDownload ? this.startDownload() : this.startDelete());
     dialog?.close();
-    void this.progressDialog.show({ max: this.resources.length, msg: this.isDownload ? 'Downloading...' : 'Deleting...' });
+    void this.progressDialog.show({ max: this.resources.length, msg: this.isDownload ? 'Downloading...' : 'Deleting...', cancellable: this.isDownload });
   }
 
+  /**
+   * The download's size from the hub's manifest, or else from HEAD requests for the files it does not
+   * list, and the free space where the content goes. Nothing here stops the download: what cannot be
+   * told is shown as unknown.
+   */
+  private async sizeDownload(): Promise<Sizing> {
+    const base = (await AppSharedPreferences.hubSettings).baseHubUrl;
+    const names = this.resources.map((r) => this.getValidLocalPath(r.fileName));
+    const limits = { responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs };
+    const manifest = await fetchManifest(base, limits);
+    const sizes = names.map((name) => manifest?.get(manifestKey(name))?.size ?? null);
+    const unlisted = names.flatMap((_name, i) => (sizes[i] === null ? [i] : []));
+    if (unlisted.length > 0) {
+      const heads = await headSizes(
+        unlisted.map((i) => base + names[i]),
+        limits,
+      );
+      unlisted.forEach((i, k) => (sizes[i] = heads[k]));
+    }
+    let free: number | null = null;
+    try {
+      free = await platform().files.freeSpace(await IOUtils.getKelvaraDirectory());
+    } catch (error) {
+      console.log(`Free space unknown: ${errorText(error)}`);
+    }
+    return { manifest, sizes, summary: summarise(sizes), free };
+  }
+
+  /**
+   * Fetches the files a few at a time under one cancel token. The count is of files that ended (whole or
+   * failed); the percentage is of the request's bytes. A file that did not arrive whole is never counted
+   * as downloaded, and the result says how many failed.
+   */
   async startDownload(): Promise<void> {
     try {
       // Only this request's own "Cancel" may stop it: a flag left by an earlier request that failed
       // on its way, or pressed while this one was preparing, would skip every file.
       isDownloadCancel.set(false);
       const total = this.resources.length;
+      const current = freshDownloadToken();
+      const base = (await AppSharedPreferences.hubSettings).baseHubUrl;
+      let ended = 0;
       let failed = 0;
+      const jobs: TransferJob[] = [];
       for (let i = 0; i < total; i++) {
-        if (isDownloadCancel.get()) continue;
-        const fileName = this.getValidLocalPath(this.resources[i].fileName);
-        await downloadFromHub(fileName);
-        // The transfer turns its failures into a normal return; only the file itself tells. A
-        // cancelled transfer is not a failure.
-        if (!isDownloadCancel.get() && !(await isFileExists(fileName))) failed++;
-        this.progressDialog.update(i + 1);
+        try {
+          jobs.push(await resourceJob(base, this.getValidLocalPath(this.resources[i].fileName), this.sizing?.manifest ?? null, this.sizing?.sizes[i] ?? null));
+        } catch (error) {
+          // A path the app may not write: no request is made for it.
+          recordNonFatal('Failed to fetch via HUB:', error, 'Failed to fetch via HUB: ');
+          failed++;
+          this.progressDialog.update(++ended);
+        }
       }
+      let shown = 0;
+      const result = await runTransfers(jobs, {
+        concurrency: downloadJobs(),
+        signal: current.signal,
+        waitForNetwork: waitForConnection(platform().connectivity),
+        download: { retry: resourceTransfers.retry, responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs },
+        onProgress: (progress) => {
+          shown = Math.max(shown, fractionOf(progress, ended, total));
+          downloadProgress.set(shown);
+          this.progressDialog.setDetail(detailOf(progress));
+        },
+        onFileDone: (_index, outcome) => {
+          if (outcome.ok) {
+            this.progressDialog.update(++ended);
+            return;
+          }
+          // Files a cancel stopped are skipped, not counted.
+          if (outcome.error.reason === 'cancelled') return;
+          failed++;
+          if (isRecordedDownloadFailure(outcome.error)) recordNonFatal('Failed to fetch via HUB:', outcome.error, 'Failed to fetch via HUB: ');
+          this.progressDialog.update(++ended);
+        },
+      });
       this.progressDialog.close();
-      if (isDownloadCancel.get()) {
+      if (isDownloadCancel.get() || result.cancelled) {
         await DialogUtils.ok(this.context, 'Cancelled', ['Your download is cancelled']);
       } else if (failed > 0) {
         // A download in which files failed is never reported as complete.
@@ -386,6 +487,46 @@ export class ResourceActionHelper {
   private detach(work: Promise<void>): void {
     this.track(work).catch((error: unknown) => recordNonFatal('Resource action helper count error ', error));
   }
+}
+
+interface Sizing {
+  manifest: Manifest | null;
+  /** Each resource's size, in the order of `resources`; null where unknown. */
+  sizes: (number | null)[];
+  summary: SizeSummary;
+  free: number | null;
+}
+
+/** "340 MB", "At least 340 MB" when some sizes are unknown, "Size unknown" when none is known. */
+function sizeText(summary: SizeSummary): string {
+  if (summary.files > 0 && summary.unknown === summary.files) return 'Size unknown';
+  return summary.unknown > 0 ? `At least ${formatBytes(summary.knownBytes)}` : formatBytes(summary.knownBytes);
+}
+
+/** The share of the request done: by bytes when the sizes are known, else by files. */
+function fractionOf(progress: BatchProgress, ended: number, total: number): number {
+  if (progress.bytesTotal !== null && progress.bytesTotal > 0) return Math.min(1, progress.bytesDone / progress.bytesTotal);
+  return total > 0 ? ended / total : 0;
+}
+
+/** "1.2 MB/s, 3 min left"; what the download waits for while it cannot go on. */
+function detailOf(progress: BatchProgress): string {
+  if (progress.waitingForNetwork) return WAITING_FOR_NETWORK;
+  if (progress.bytesPerSecond === null) return '';
+  const speed = `${formatBytes(progress.bytesPerSecond)}/s`;
+  return progress.secondsLeft === null ? speed : `${speed}, ${formatTimeLeft(progress.secondsLeft)}`;
+}
+
+/** Files a bulk download fetches at once: the configuration's DOWNLOAD_JOBS, 4 without it. */
+export function downloadJobs(): number {
+  let text: string | undefined;
+  try {
+    text = getConfig(DOWNLOAD_JOBS_KEY);
+  } catch {
+    return DEFAULT_CONCURRENCY;
+  }
+  const jobs = Number(text);
+  return Number.isInteger(jobs) && jobs >= 1 ? Math.min(jobs, MAX_DOWNLOAD_JOBS) : DEFAULT_CONCURRENCY;
 }
 
 function asKind<T>(item: ActionableResource, kind: abstract new () => T): T {

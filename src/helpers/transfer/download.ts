@@ -28,6 +28,8 @@ export interface TransferJob {
   size?: number | null;
   /** Expected SHA-256, lower-case hex (from a manifest); a file with another hash fails. */
   sha256?: string | null;
+  /** A length to count with in a batch's progress until the server tells it (a HEAD answer); not checked. */
+  sizeHint?: number | null;
 }
 
 /**
@@ -98,9 +100,6 @@ export const DEFAULT_RETRY: RetryPolicy = { retries: 3, delaysMs: [1000, 2000, 4
 
 /** Statuses of a server that is busy or whose upstream is: worth another try, like a network failure. */
 const TRANSIENT_STATUSES = new Set([502, 503, 504]);
-
-/** Until the HTTP seam has the request headers and the body silence limit, they travel as extras. */
-type ContentRequest = HttpRequest & { headers?: Record<string, string>; idleTimeoutMs?: number };
 
 interface ResumeRecord {
   url: string;
@@ -179,7 +178,7 @@ class Download {
     const record = offset > 0 ? await this.readRecord() : null;
     const validator = record ? (record.etag ?? record.lastModified) : undefined;
     const headers = offset > 0 && validator ? { Range: `bytes=${offset}-`, 'If-Range': validator } : undefined;
-    const request: ContentRequest = {
+    const request: HttpRequest = {
       url: this.job.url,
       followRedirects: false,
       signal: this.signal,
@@ -242,7 +241,7 @@ class Download {
   }
 
   /** The platform writes the body itself; resume and checks stay here. */
-  private async attemptNative(request: ContentRequest, offset: number): Promise<number> {
+  private async attemptNative(request: HttpRequest, offset: number): Promise<number> {
     const download = this.http.downloadToFile!;
     let head: HttpHead & { bytesWritten: number };
     const seen: { head: HttpHead | null } = { head: null };

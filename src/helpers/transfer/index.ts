@@ -4,7 +4,7 @@
 // Shape (kept stable; add, do not change):
 //
 //   downloadFile(job: TransferJob, options?: DownloadOptions): Promise<DownloadResult>
-//     job      { url, target, partial, record?, size?, sha256? }   target/partial: absolute device paths
+//     job      { url, target, partial, record?, size?, sha256?, sizeHint? }   target/partial: absolute device paths
 //     options  { signal?, onBytes?(delta, resumed), onLength?(length), retry?: { retries, delaysMs },
 //                waitForNetwork?: NetworkWait, responseMs?, idleMs?, services?: { http, files, hashing? } }
 //     result   { bytes, received, resumedFrom, attempts }

@@ -132,7 +132,7 @@ class ProgressMeter {
     private readonly now: () => number,
     private readonly options: BatchOptions,
   ) {
-    this.lengths = jobs.map((job) => job.size ?? null);
+    this.lengths = jobs.map((job) => job.size ?? job.sizeHint ?? null);
     this.onDisk = jobs.map(() => 0);
     this.samples.push([now(), 0]);
   }

@@ -1,6 +1,6 @@
 // What a download will take before it starts: sizes from the server's manifest when it has one, else
 // from HEAD requests, and the figures as the learner reads them.
-import { platform, type HttpHead, type HttpRequest, type HttpService } from '../../platform';
+import { platform, type HttpService } from '../../platform';
 
 export interface ManifestEntry {
   size: number;
@@ -43,6 +43,8 @@ export function parseManifest(text: string): Manifest {
 export interface SizingOptions {
   signal?: AbortSignal;
   responseMs?: number;
+  /** Longest silence inside an answer (a HEAD answer's end, the manifest's body). */
+  idleMs?: number;
   http?: HttpService;
 }
 
@@ -53,7 +55,13 @@ export interface SizingOptions {
 export async function fetchManifest(base: string, options: SizingOptions = {}): Promise<Manifest | null> {
   const http = options.http ?? platform().http;
   try {
-    const response = await http.getText({ url: base + MANIFEST_NAME, followRedirects: false, signal: options.signal, timeoutMs: options.responseMs });
+    const response = await http.getText({
+      url: base + MANIFEST_NAME,
+      followRedirects: false,
+      signal: options.signal,
+      timeoutMs: options.responseMs,
+      idleTimeoutMs: options.idleMs,
+    });
     if (response.status !== 200) return null;
     return parseManifest(response.body);
   } catch (error) {
@@ -72,7 +80,13 @@ export async function headSizes(urls: readonly string[], options: SizingOptions 
     while (next < urls.length && !options.signal?.aborted) {
       const index = next++;
       try {
-        const head = await headOf(http, { url: urls[index], followRedirects: false, signal: options.signal, timeoutMs: options.responseMs });
+        const head = await http.head({
+          url: urls[index],
+          followRedirects: false,
+          signal: options.signal,
+          timeoutMs: options.responseMs,
+          idleTimeoutMs: options.idleMs,
+        });
         sizes[index] = head.status === 200 ? lengthOf(head.headers) : null;
       } catch {
         sizes[index] = null;
@@ -81,12 +95,6 @@ export async function headSizes(urls: readonly string[], options: SizingOptions 
   };
   await Promise.all(Array.from({ length: Math.min(options.concurrency ?? HEAD_CONCURRENCY, urls.length) }, worker));
   return sizes;
-}
-
-/** A real HEAD where the HTTP seam has one; otherwise a GET whose body is never read. */
-function headOf(http: HttpService, req: HttpRequest): Promise<HttpHead> {
-  const withHead = http as HttpService & { head?: (req: HttpRequest) => Promise<HttpHead> };
-  return withHead.head ? withHead.head(req) : http.getHead(req);
 }
 
 function lengthOf(headers: Record<string, string>): number | null {

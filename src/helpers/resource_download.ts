@@ -1,0 +1,18 @@
+// Resources of the library as jobs of the download engine: where each lands in the content directory,
+// where its partial file waits, and what the server's manifest says it must be.
+import { IOUtils } from '../utils/io_utils';
+import { DEFAULT_RETRY, manifestKey, type Manifest, type RetryPolicy, type TransferJob } from './transfer';
+
+/** How resource downloads retry; tests shorten the pauses. */
+export const resourceTransfers: { retry: RetryPolicy } = { retry: DEFAULT_RETRY };
+
+/**
+ * The job for a resource at `fileName` (relative content path) on the server at `base`. The path is
+ * checked first: one the app may not write as a resource fails here, before any request is made.
+ */
+export async function resourceJob(base: string, fileName: string, manifest: Manifest | null = null, sizeHint: number | null = null): Promise<TransferJob> {
+  const target = await IOUtils.checkResourcePath(fileName);
+  const partial = await IOUtils.devicePath(IOUtils.partialPath(fileName));
+  const entry = manifest?.get(manifestKey(fileName));
+  return { url: base + fileName, target, partial, size: entry?.size ?? null, sha256: entry?.sha256 ?? null, sizeHint: entry ? null : sizeHint };
+}
