@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { createReadStream, lstatSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } from '../types';
 
@@ -112,16 +112,17 @@ export class NodeFiles implements FilesService {
     let head = path.replace(/\/+$/, '') || '/';
     for (let links = 0; ; ) {
       try {
-        const real = (await realpath(head)).replaceAll('\\', '/');
+        // The system call straight, not through the thread pool: a count asks this once per file.
+        const real = realpathSync.native(head).replaceAll('\\', '/');
         return rest.length === 0 ? real : `${real.replace(/\/$/, '')}/${rest.reverse().join('/')}`;
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
       // A link whose target does not exist yet still leads a write to that target.
-      const entry = await lstat(head).catch(() => null);
+      const entry = lstatOrNull(head);
       if (entry?.isSymbolicLink()) {
         if (++links > MAX_LINKS) throw new Error(`Too many symbolic links in ${path}`);
-        head = resolve(dirname(head), await readlink(head)).replaceAll('\\', '/');
+        head = resolve(dirname(head), readlinkSync(head)).replaceAll('\\', '/');
         continue;
       }
       const cut = head.lastIndexOf('/');
@@ -247,6 +248,14 @@ function decodeUtf8(bytes: Uint8Array, path: string): string {
     return utf8.decode(bytes);
   } catch (error) {
     throw new Error(`Not valid UTF-8 text: ${path}`, { cause: error });
+  }
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
   }
 }
 
