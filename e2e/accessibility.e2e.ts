@@ -2,33 +2,14 @@
 // content: no critical or serious violation anywhere, except the contrast of colour pairs that the
 // app's look prescribes (listed below and printed with their ratios at the end). The app must also
 // let the learner zoom: a viewport that forbids scaling fails whatever axe rates it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { parseConfig } from '../src/config';
-import { buildDemo } from '../tools/lib/demo';
-import { startContentServer, type ContentServer } from '../tools/lib/server';
-import { demoConfig } from '../tools/start';
+import { serveDemoContent } from './demo_content';
 import { expect, HARNESS_ORIGIN, test } from './harness';
 
-let work: string;
-let content: ContentServer;
-let env: string;
+const content = serveDemoContent('axe');
 
-test.beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kelvara-axe-'));
-  const dir = join(work, 'content');
-  mkdirSync(dir);
-  content = await startContentServer({ root: dir, port: 0, log: () => {} });
-  env = demoConfig(readFileSync('public/kelvara.env', 'utf8'), content.url);
-  await buildDemo({ outDir: dir, config: parseConfig(env), base: content.url });
-});
-
-test.afterAll(async () => {
-  await content?.close(0);
-  rmSync(work, { recursive: true, force: true });
+test.afterAll(() => {
   if (contrastSeen.size > 0) console.log(`Prescribed colour pairs below 4.5:1:\n${[...contrastSeen].map(([pair, where]) => `  ${pair}: ${[...where].join(', ')}`).join('\n')}`);
 });
 
@@ -87,7 +68,7 @@ const topPage = (page: Page) => page.locator('.page-slot:not([inert])');
 
 /** The real app from its own page, with the demo configuration and the given preferences. */
 async function openApp(page: Page, prefs: Record<string, string>): Promise<void> {
-  await page.route('**/kelvara.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: env }));
+  await page.route('**/kelvara.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: content.env }));
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');

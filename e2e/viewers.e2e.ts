@@ -2,37 +2,17 @@
 // content server: PDFs drawn by pdf.js from the web and from the device, videos that play from the
 // network and from the device, and the web page screen with its controls, its "Toaster" messages and
 // the assessment's closing addresses on another origin and on the app's own.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { documentViewerPrefix } from '../src/components/webview_logic';
-import { parseConfig } from '../src/config';
-import { buildDemo } from '../tools/lib/demo';
-import { startContentServer, type ContentServer } from '../tools/lib/server';
-import { demoConfig } from '../tools/start';
+import { serveDemoContent } from './demo_content';
 import { expect, HARNESS_ORIGIN, test } from './harness';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
 
-let work: string;
-let content: ContentServer;
-let env: string;
-
-test.beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kelvara-viewers-'));
-  const dir = join(work, 'content');
-  mkdirSync(dir);
-  content = await startContentServer({ root: dir, port: 0, log: () => {} });
-  env = demoConfig(readFileSync('public/kelvara.env', 'utf8'), content.url);
-  await buildDemo({ outDir: dir, config: parseConfig(env), base: content.url });
-});
-
-test.afterAll(async () => {
-  await content?.close(0);
-  rmSync(work, { recursive: true, force: true });
-});
+const content = serveDemoContent('viewers');
 
 const topPage = (page: Page) => page.locator('.page-slot:not([inert])');
 const snackBar = (page: Page) => page.locator('ion-toast.snack-bar');
@@ -44,7 +24,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** The real app on the harness page, onboarded, with a library chosen, over the demo server. */
 async function openApp(page: Page): Promise<void> {
-  await page.route('**/kelvara.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: env }));
+  await page.route('**/kelvara.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: content.env }));
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.is_onboarded', 'true');
     localStorage.setItem('CapacitorStorage.library_file_detail', JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }));
@@ -56,7 +36,7 @@ async function openApp(page: Page): Promise<void> {
 
 /** Copies a file of the packed demo set onto the device, as a download from the hub would. */
 async function putOnDevice(page: Page, fileName: string): Promise<void> {
-  const base64 = readFileSync(join(work, 'content', fileName)).toString('base64');
+  const base64 = readFileSync(join(content.dir, fileName)).toString('base64');
   await page.evaluate(([name, data]) => window.viewers.writeDeviceFile(name, data), [fileName, base64] as const);
 }
 
@@ -331,7 +311,7 @@ test.describe('other files', () => {
     await openStep(page, 'Mathematics', 'Grade 4', 'Week 1: Fractions');
     const [saved] = await Promise.all([page.waitForEvent('download'), topPage(page).getByRole('button', { name: 'Fraction table', exact: true }).click()]);
     expect(saved.suggestedFilename()).toBe('Fraction Table.csv');
-    expect(readFileSync(await saved.path(), 'utf8')).toBe(readFileSync(join(work, 'content', 'Mathematics/Grade 4/Fraction Table.csv'), 'utf8'));
+    expect(readFileSync(await saved.path(), 'utf8')).toBe(readFileSync(join(content.dir, 'Mathematics/Grade 4/Fraction Table.csv'), 'utf8'));
     expect(await page.evaluate(() => window.viewers.top())).toBe('/resources');
   });
 });
