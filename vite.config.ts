@@ -1,4 +1,8 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -38,6 +42,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   server: {
     host: '127.0.0.1',
@@ -57,3 +62,66 @@ export default defineConfig({
     },
   },
 });
+
+// Brotli and gzip copies of the web build's text files, written beside each file (app.js.br, app.js.gz),
+// so that a server sends them as they are and compresses nothing per request: `npm start` (sirv) and the
+// nginx web configuration (gzip_static, brotli_static) both do.
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * The text the app loads. Images, fonts, PDFs and videos are compressed already and are left alone.
+ * Source maps are only read by developers' tools.
+ */
+const TEXT_FILE = /\.(html|js|mjs|css|svg|json|webmanifest|env|txt|xml)$/i;
+
+interface PrecompressResult {
+  files: number;
+  /** Bytes of the originals, and of the smallest copy of each (or the original where no copy is smaller). */
+  bytes: number;
+  smallest: number;
+}
+
+/** Writes `name.br` and `name.gz` beside every text file under `dir`; a copy no smaller than its original is not written. */
+async function precompressDir(dir: string): Promise<PrecompressResult> {
+  const result: PrecompressResult = { files: 0, bytes: 0, smallest: 0 };
+  const names = (await readdir(dir, { recursive: true })).filter((name) => TEXT_FILE.test(name));
+  await Promise.all(
+    names.map(async (name) => {
+      const file = path.join(dir, name);
+      if (!(await stat(file)).isFile()) return;
+      const body = await readFile(file);
+      const [br, gzipped] = await Promise.all([
+        brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        gz(body, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < body.length) await writeFile(`${file}.br`, br);
+      if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);
+      result.files++;
+      result.bytes += body.length;
+      result.smallest += Math.min(body.length, br.length, gzipped.length);
+    }),
+  );
+  return result;
+}
+
+/** The build step: runs once everything else is written, the service worker included. */
+function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'kelvara:precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const outDir = path.resolve(config.root, config.build.outDir);
+        const { files, bytes, smallest } = await precompressDir(outDir);
+        config.logger.info(`precompressed ${files} text files: ${(bytes / 1024).toFixed(0)} KiB, ${(smallest / 1024).toFixed(0)} KiB as sent`);
+      },
+    },
+  };
+}

@@ -134,11 +134,11 @@ async function serveApp(dir: string, port: number): Promise<http.Server> {
   const files = sirv(dir, {
     single: true,
     etag: true,
+    // The build wrote a Brotli and a gzip copy beside each text file: the one the browser accepts is sent.
+    brotli: true,
+    gzip: true,
     setHeaders(res, pathname) {
-      // The service worker and the page must be checked on every visit, or an update never arrives.
-      if (pathname === '/sw.js' || pathname === '/index.html' || pathname.endsWith('.env') || pathname.endsWith('.webmanifest')) {
-        res.setHeader('Cache-Control', 'no-cache');
-      }
+      res.setHeader('Cache-Control', cacheControl(pathname));
     },
   });
   return listenPreferring(async (p) => {
@@ -153,6 +153,16 @@ async function serveApp(dir: string, port: number): Promise<http.Server> {
     return server;
   }, port);
 }
+
+/**
+ * The build's own files carry a hash of their content in their names, so a copy may be kept for a year.
+ * Everything else (the page, the service worker, the configuration, images) is checked on every visit, or
+ * an update never reaches an installed app.
+ */
+export function cacheControl(pathname: string): string {
+  return HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+const HASHED = /^\/(assets\/[^/]+-[A-Za-z0-9_-]{8}|workbox-[0-9a-f]{8})\.[a-z0-9]+$/;
 
 /** Listens on the preferred port, or on a free one when it is taken. */
 async function listenPreferring<T>(listen: (port: number) => Promise<T>, preferred: number): Promise<T> {

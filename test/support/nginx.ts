@@ -32,6 +32,9 @@ export interface NginxOptions {
   /** The folder to serve. */
   root: string;
   probeFile?: string;
+  /** Another configuration template than the hub's, and the values of its own placeholders. */
+  template?: string;
+  placeholders?: Record<string, string>;
 }
 
 export function fillTemplate(template: string, values: { listen: string; root: string; probe: string; runDir: string }): string {
@@ -76,13 +79,14 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 }
 
 async function startOnce(options: NginxOptions, runDir: string, port: number): Promise<ChildProcess> {
-  const template = await readFile(NGINX_TEMPLATE, 'utf8');
-  const conf = fillTemplate(template, {
+  const template = await readFile(options.template ?? NGINX_TEMPLATE, 'utf8');
+  let conf = fillTemplate(template, {
     listen: `127.0.0.1:${port}`,
     root: await realpath(options.root),
     probe: await realpath(options.probeFile ?? PROBE_FILE),
     runDir,
   });
+  for (const [name, value] of Object.entries(options.placeholders ?? {})) conf = conf.replaceAll(`@${name}@`, value);
   const confFile = path.join(runDir, 'nginx.conf');
   await writeFile(confFile, conf);
 

@@ -1,0 +1,98 @@
+// The first visit over the network: the built app reaches the browser compressed, from the `npm start`
+// server and from nginx with the web configuration.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Page, Response } from '@playwright/test';
+import { startDemo, type RunningDemo } from '../tools/start';
+import { hasNginx, type NginxServer } from '../test/support/nginx';
+import { hasBrotliModule, startWebNginx } from '../test/support/nginx_web';
+import { expect, test } from './harness';
+
+test.describe.configure({ mode: 'default' });
+
+let work: string;
+let demo: RunningDemo;
+let nginx: NginxServer | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  work = mkdtempSync(join(tmpdir(), 'kelvara-first-visit-'));
+  demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
+  if (hasNginx()) nginx = await startWebNginx({ root: join(work, 'app') });
+});
+
+test.afterAll(async () => {
+  await nginx?.stop();
+  await demo?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const intro = (page: Page) => page.locator('.page-slot:not([inert])').getByRole('button', { name: 'SKIP' });
+
+/** One GET outside the browser, with the Accept-Encoding given; the body as sent. */
+function get(url: string, acceptEncoding: string): Promise<{ status?: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+for (const server of ['npm start', 'nginx'] as const) {
+  test(`${server} sends the app compressed, hashed files cached for long and the page and service worker not`, async ({ browser }) => {
+    test.skip(server === 'nginx' && !nginx, 'nginx is not installed');
+    const base = server === 'nginx' ? nginx!.url : demo.appUrl;
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const texts: Response[] = [];
+    const images: Response[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (['document', 'script', 'stylesheet'].includes(type)) texts.push(response);
+      if (type === 'image') images.push(response);
+    });
+    await page.goto(base);
+    await expect(intro(page)).toBeVisible();
+
+    // What the browser got, decoded by the browser itself: the app runs on it.
+    expect(texts.length).toBeGreaterThan(3);
+    for (const response of texts) {
+      const headers = await response.allHeaders();
+      // A file of a few dozen bytes (a chunk that only passes names on) comes out larger compressed.
+      if ((await response.body()).length < 150) continue;
+      expect.soft(headers['content-encoding'] ?? 'none', response.url()).toMatch(/^(br|gzip)$/);
+      expect.soft(headers['vary'] ?? '', response.url()).toMatch(/Accept-Encoding/i);
+    }
+    expect(images.length).toBeGreaterThan(0);
+    for (const response of images) expect.soft((await response.allHeaders())['content-encoding'], response.url()).toBeUndefined();
+    await context.close();
+
+    // Each encoding on request, decoding to the file the build wrote; none for a client that asks for none.
+    const script = readdirSync(join(work, 'app', 'assets')).find((name) => /^index-.*\.js$/.test(name))!;
+    const original = readFileSync(join(work, 'app', 'assets', script));
+    const encodings = server === 'nginx' && !hasBrotliModule() ? ['gzip'] : ['br', 'gzip'];
+    for (const encoding of encodings) {
+      const { headers, body } = await get(`${base}assets/${script}`, encoding);
+      expect(headers['content-encoding']).toBe(encoding);
+      expect(body.length).toBeLessThan(original.length);
+      expect((encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).equals(original)).toBe(true);
+      expect(headers['cache-control']).toMatch(/max-age=31536000/);
+    }
+    const plain = await get(`${base}assets/${script}`, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.equals(original)).toBe(true);
+    for (const path of ['', 'index.html', 'sw.js', 'kelvara.env', 'subjects']) {
+      expect((await get(`${base}${path}`, 'gzip')).headers['cache-control'], path).toBe('no-cache');
+    }
+    // A hashed name that is not there is an error, not the app's page in its place.
+    expect((await get(`${base}assets/missing-AAAAAAAA.js`, 'gzip')).status).toBe(404);
+  });
+}
