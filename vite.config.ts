@@ -14,7 +14,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       includeManifestIcons: false,
-      injectRegister: 'auto',
+      // Registered by the app itself once the first screen is up (src/platform/offline_app.ts): the
+      // plugin's own script would sit in the page's head and hold back the first paint.
+      injectRegister: false,
       manifest: {
         id: '/',
         name: 'Kelvara HUB',
@@ -40,6 +42,9 @@ export default defineConfig({
         // The document screen's PDF renderer is larger than Workbox's default limit.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // A new build takes over at once (the plugin only says so itself when it registers the worker).
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
     precompress(),

@@ -1,5 +1,7 @@
 // The first visit over the network: the built app reaches the browser compressed, from the `npm start`
-// server and from nginx with the web configuration.
+// server and from nginx with the web configuration; nothing holds back the first paint; and the offline
+// app still installs, starts with no network and takes a new build, now that the app registers its
+// service worker itself.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -96,3 +98,50 @@ for (const server of ['npm start', 'nginx'] as const) {
     expect((await get(`${base}assets/missing-AAAAAAAA.js`, 'gzip')).status).toBe(404);
   });
 }
+
+test('the app installs, starts offline, and takes a new build', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(demo.appUrl);
+  await expect(intro(page)).toBeVisible();
+  // No classic script in the page that the first paint would wait for.
+  expect(await page.locator('script:not([type="module"])').count()).toBe(0);
+
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  // Every test context is a private window, where nothing installs; any other reason would be the app's.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(intro(page)).toBeVisible({ timeout: 20_000 });
+  await context.setOffline(false);
+
+  // A new build at the same address: `npm start` again, with the content server on another port, so the
+  // configuration the build carries differs.
+  const appPort = new URL(demo.appUrl).port;
+  const oldContent = demo.contentUrl;
+  await nginx?.stop();
+  nginx = undefined;
+  await demo.close();
+  demo = await startDemo({ appPort: Number(appPort), contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
+  expect(new URL(demo.appUrl).port).toBe(appPort);
+  expect(demo.contentUrl).not.toBe(oldContent);
+
+  const config = () => page.evaluate(async () => (await fetch('/kelvara.env')).text());
+  expect(await config()).toContain(oldContent);
+  await page.reload();
+  await expect.poll(config, { timeout: 30_000 }).toContain(demo.contentUrl);
+
+  // The new build is what the offline app now holds.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(intro(page)).toBeVisible({ timeout: 20_000 });
+  expect(await config()).toContain(demo.contentUrl);
+  await context.close();
+});
