@@ -25,8 +25,8 @@ for (const file of files) {
 
 export function formatRow(row: BenchRow): string {
   const main = `${row.name}: ${row.value.toFixed(1)} ${row.unit}`;
-  if (!row.baseline) return main;
-  const ratio = row.value / row.baseline.value;
   const goal = row.goal ? `  (goal ${row.goal})` : '';
+  if (!row.baseline) return main + goal;
+  const ratio = row.value / row.baseline.value;
   return `${main}  |  ${row.baseline.name}: ${row.baseline.value.toFixed(1)} ${row.unit}  |  ratio ${ratio.toFixed(2)}x${goal}`;
 }
