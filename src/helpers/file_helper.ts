@@ -169,6 +169,7 @@ export async function _storeAndReadFileStr(fileName: string, text: string): Prom
  */
 async function storeLibraryFile(fileName: string, encrypted: string): Promise<string> {
   const text = await readLibraryText(fileName, encrypted);
+  // Read as XML too: a body cut at a block boundary can still decrypt.
   Xml2JsonHelper.gdataObject(text);
   const temporary = `${PARTIAL_DIR}/${fileName.replaceAll(/[/\\]/g, '_')}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
   await IOUtils.createParents(temporary);
