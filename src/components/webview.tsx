@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { useScreenContext } from './frame_context';
-import { WebViewState } from './webview_logic';
+import { documentViewerPrefix, WebViewState } from './webview_logic';
 import './webview.css';
 
 /** Back, forward and reload, acting on the page view once it exists. */
@@ -39,7 +39,7 @@ export function WebView({ url }: { url?: string }) {
   useEffect(() => {
     const container = host.current;
     if (!container) return;
-    state.onPageViewCreated(platform().pageView.create(container, { initialUrl: state.url, events: state.events }));
+    state.onPageViewCreated(platform().pageView.create(container, { initialUrl: state.url, events: state.events, refusedPrefixes: [documentViewerPrefix] }));
     return () => state.dispose();
   }, [state]);
 

@@ -323,6 +323,11 @@ export interface PageViewOptions {
   /** Loaded once the view exists; none leaves it empty. */
   initialUrl?: string;
   events: PageViewEvents;
+  /**
+   * Addresses starting with one of these are refused before they load where the view can only learn
+   * of a navigation after it began (the native view); they reach `onNavigationRequest` all the same.
+   */
+  refusedPrefixes?: string[];
 }
 
 /** A web page shown inside a screen. */

@@ -4,6 +4,7 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
+import { InAppBrowser } from '@capgo/inappbrowser';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { BackButtonService, Platform } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
@@ -15,7 +16,8 @@ import { passBackActionBeneathMessages } from '../browser/overlay_keys';
 import { NativeConnectivity, NativeReachability } from './network';
 import { nativeMediaFiles } from './media';
 import { NativePermissions, type StorageAccessPlugin } from './permissions';
-import { browserSessionHistory, framePageView } from '../browser/page_view';
+import { browserSessionHistory } from '../browser/page_view';
+import { inAppPageView } from './page_view';
 import { nativeFileOpener, nativeStorage } from './opener';
 
 /**
@@ -55,7 +57,7 @@ export function createNativePlatform(): Platform {
     permissions: new NativePermissions({ platform: name, filesystem: Filesystem, storageAccess }),
     mediaFiles: nativeMediaFiles,
     sessionHistory: browserSessionHistory,
-    pageView: framePageView,
+    pageView: inAppPageView({ plugin: InAppBrowser }),
     fileOpener: nativeFileOpener,
     storage: nativeStorage,
   };
