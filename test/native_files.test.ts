@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAndroidDirPath } from '../src/globals';
 import { CapacitorFiles, chunkStream } from '../src/platform/native/files';
+import { nativeFileOpener } from '../src/platform/native/opener';
 import { IOUtils } from '../src/utils/io_utils';
 import { installTestPlatform } from './support/platform';
 
@@ -64,5 +65,21 @@ describe('storage volumes on Android', () => {
     const documents = await p.files.documentsDir();
     expect(await IOUtils.getKelvaraDirectory()).toBe(onCard ? '/storage/1A2B-3C4D/Academic Content/' : `${documents}/Academic Content/`);
     expect(await p.preferences.getBool('sd_card_selected')).toBe(onCard);
+  });
+});
+
+describe('opening device files with other apps', () => {
+  it('hands the plugin a file URI and the type of the file, and names a file no app opens', async () => {
+    const calls: unknown[] = [];
+    const opener = nativeFileOpener({
+      async open(options) {
+        calls.push(options);
+        if (options.filePath.endsWith('.xyz')) throw Object.assign(new Error('Activity not found'), { code: '8' });
+      },
+    });
+    await opener.open('/storage/1A2B-3C4D/Academic_Content/Grade_4/Marks_ë.csv');
+    expect(calls).toEqual([{ filePath: 'file:///storage/1A2B-3C4D/Academic_Content/Grade_4/Marks_%C3%AB.csv', contentType: 'text/csv', openWithDefault: true }]);
+    await expect(opener.open('/data/files/Academic_Content/odd.xyz')).rejects.toThrow('No app on this device opens odd.xyz');
+    await expect(nativeFileOpener(null).open('/a.pdf')).rejects.toThrow('no file opener');
   });
 });

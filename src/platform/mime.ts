@@ -13,6 +13,7 @@ const TYPES: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   txt: 'text/plain',
+  csv: 'text/csv',
   html: 'text/html',
   htm: 'text/html',
   doc: 'application/msword',

@@ -18,7 +18,7 @@ import { nativeMediaFiles } from './media';
 import { NativePermissions, type StorageAccessPlugin } from './permissions';
 import { browserSessionHistory } from '../browser/page_view';
 import { inAppPageView } from './page_view';
-import { nativeFileOpener, nativeStorage } from './opener';
+import { deviceFileOpener, nativeStorage } from './opener';
 
 /**
  * Android and iOS through Capacitor. HTTP runs natively, outside the web view, so servers need no CORS
@@ -58,7 +58,7 @@ export function createNativePlatform(): Platform {
     mediaFiles: nativeMediaFiles,
     sessionHistory: browserSessionHistory,
     pageView: inAppPageView({ plugin: InAppBrowser }),
-    fileOpener: nativeFileOpener,
+    fileOpener: deviceFileOpener,
     storage: nativeStorage,
   };
 }
