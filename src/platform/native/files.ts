@@ -293,7 +293,7 @@ function isMissing(error: unknown): boolean {
 type Base64Uint8Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 
-function fromBase64(text: string): Uint8Array {
+export function fromBase64(text: string): Uint8Array {
   const native = (Uint8Array as Base64Uint8Array).fromBase64;
   if (native) return native.call(Uint8Array, text);
   const binary = atob(text);

@@ -10,6 +10,7 @@ import {
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
+import { fromBase64 } from './files';
 
 /*
  * HTTP on Android and iOS through the shell's native HTTP, outside the web view, so a hub or repository
@@ -374,15 +375,4 @@ function mayContinue(head: Record<string, string>, request: Record<string, strin
   const validator = header(request, 'if-range');
   if (validator === undefined) return true;
   return head['etag'] === validator || head['last-modified'] === validator;
-}
-
-type Base64Uint8Array = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
-
-function fromBase64(text: string): Uint8Array {
-  const native = (Uint8Array as Base64Uint8Array).fromBase64;
-  if (native) return native.call(Uint8Array, text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
