@@ -315,8 +315,10 @@ describe('against a hub that misbehaves', () => {
   let hub: RogueHub;
   const FILE = pattern(300_000);
   const at = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({ url: hub.url + path, followRedirects: false, ...extra });
-  const readAll = async (req: HttpRequest) => {
+  const readAll = async (req: HttpRequest, waitMs = 0) => {
     const res = await http.getStream(req);
+    // A reader that starts late finds the body already over, one way or the other.
+    if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
     let size = 0;
     for await (const chunk of res.body) size += chunk.byteLength;
     return size;
@@ -326,6 +328,7 @@ describe('against a hub that misbehaves', () => {
     hub = await startRogueHub();
     await hub.put('file.bin', FILE);
     await hub.put('small.txt', 'a small answer');
+    await hub.put('tiny.bin', pattern(5000));
   });
   afterAll(() => hub.close());
 
@@ -360,6 +363,9 @@ describe('against a hub that misbehaves', () => {
     ['a Content-Length longer than the body', 'fault=lie&length=400000'],
   ])('%s fails the body', async (_, query) => {
     await expect(readAll(at(`/file.bin?${query}`))).rejects.toThrow(/Connection (lost|closed)/);
+    // Small enough to arrive whole, end included, before a late reader starts.
+    const small = query.replace('100000', '2000').replace('400000', '9000');
+    await expect(readAll(at(`/tiny.bin?${small}`), 300)).rejects.toThrow(/Connection (lost|closed)/);
     await expect(http.getBytes(at(`/file.bin?${query}`))).rejects.toThrow(/Connection (lost|closed)/);
   });
 
@@ -374,6 +380,10 @@ describe('against a hub that misbehaves', () => {
     await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
     await expect(failure).rejects.toThrow(/^No data for 300 ms while receiving/);
     expect(await hub.log.find((r) => r.path === path)!.outcome).toBe('closed');
+  });
+
+  it.each(['length', 'chunked', 'close'])('a reader that starts late still gets a whole body framed by %s', async (framing) => {
+    expect(await readAll(at(`/tiny.bin?fault=framing&framing=${framing}`), 300)).toBe(5000);
   });
 
   it('a slow trickle within the silence limit arrives whole', async () => {

@@ -17,6 +17,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // A response we do not want is read to its end when it is this small, so its connection goes back to
 // the pool; a larger one costs a new connection, which is cheaper than downloading what nobody reads.
 const DRAIN_LIMIT = 64 * 1024;
+// A body waiting in the reader's queue past this many bytes pauses the socket until the reader catches up.
+const QUEUE_HIGH = 512 * 1024;
 // The longest a response being drained may take when the request set no silence limit of its own.
 const DRAIN_TIMEOUT = 10_000;
 // getBytes allocates the announced length up front (one copy, no growth); beyond this it collects
@@ -52,7 +54,7 @@ export class NodeHttp implements HttpService {
     const { res, url } = exchange;
     return {
       ...headOf(res, url),
-      body: readBody(exchange, req),
+      body: new BodyReader(exchange, req),
       discard: () => {
         res.destroy();
         exchange.finish();
@@ -219,53 +221,154 @@ class Exchange {
   }
 }
 
-async function* readBody(exchange: Exchange, req: HttpRequest): AsyncGenerator<Uint8Array, void, undefined> {
-  const { res, url, signal } = exchange;
-  const { onProgress, idleTimeoutMs } = req;
-  const total = contentLength(res.headers);
-  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let received = 0;
-  let ended = false;
-  let silent = false;
-  const onSilence = () => {
-    silent = true;
-    res.destroy();
-  };
-  const silence = () =>
-    new HttpTimeoutError(idleTimeoutMs!, `No data for ${idleTimeoutMs} ms while receiving ${url} after ${describeCount(received, total)}`);
-  try {
-    if (signal?.aborted) throw new HttpAbortError();
-    for (;;) {
-      let step: IteratorResult<Buffer>;
-      // The silence limit runs only while waiting for the server, not while the reader is busy with a chunk.
-      const idle = idleTimeoutMs === undefined ? undefined : setTimeout(onSilence, idleTimeoutMs);
-      try {
-        step = await chunks.next();
-      } catch (err) {
-        if (signal?.aborted) throw new HttpAbortError();
-        if (silent) throw silence();
-        throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: err });
-      } finally {
-        clearTimeout(idle);
-      }
-      if (step.done) break;
-      received += step.value.byteLength;
-      onProgress?.(received, total);
-      yield step.value;
+/**
+ * The body of a response, read in flowing mode into a short queue of its own: one step of the reader
+ * per network chunk, with no stream machinery between. Nothing flows before the first read. Reading
+ * pauses the socket past `QUEUE_HIGH` bytes waiting, so a slow reader holds little memory.
+ */
+class BodyReader implements AsyncIterableIterator<Uint8Array> {
+  private readonly res: IncomingMessage;
+  private readonly total: number;
+  private readonly queue: Buffer[] = [];
+  private queued = 0;
+  private received = 0;
+  private started = false;
+  private ended = false;
+  private closed = false;
+  private silent = false;
+  private failure: Error | null = null;
+  private waiter: { resolve(r: IteratorResult<Uint8Array>): void; reject(e: unknown): void } | null = null;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly exchange: Exchange,
+    private readonly req: HttpRequest,
+  ) {
+    this.res = exchange.res;
+    this.total = contentLength(this.res.headers);
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    if (!this.started) this.start();
+    try {
+      const step = this.pull();
+      if (step) return Promise.resolve(step);
+    } catch (err) {
+      return Promise.reject(err);
     }
-    ended = true;
-  } finally {
-    // Left early (abort, failure, or the reader stopped): the connection is not reusable.
-    if (!ended) res.destroy();
-    exchange.finish();
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+      // The silence limit runs only while waiting for the server, not while the reader is busy with a chunk.
+      const ms = this.req.idleTimeoutMs;
+      if (ms !== undefined) {
+        if (this.idle === undefined) this.idle = setTimeout(this.onSilence, ms);
+        else this.idle.refresh();
+      }
+    });
   }
-  if (signal?.aborted) throw new HttpAbortError();
-  if (silent) throw silence();
-  if (exchange.connectionError) {
-    throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: exchange.connectionError });
+
+  /** The reader stopped early (a `break`, or a failure of its own): the connection is not reusable. */
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    this.close(true);
+    return { value: undefined, done: true };
   }
-  if (!res.complete || (total >= 0 && received !== total)) {
-    throw new Error(`Connection closed before the whole body of ${url} arrived: ${describeCount(received, total)}`);
+
+  private start(): void {
+    this.started = true;
+    const res = this.res;
+    res.on('data', (chunk: Buffer) => {
+      this.queue.push(chunk);
+      this.queued += chunk.byteLength;
+      if (this.queued >= QUEUE_HIGH) res.pause();
+      this.wake();
+    });
+    res.on('end', () => {
+      this.ended = true;
+      this.wake();
+    });
+    res.on('error', (err) => {
+      this.failure ??= err;
+      this.wake();
+    });
+    res.on('close', () => {
+      if (!this.ended) this.failure ??= new Error('connection closed');
+      this.wake();
+    });
+    // The body may have ended, or its connection failed, before anyone read: those events are gone.
+    if (res.readableEnded) this.ended = true;
+    else if (res.destroyed) this.failure ??= res.errored ?? new Error('connection closed');
+  }
+
+  /** The next step when it can be told now, null when it has to wait for the server. */
+  private pull(): IteratorResult<Uint8Array> | null {
+    if (this.closed) return { value: undefined, done: true };
+    const { exchange, url } = { exchange: this.exchange, url: this.exchange.url };
+    try {
+      if (exchange.signal?.aborted) throw new HttpAbortError();
+      const chunk = this.queue.shift();
+      if (chunk !== undefined) {
+        this.queued -= chunk.byteLength;
+        if (this.queued < QUEUE_HIGH && this.res.isPaused()) this.res.resume();
+        this.received += chunk.byteLength;
+        this.req.onProgress?.(this.received, this.total);
+        return { value: chunk, done: false };
+      }
+      if (this.silent) {
+        const ms = this.req.idleTimeoutMs!;
+        throw new HttpTimeoutError(ms, `No data for ${ms} ms while receiving ${url} after ${this.count()}`);
+      }
+      const lost = this.failure ?? exchange.connectionError;
+      if (lost) throw new Error(`Connection lost while receiving ${url} after ${this.count()}`, { cause: lost });
+      if (!this.ended) return null;
+      if (!this.res.complete || (this.total >= 0 && this.received !== this.total)) {
+        throw new Error(`Connection closed before the whole body of ${url} arrived: ${this.count()}`);
+      }
+      this.close(false);
+      return { value: undefined, done: true };
+    } catch (err) {
+      this.close(true);
+      throw err;
+    }
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    if (!waiter) return;
+    let step: IteratorResult<Uint8Array> | null;
+    try {
+      step = this.pull();
+    } catch (err) {
+      this.waiter = null;
+      waiter.reject(err);
+      return;
+    }
+    if (!step) return;
+    this.waiter = null;
+    waiter.resolve(step);
+  }
+
+  private readonly onSilence = () => {
+    if (!this.waiter) return;
+    this.silent = true;
+    this.res.destroy();
+    this.wake();
+  };
+
+  private count(): string {
+    return describeCount(this.received, this.total);
+  }
+
+  private close(early: boolean): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.idle);
+    this.queue.length = 0;
+    if (early) this.res.destroy();
+    this.exchange.finish();
   }
 }
 
