@@ -270,3 +270,58 @@ test('an address whose week has gone from the library opens that grade\u2019s we
   await page.goto(`${demo.appUrl.replace(/\/$/, '')}/grades?subject=History`);
   await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
 });
+
+test('offline the app says so, and says why a tap does nothing; a library never opened here is refused', async () => {
+  // Online once, so the catalogue is on the device.
+  await page.goto(demo.appUrl);
+  await topPage().getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Change Library' }).click();
+  await expect(topPage().getByRole('heading', { name: 'Choose a library' })).toBeVisible();
+  await back();
+  await expect(page.locator('.app-bar-offline')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(topPage().locator('.app-bar-offline')).toHaveText('You are offline. What is on this device still opens.', { timeout: 20_000 });
+  // Marked unavailable for assistive technology, the tile still answers a tap.
+  await topPage().getByRole('button', { name: /^Results/ }).click({ force: true });
+  await expect(shownMessage()).toHaveText('You are offline. This page needs an internet connection.');
+  await shoot('paths_home_offline');
+
+  await topPage().getByRole('button', { name: /^Subjects/ }).click();
+  await open('Natural Science');
+  await open('Grade 5');
+  await open('Week 1: Plants need water');
+  await topPage().getByRole('button', { name: 'Parts of a plant', exact: true }).click();
+  await expect(shownMessage()).toHaveText('You are offline, and this resource is not on your device. Download it while connected to a hub.');
+  await shoot('paths_resource_offline');
+  await topPage().getByRole('button', { name: 'Take Assessment' }).click();
+  await expect(shownMessage()).toHaveText('You are offline. The assessment needs an internet connection.');
+
+  await topPage().getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Change Library' }).click();
+  const library = topPage();
+  await library.locator('.change-library-dropdown .dropdown').click();
+  await page.getByRole('option', { name: 'Teacher Guides' }).click();
+  await library.locator('.change-library-password input').fill('kelvara');
+  await library.getByRole('button', { name: 'SELECT' }).click();
+  await expect(shownMessage()).toHaveText('You are offline, and this library has not been opened on this device yet. Connect to the internet to open it.');
+  await expect(page).toHaveURL(/\/library$/);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.library_file_detail'))) ?? 'null')).toMatchObject({ XmlName: 'demo_library.xml' });
+
+  // Without the catalogue on the device either, the web app offers a way on instead of closing.
+  await page.evaluate(async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    await documents.removeEntry('database.xml');
+  });
+  await back();
+  await topPage().getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Change Library' }).click();
+  await expect(dialog().locator('.alert-title')).toHaveText('Failed to load library');
+  await expect(dialog().getByRole('button')).toHaveText(['Go back', 'Try again']);
+  await shoot('paths_failed_catalogue_web');
+  await context.setOffline(false);
+  await dialog().getByRole('button', { name: 'Try again' }).click();
+  await expect(topPage().getByRole('heading', { name: 'Choose a library' })).toBeVisible({ timeout: 20_000 });
+  await back();
+  await expect(page.locator('.app-bar-offline')).toHaveCount(0, { timeout: 20_000 });
+});

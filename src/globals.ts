@@ -1,5 +1,5 @@
 // Process-wide flags. They live for the whole process; the writers and readers are named where each is used.
-import { observable } from 'mobx';
+import { observable, runInAction } from 'mobx';
 import { RouteObserver } from './classes/route_observer';
 
 /** True when the configured hub answered its last probe. */
@@ -14,11 +14,16 @@ export function setIsUserAcceptedTerms(value: boolean): void {
   isUserAcceptedTerms = value;
 }
 
+/** Becomes true once the internet flag holds a checked answer; until then the app does not call itself offline. */
+export const internetChecked = observable.box(false);
+
 /** Any value other than true counts as offline; false until the first internet check has completed. */
 export let hasInterNetConnection = false;
 export function setHasInterNetConnection(value: boolean): void {
   hasInterNetConnection = value;
+  if (!internetChecked.get()) runInAction(() => internetChecked.set(true));
 }
+
 
 /** The cached Android content directory path (ends in "/"); empty means not resolved yet. */
 export let androidDirPath = '';

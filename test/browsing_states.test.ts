@@ -22,7 +22,7 @@ import { GradesArguments, ResourcesArguments, StepsArguments } from '../src/mode
 import { WebViewArguments } from '../src/models/webview_arguments';
 import { NO_HUB_TEXT, NO_HUB_TEXT_STEPS } from '../src/pages/browsing_state';
 import { GradesState } from '../src/pages/grades_state';
-import { NO_ASSESSMENT_MESSAGE, ResourcesState } from '../src/pages/resources_state';
+import { NO_ASSESSMENT_MESSAGE, OFFLINE_ASSESSMENT_MESSAGE, OFFLINE_RESOURCE_MESSAGE, ResourcesState } from '../src/pages/resources_state';
 import { StepsState } from '../src/pages/steps_state';
 import { NO_LESSONS_MESSAGE, SubjectsState } from '../src/pages/subjects_state';
 import type { PlatformName } from '../src/platform';
@@ -223,8 +223,8 @@ describe('SubjectsState: version check and library load', () => {
   });
 
   it.each([
-    { what: 'no library chosen', message: 'Exception: We could not find a library to load. Please select a library.' },
-    { what: 'a library that no source delivers', message: 'Exception: We were unable to load the library. Please try again.' },
+    { what: 'no library chosen', message: 'We could not find a library to load. Please select a library.' },
+    { what: 'a library that no source delivers', message: 'We were unable to load the library. Please try again.' },
   ])('$what: the loader goes and the failure is a brief message', async ({ what, message }) => {
     if (what === 'no library chosen') {
       await AppSharedPreferences.clearLibraryFileDetail();
@@ -550,7 +550,7 @@ describe('ResourcesState', () => {
     state.start();
     await vi.waitFor(() => expect(state.isOnDevice(sheet)).toBe(true));
     await state.openResource(lesson);
-    expect(context.log).toEqual([]);
+    expect(context.log).toEqual([`snackbar ${OFFLINE_RESOURCE_MESSAGE}`]);
     await state.openResource(sheet);
     expect(platform.fileOpener.opened).toEqual([`${docs}/Maths/Week_1/Sheet.csv`]);
   });
@@ -571,7 +571,7 @@ describe('ResourcesState', () => {
   it.each([
     { what: 'no assessment', url: 'null?mobile=true', internet: true, platformName: 'android' as const, log: [`snackbar ${NO_ASSESSMENT_MESSAGE}`], launched: [] },
     { what: '"null" inside an address', url: 'https://x.org/nullable?mobile=true', internet: false, platformName: 'android' as const, log: [`snackbar ${NO_ASSESSMENT_MESSAGE}`], launched: [] },
-    { what: 'no internet', url: 'https://x.org/a?mobile=true', internet: false, platformName: 'android' as const, log: [], launched: [] },
+    { what: 'no internet', url: 'https://x.org/a?mobile=true', internet: false, platformName: 'android' as const, log: [`snackbar ${OFFLINE_ASSESSMENT_MESSAGE}`], launched: [] },
     { what: 'Android', url: 'https://x.org/week 1?mobile=true', internet: true, platformName: 'android' as const, log: ['push /webview'], launched: [] },
     { what: 'the web app', url: 'https://x.org/week 1?mobile=true', internet: true, platformName: 'web' as const, log: ['push /webview'], launched: [] },
     { what: 'iOS', url: 'https://x.org/week 1?mobile=true', internet: true, platformName: 'ios' as const, log: [], launched: ['https://x.org/week%201?mobile=true'] },

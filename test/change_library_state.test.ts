@@ -2,10 +2,10 @@ import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences, SharedData } from '../src/classes/stored_preferences';
 import { loadConfig, resetConfig } from '../src/config';
-import { androidDirPath, isUserAcceptedTerms, setAndroidDirPath, setIsHubSet, setIsUserAcceptedTerms } from '../src/globals';
+import { androidDirPath, isUserAcceptedTerms, setAndroidDirPath, setHasInterNetConnection, setIsHubSet, setIsUserAcceptedTerms } from '../src/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { FileDetail } from '../src/models/file_detail';
-import { ChangeLibraryState, REQUIRED_FIELD } from '../src/pages/change_library_state';
+import { ChangeLibraryState, OFFLINE_LIBRARY_MESSAGE, REQUIRED_FIELD } from '../src/pages/change_library_state';
 import type { NodePlatform } from '../src/platform/node';
 import { IOUtils } from '../src/utils/io_utils';
 import { UPDATE_NOT_FETCHED } from '../src/utils/load_library';
@@ -37,7 +37,7 @@ function online(version: string, catalogue = CATALOGUE): void {
   server.route('/database.xml', respond(200, encrypt(catalogue)));
 }
 
-function install(options: { online?: boolean; remoteBase?: string | null; platformName?: 'android' | 'node' } = {}): void {
+function install(options: { online?: boolean; remoteBase?: string | null; platformName?: 'android' | 'node' | 'web' } = {}): void {
   InternetConnection._resetForTests();
   const port = new URL(server.url).port;
   platform = installTestPlatform({
@@ -220,6 +220,22 @@ describe('ChangeLibraryState catalogue', () => {
     expect(state.loadFailure).toBeNull();
   });
 
+  it('on the web, where a page cannot close the app, the dialog offers to try again or go back', async () => {
+    install({ platformName: 'web' });
+    const state = await loaded();
+    expect(context.dialogs.map((d) => [d.title, d.buttons])).toEqual([['Failed to load library', ['Go back', 'Try again']]]);
+    online('v1');
+    await context.dialogs[0].press('Try again');
+    await vi.waitFor(() => expect(names(state)).toEqual(['Kelvara Demo Library', 'Teacher Guides']));
+    expect(state.isLoading).toBe(false);
+
+    server.route('/database.xml', respond(404, 'gone'));
+    await IOUtils.delete('database.xml');
+    await state.askPermission();
+    await context.dialogs[1].press('Go back');
+    expect([platform.appExit.requests, context.pops]).toEqual([0, [undefined]]);
+  });
+
   it.each([
     { name: 'no repository address', setup: () => configure(null), text: 'No remote base url available' },
     { name: 'a device catalogue that does not decrypt', setup: () => onDeviceRaw('bm90IGVuY3J5cHRlZA=='), text: '' },
@@ -289,6 +305,24 @@ describe('ChangeLibraryState choosing and opening', () => {
     expect(context.snackbars).toEqual([message]);
     expect(context.pushes).toEqual([]);
     expect(await AppSharedPreferences.libraryFileDetail).toBeNull();
+  });
+
+  it('offline without a hub, only a library opened on this device before can be chosen; the one in use stays', async () => {
+    const state = await withOptions();
+    const inUse = new FileDetail('Kelvara Demo Library', 'demo_library.xml', null);
+    await AppSharedPreferences.setLibraryFileDetail(inUse);
+    setHasInterNetConnection(false);
+    state._setSelectedLibrary('libraries/Teacher Guides.xml');
+    await state.onOpen('kelvara');
+    expect(context.snackbars).toEqual([OFFLINE_LIBRARY_MESSAGE]);
+    expect(context.pushes).toEqual([]);
+    expect((await AppSharedPreferences.libraryFileDetail)?.toJson()).toEqual(inUse.toJson());
+
+    // Opened here before, it switches.
+    await IOUtils.create('libraries/Teacher Guides.xml');
+    await IOUtils.writeAsStr('libraries/Teacher Guides.xml', 'stored');
+    await state.onOpen('kelvara');
+    expect((await AppSharedPreferences.libraryFileDetail)?.xmlName).toBe('libraries/Teacher Guides.xml');
   });
 
   it('an entry without an XML name cannot be opened', async () => {

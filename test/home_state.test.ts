@@ -4,7 +4,7 @@ import { loadConfig, resetConfig } from '../src/config';
 import * as globals from '../src/globals';
 import { NetworkStatusService } from '../src/helpers/NetworkStatus';
 import { FileDetail } from '../src/models/file_detail';
-import { HomeState } from '../src/pages/home_state';
+import { HomeState, OFFLINE_PAGE_MESSAGE } from '../src/pages/home_state';
 import type { PlatformName } from '../src/platform';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
@@ -88,10 +88,10 @@ describe('home: tiles', () => {
     expect(context.mainStore.drawerStore.selection).toBe('/subjects');
   });
 
-  it('offline, the online tiles do nothing', () => {
+  it('offline, the online tiles open nothing and say why', () => {
     const { p, context, state } = setUp('android', false);
     for (const title of ['Results', 'Calendar', 'Help Center']) tap(state, title);
-    expect(context.log).toEqual([]);
+    expect(context.log).toEqual(Array(3).fill(`snackbar ${OFFLINE_PAGE_MESSAGE}`));
     expect(p.urlLauncher.opened).toEqual([]);
   });
 

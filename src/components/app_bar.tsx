@@ -1,13 +1,21 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { menu } from 'ionicons/icons';
+import { cloudOfflineOutline, menu } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { hasInterNetConnection, internetChecked } from '../globals';
 import { Routes } from '../classes/routes';
 import { ImageUtils } from '../utils/image_utils';
 import type { ScaffoldKey } from './app_scaffold';
 import { useScreenContext } from './frame_context';
 
-/** The header of most screens: the logo, which leads home, and the button that opens the side drawer. */
-export function AppBar({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
+export const OFFLINE_NOTICE = 'You are offline. What is on this device still opens.';
+
+/**
+ * The header of most screens: the logo, which leads home, and the button that opens the side drawer;
+ * below them, while the device is offline, a line that says so, so greyed entries are not a mystery.
+ */
+export const AppBar = observer(function AppBar({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
   const context = useScreenContext();
+  const offline = internetChecked.get() && hasInterNetConnection !== true;
   return (
     <IonHeader className="app-bar">
       <IonToolbar className="app-bar-toolbar">
@@ -20,6 +28,12 @@ export function AppBar({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
           </IonButton>
         </IonButtons>
       </IonToolbar>
+      {offline && (
+        <div className="app-bar-offline" role="status">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          <span>{OFFLINE_NOTICE}</span>
+        </div>
+      )}
     </IonHeader>
   );
-}
+});

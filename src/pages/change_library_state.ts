@@ -3,7 +3,7 @@ import { Routes } from '../classes/routes';
 import { AppSharedPreferences, SharedData } from '../classes/stored_preferences';
 import { DropdownItem } from '../components/dropdown';
 import { getConfig } from '../config';
-import { hasInterNetConnection, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../globals';
+import { hasInterNetConnection, isHubSet, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../globals';
 import { checkVersion, FILE_ERROR, getLibraryText } from '../helpers/file_helper';
 import { Xml2JsonHelper } from '../helpers/xml_helper';
 import { FileDetail } from '../models/file_detail';
@@ -11,9 +11,10 @@ import { platform } from '../platform';
 import { DialogUtils } from '../utils/dialog_utils';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { GeneralUtils } from '../utils/general_utils';
+import { IOUtils } from '../utils/io_utils';
 import { updateConnection } from '../utils/internet_connection';
 import { UPDATE_NOT_FETCHED } from '../utils/load_library';
-import type { ScreenContext } from './screen_context';
+import type { DialogButton, ScreenContext } from './screen_context';
 
 const CATALOGUE = 'database.xml';
 
@@ -21,6 +22,8 @@ const CATALOGUE = 'database.xml';
 export const CATALOGUE_FETCH_DELAY_MS = 1000;
 
 export const REQUIRED_FIELD = 'This is a required field';
+export const OFFLINE_LIBRARY_MESSAGE = 'You are offline, and this library has not been opened on this device yet. Connect to the internet to open it.';
+export const LOAD_FAILED_TITLE = 'Failed to load library';
 
 export interface ChangeLibraryOptions {
   fetchDelayMs?: number;
@@ -119,9 +122,7 @@ export class ChangeLibraryState {
     const useLocalCopy = (await this.checkSettingVersion()) && !this.fetchAfresh;
     const { text: catalogue, refreshFailed } = await getLibraryText(CATALOGUE, address, useLocalCopy);
     if (catalogue === FILE_ERROR) {
-      void DialogUtils.show(this.context, 'Failed to load library', ['Please make sure content is available either via online or locally.'], [
-        { text: 'Close', onPressed: () => void platform().appExit.exit() },
-      ]);
+      void DialogUtils.show(this.context, LOAD_FAILED_TITLE, ['Please make sure content is available either via online or locally.'], this.failureActions());
       return;
     }
 
@@ -234,9 +235,27 @@ export class ChangeLibraryState {
       GeneralUtils.showSnackBar(this.context, 'Failed to open selected library. Please try again.');
       return;
     }
+    if (!(await this.canBeOpened(selected.xmlName as string))) {
+      GeneralUtils.showSnackBar(this.context, OFFLINE_LIBRARY_MESSAGE);
+      return;
+    }
     await this._clearLibrary();
     await this._storeLibrarySelection();
     void this.context.pushNamed(Routes.home.path);
+  }
+
+  /**
+   * Without internet and hub only a library that was opened on this device before can be opened. The
+   * check comes before the switch, so the library in use stays when the answer is no.
+   */
+  private async canBeOpened(xmlName: string): Promise<boolean> {
+    if (hasInterNetConnection === true || isHubSet) return true;
+    try {
+      return await IOUtils.exists(xmlName);
+    } catch (error) {
+      console.log(`Library file not checked: ${String(error)}`);
+      return false;
+    }
   }
 
   async _clearLibrary(): Promise<void> {
@@ -264,7 +283,19 @@ export class ChangeLibraryState {
       this.isLoading = false;
       this.loadFailure = text;
     });
-    void DialogUtils.show(this.context, 'Failed to load library', [text], [{ text: 'Close', onPressed: () => void platform().appExit.exit() }]);
+    void DialogUtils.show(this.context, LOAD_FAILED_TITLE, [text], this.failureActions());
+  }
+
+  /**
+   * The app closes on request; a web page cannot close itself, so there the learner may try again or go
+   * back to the screen before (the library in use, if any, is untouched).
+   */
+  private failureActions(): DialogButton[] {
+    if (platform().device.platform() !== 'web') return [{ text: 'Close', onPressed: () => void platform().appExit.exit() }];
+    return [
+      { text: 'Go back', onPressed: () => this.context.pop() },
+      { text: 'Try again', onPressed: () => void this.askPermission() },
+    ];
   }
 }
 

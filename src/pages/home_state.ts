@@ -5,7 +5,11 @@ import { getConfig, type ConfigKey } from '../config';
 import { hasInterNetConnection } from '../globals';
 import { NetworkStatusService, redrawForNetwork, type NetworkStatus } from '../helpers/NetworkStatus';
 import { platform } from '../platform';
+import { GeneralUtils } from '../utils/general_utils';
 import type { ScreenContext } from './screen_context';
+
+/** Why a greyed tile does not open. */
+export const OFFLINE_PAGE_MESSAGE = 'You are offline. This page needs an internet connection.';
 
 // Long enough for the app root to probe and publish the new internet flag after a network change.
 const REFRESH_DELAY_MS = 500;
@@ -110,6 +114,7 @@ export class HomeState {
   get tiles(): HomeTile[] {
     const online = (path: string, key: ConfigKey) => () => {
       if (hasInterNetConnection === true) this.openNativeTabOrWebView(path, getConfig(key));
+      else GeneralUtils.showSnackBar(this.context, OFFLINE_PAGE_MESSAGE);
     };
     return [
       {

@@ -14,6 +14,9 @@ import { RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import type { ScreenContext } from './screen_context';
 
 export const NO_ASSESSMENT_MESSAGE = 'There is no assessment linked to this lesson';
+/** Why a resource that is neither on the device nor reachable does not open. */
+export const OFFLINE_RESOURCE_MESSAGE = 'You are offline, and this resource is not on your device. Download it while connected to a hub.';
+export const OFFLINE_ASSESSMENT_MESSAGE = 'You are offline. The assessment needs an internet connection.';
 
 /**
  * A probe chain pauses this long after each answer before it asks again. Without the pause a hub on the
@@ -209,7 +212,10 @@ export class ResourcesState extends RebuildingState {
 
   /** Opens the resource while there is a way to it; without internet, hub or device copy a tap does nothing. */
   async openResource(resource: ContentResource): Promise<void> {
-    if (hasInterNetConnection !== true && !isHubSet && !this.isOnDevice(resource)) return;
+    if (hasInterNetConnection !== true && !isHubSet && !this.isOnDevice(resource)) {
+      GeneralUtils.showSnackBar(this.context, OFFLINE_RESOURCE_MESSAGE);
+      return;
+    }
     await resource.open(this.context);
   }
 
@@ -239,7 +245,10 @@ export class ResourcesState extends RebuildingState {
       GeneralUtils.showSnackBar(this.context, NO_ASSESSMENT_MESSAGE, SHORT_SNACK_BAR_MS);
       return;
     }
-    if (hasInterNetConnection !== true) return;
+    if (hasInterNetConnection !== true) {
+      GeneralUtils.showSnackBar(this.context, OFFLINE_ASSESSMENT_MESSAGE);
+      return;
+    }
     const address = encodeURI(this.assessmentURL);
     const { device, urlLauncher } = platform();
     const kind = device.platform();

@@ -232,9 +232,9 @@ export class SubjectsState extends RebuildingState {
   }
 }
 
-/** How a failed load reads in its brief message, e.g. "Exception: We were unable to load the library. Please try again.". */
+/** How a failed load reads in its brief message: the error's own message, e.g. "We were unable to load the library. Please try again.". */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? `Exception: ${error.message}` : String(error);
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** iOS and Android without a card: ask for the storage permission once; the answer does not stop the load. */
