@@ -148,7 +148,8 @@ test.describe('with requests routed by the test', () => {
     });
     await page.reload();
     await expect(dialog.getByText('Please make sure content is available either via online or locally.')).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
+    // A web page cannot close the app: the learner may try again or go back instead.
+    await expect(dialog.getByRole('button')).toHaveText(['Go back', 'Try again']);
     await shoot(page, 'change_library_failed');
 
     // What arrives in place of a catalogue (a login page) is not kept: the device still has none.
@@ -170,7 +171,8 @@ test.describe('with requests routed by the test', () => {
     });
     await page.reload();
     await expect(dialog.getByRole('heading', { name: 'Failed to load library' })).toBeVisible();
-    await dialog.getByRole('button', { name: 'Close' }).click();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
     const screen = topPage(page);
     await expect(screen.getByRole('alert').getByText('Failed to load library')).toBeVisible();
     await shoot(page, 'change_library_unreadable');
