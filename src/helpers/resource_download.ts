@@ -8,11 +8,13 @@ export const resourceTransfers: { retry: RetryPolicy } = { retry: DEFAULT_RETRY 
 
 /**
  * The job for a resource at `fileName` (relative content path) on the server at `base`. The path is
- * checked first: one the app may not write as a resource fails here, before any request is made.
+ * checked first: one the app may not write as a resource fails here, before any request is made. The
+ * file must be as the manifest lists it, or else as long as a HEAD answer said (`headSize`): a login
+ * page or a cut answer put in its place is not the file.
  */
-export async function resourceJob(base: string, fileName: string, manifest: Manifest | null = null, sizeHint: number | null = null): Promise<TransferJob> {
+export async function resourceJob(base: string, fileName: string, manifest: Manifest | null = null, headSize: number | null = null): Promise<TransferJob> {
   const target = await IOUtils.checkResourcePath(fileName);
   const partial = await IOUtils.devicePath(IOUtils.partialPath(fileName));
   const entry = manifest?.get(manifestKey(fileName));
-  return { url: base + fileName, target, partial, size: entry?.size ?? null, sha256: entry?.sha256 ?? null, sizeHint: entry ? null : sizeHint };
+  return { url: base + fileName, target, partial, size: entry?.size ?? headSize, sha256: entry?.sha256 ?? null };
 }

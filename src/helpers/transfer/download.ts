@@ -477,6 +477,9 @@ function rangeStart(headers: Record<string, string>): number | null {
 function wholeLength(headers: Record<string, string>, start: number): number | null {
   const range = /\/(\d+)\s*$/.exec(headers['content-range'] ?? '');
   if (range) return Number(range[1]);
+  // A compressed answer's length is that of the compressed bytes, not of the file the body decodes to.
+  const encoding = headers['content-encoding']?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return null;
   const length = headers['content-length'];
   if (length !== undefined && /^\d+$/.test(length.trim())) return start + Number(length.trim());
   return null;

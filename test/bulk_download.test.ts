@@ -1,0 +1,255 @@
+// The bulk download as a learner meets it, against a hub of our own that misbehaves on request.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config';
+import { downloadProgress, isDownloadCancel } from '../src/globals';
+import { contentTimeouts, downloadFromHub } from '../src/helpers/file_helper';
+import { installResourceActions, ResourceActionHelper, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
+import { resourceTransfers } from '../src/helpers/resource_download';
+import type { ContentResource } from '../src/models/content_resource';
+import type { LearningAreaGradeStep } from '../src/models/learning_area_grade_step';
+import type { NodeHttp } from '../src/platform/node/http';
+import { lessonStep, resource, step } from './support/library_tree';
+import { installTestPlatform } from './support/platform';
+import { RecordingContext } from './support/recording_context';
+import { startRogueHub, type Fault, type RogueHub } from './support/rogue_hub';
+import { pattern } from './support/servers';
+
+let hub: RogueHub;
+beforeAll(async () => {
+  hub = await startRogueHub();
+  await hub.put('h/kelvara.png', 'probe');
+  installResourceActions();
+});
+afterAll(() => hub.close());
+
+const FREE = 2_100_000_000;
+const SIZE = 40_000;
+const idle = contentTimeouts.idleMs;
+
+let p: ReturnType<typeof installTestPlatform>;
+let docs: string;
+beforeEach(async () => {
+  p = installTestPlatform();
+  docs = join(p.root, 'documents');
+  mkdirSync(docs, { recursive: true });
+  p.files.freeSpace = async () => FREE;
+  loadConfig('HUB_BASE_URL=http://{0}/\n');
+  await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Hub', ipAddress: `${hub.url.replace('http://', '')}/h` }));
+  resourceTransfers.retry = { retries: 3, delaysMs: [5, 10, 20] };
+  hub.clearFaults();
+  hub.log.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false), { timeout: 5000 });
+  (p.http as NodeHttp).close();
+  contentTimeouts.idleMs = idle;
+  vi.restoreAllMocks();
+  isDownloadCancel.set(false);
+  downloadProgress.set(0);
+});
+
+/** A step whose files are on the hub, `SIZE` bytes each, at the paths the library names. */
+async function stepOnHub(count: number, folder = 'Maths\\Grade 4\\Week 1'): Promise<{ week: LearningAreaGradeStep; files: ContentResource[]; bodies: Uint8Array[] }> {
+  const week = lessonStep(folder, count);
+  const files = week.contentResources!;
+  const bodies = files.map((_, i) => pattern(SIZE, i));
+  for (let i = 0; i < count; i++) await hub.put(`h/${files[i].fileName}`, bodies[i]);
+  return { week, files, bodies };
+}
+
+// The hub's content sits below "/h/", so that the probe's "/h//kelvara.png" is a path and not an address.
+const pathOf = (r: ContentResource) => `/h/${r.fileName}`;
+const gets = (r: ContentResource) => hub.requestsTo(pathOf(r)).filter((e) => e.method === 'GET');
+const onDevice = (r: ContentResource) => existsSync(join(docs, r.fileName.replaceAll(' ', '_')));
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Starts a download of the item, answering "Yes" to the confirmation; the result dialog stays open until `finish`. */
+async function download(item: LearningAreaGradeStep | ContentResource, ...answers: string[]) {
+  const context = new RecordingContext().answer(...(answers.length ? answers : ['Yes']));
+  await item.download(context, () => {});
+  const result = () =>
+    vi.waitFor(
+      () => {
+        const last = context.lastDialog;
+        if (!last || last.title === 'File download' || !context.openDialogs.includes(last)) throw new Error('no result yet');
+        return last;
+      },
+      { timeout: 8000 },
+    );
+  return { context, result };
+}
+
+describe('size before confirming', () => {
+  it.each<[string, (files: ContentResource[], bodies: Uint8Array[]) => Promise<void>, string, number]>([
+    [
+      'from the manifest, with no HEAD requests',
+      async (files, bodies) => {
+        const entries = files.map((f, i) => ({ path: f.fileName, size: 170_000_000, sha256: sha(bodies[i]) }));
+        await hub.put('h/manifest.json', JSON.stringify({ version: 1, files: entries }));
+      },
+      '340 MB; 2.1 GB free on this device',
+      0,
+    ],
+    ['from HEAD requests without a manifest', async () => {}, '80 KB; 2.1 GB free on this device', 2],
+    [
+      'as unknown when HEAD tells nothing either',
+      async () => hub.fault('*', { kind: 'status', status: 405 }, Infinity, 'HEAD'),
+      'Size unknown; 2.1 GB free on this device',
+      2,
+    ],
+  ])('%s', async (_, arrange, line, heads) => {
+    const { week, bodies } = await stepOnHub(2);
+    await arrange(week.contentResources!, bodies);
+    const { context } = await download(week, 'No');
+    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+    expect(context.dialogs[0].texts).toEqual(['Are you sure you want to download 2 file(s) to your device?', line]);
+    expect(hub.log.filter((e) => e.method === 'HEAD')).toHaveLength(heads);
+    expect(hub.log.filter((e) => e.method === 'GET' && e.pathname !== '/h//kelvara.png' && e.pathname !== '/h/manifest.json')).toHaveLength(0);
+    await hub.put('h/manifest.json', '{"version":1,"files":[]}');
+  });
+
+  it('a download larger than the free space is refused before a byte is written, naming both figures', async () => {
+    const { week, files } = await stepOnHub(3);
+    p.files.freeSpace = async () => 100_000;
+    const { context } = await download(week, 'OK');
+    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+    expect(context.dialogs.map((d) => [d.title, ...d.texts])).toEqual([
+      ['Not enough space', 'This download needs 120 KB, but only 100 KB is free on this device. Free some space and try again.'],
+    ]);
+    expect(files.flatMap(gets)).toEqual([]);
+    expect(existsSync(join(docs, '.partial'))).toBe(false);
+  });
+});
+
+describe('running', () => {
+  it('fetches DOWNLOAD_JOBS files at once, the count of files and the percentage of bytes following', async () => {
+    loadConfig('HUB_BASE_URL=http://{0}/\nDOWNLOAD_JOBS=2\n');
+    const { week, files, bodies } = await stepOnHub(6);
+    hub.fault('*', { kind: 'trickle', bytes: 4000, everyMs: 30 });
+    let open = 0;
+    let most = 0;
+    const watching = new Set<unknown>();
+    const timer = setInterval(() => {
+      for (const entry of hub.log) {
+        if (entry.method !== 'GET' || watching.has(entry) || !entry.pathname.endsWith('.pdf')) continue;
+        watching.add(entry);
+        open++;
+        most = Math.max(most, open);
+        void entry.outcome.then(() => open--);
+      }
+    }, 2);
+    const percents: number[] = [];
+    const stop = (await import('mobx')).reaction(() => downloadProgress.get(), (v) => percents.push(v));
+    const { context, result } = await download(week);
+    const done = await result();
+    clearInterval(timer);
+    stop();
+    expect([done.title, done.texts]).toEqual(['Success', ['Your download is complete']]);
+    expect(most).toBe(2);
+    expect(context.progress[1].dialog.progress).toBe(6);
+    // By bytes, so it rises in more steps than there are files, and never falls back.
+    expect(percents.filter((v, i) => v > 0 && v < 1 && v !== percents[i - 1]).length).toBeGreaterThan(6);
+    const during = percents.slice(0, percents.lastIndexOf(1) + 1);
+    expect(during).toEqual([...during].sort((a, b) => a - b));
+    files.forEach((f, i) => expect(readFileSync(join(docs, f.fileName.replaceAll(' ', '_')))).toEqual(Buffer.from(bodies[i])));
+    await done.press('OK');
+  });
+
+  it('"Cancel" is there before any byte arrives and ends the download, freeing every connection', async () => {
+    const { week, files } = await stepOnHub(3);
+    for (const f of files) hub.fault(pathOf(f), { kind: 'stall', after: 0 });
+    const { context, result } = await download(week);
+    const progress = await vi.waitFor(() => context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    await vi.waitFor(() => expect(files.flatMap(gets)).toHaveLength(3));
+    expect([downloadProgress.get(), progress.showCancel]).toEqual([0, true]);
+    progress.cancel();
+    const done = await result();
+    expect([done.title, done.texts]).toEqual(['Cancelled', ['Your download is cancelled']]);
+    expect(files.map(onDevice)).toEqual([false, false, false]);
+    (p.http as NodeHttp).close();
+    await hub.waitForOpenConnections(0);
+    await done.press('OK');
+  });
+
+  it('waits while the device is offline instead of failing the rest, then goes on from where it was', async () => {
+    loadConfig('HUB_BASE_URL=http://{0}/\nDOWNLOAD_JOBS=1\n');
+    const { week, files, bodies } = await stepOnHub(3);
+    // The first file stops half-way just as the Wi-Fi goes.
+    hub.fault(pathOf(files[0]), { kind: 'cut', after: SIZE / 2 }, 1);
+    p.connectivity.set('none');
+    const { context, result } = await download(week);
+    const progress = await vi.waitFor(() => context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    await vi.waitFor(() => expect(progress.detail).toBe(WAITING_FOR_NETWORK));
+    expect(files.flatMap(gets)).toHaveLength(0);
+    p.connectivity.set('wifi');
+    const done = await result();
+    expect(done.title).toBe('Success');
+    expect(gets(files[0]).map((e) => e.headers.range)).toEqual([undefined, `bytes=${SIZE / 2}-`]);
+    files.forEach((f, i) => expect(readFileSync(join(docs, f.fileName.replaceAll(' ', '_')))).toEqual(Buffer.from(bodies[i])));
+    await done.press('OK');
+
+    // And a cancel still ends a wait.
+    p.connectivity.set('none');
+    const again = await download(lessonStep('Maths\\Grade 5', 1));
+    const waiting = await vi.waitFor(() => again.context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    await vi.waitFor(() => expect(waiting.detail).toBe(WAITING_FOR_NETWORK));
+    waiting.cancel();
+    const cancelled = await again.result();
+    expect(cancelled.title).toBe('Cancelled');
+    await cancelled.press('OK');
+  });
+});
+
+describe('never "Success" for what did not arrive whole', () => {
+  it.each<[string, Fault | null, (() => Promise<void>) | null]>([
+    ['a reset mid-body with Content-Length', { kind: 'cut', after: 1000 }, null],
+    ['a reset mid-body without Content-Length', { kind: 'cut', after: 1000, framing: 'chunked' }, null],
+    ['headers and then silence', { kind: 'stall', after: 1000 }, null],
+    ['a login page in place of the file', { kind: 'portal' }, null],
+    [
+      'a file whose SHA-256 differs from the manifest',
+      null,
+      async () => void (await hub.put('h/manifest.json', JSON.stringify({ version: 1, files: [{ path: 'Maths/Grade 4/Week 1/Lesson 2.pdf', size: SIZE, sha256: '0'.repeat(64) }] }))),
+    ],
+  ])('%s: the file is not there, and the learner is told', async (_, fault, arrange) => {
+    contentTimeouts.idleMs = 150;
+    resourceTransfers.retry = { retries: 1, delaysMs: [5] };
+    const { week, files } = await stepOnHub(2);
+    await hub.put('h/manifest.json', '{"version":1,"files":[]}');
+    await arrange?.();
+    // Only the second file misbehaves; the first arrives.
+    if (fault) hub.fault(pathOf(files[1]), { ...fault, ...(fault.kind === 'cut' ? {} : {}) });
+    const { result } = await download(week);
+    const done = await result();
+    expect([done.title, done.texts]).toEqual(['Download incomplete', ['1 of 2 files could not be downloaded. Make sure you are connected to the Kelvara hub and try again.']]);
+    expect(files.map(onDevice)).toEqual([true, false]);
+    await done.press('OK');
+    await hub.put('h/manifest.json', '{"version":1,"files":[]}');
+  });
+
+  it('a path the app may not write as a resource sends no request; a file where a folder should be fails before one', async () => {
+    writeFileSync(join(docs, 'database.xml'), 'the catalogue');
+    await hub.put('h/database.xml', 'a resource that would replace the catalogue');
+    await downloadFromHub('database.xml');
+    const { files } = await stepOnHub(1, 'Maths\\Grade 4\\Week 1');
+    const refused = await download(step('Week 1', [files[0], resource('database.xml')]));
+    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+    expect(refused.context.dialogs).toEqual([]);
+    expect(hub.requestsTo('/h/database.xml')).toHaveLength(0);
+    expect(readFileSync(join(docs, 'database.xml'), 'utf8')).toBe('the catalogue');
+
+    writeFileSync(join(docs, 'Blocked'), 'a file, not a folder');
+    const blocked = resource('Blocked\\Lesson.pdf');
+    await hub.put('h/Blocked/Lesson.pdf', 'x');
+    const { result } = await download(step('Week 1', [files[0], blocked]));
+    const done = await result();
+    expect(done.texts).toEqual(['1 of 2 files could not be downloaded. Make sure you are connected to the Kelvara hub and try again.']);
+    expect(gets(blocked)).toHaveLength(0);
+    expect(onDevice(files[0])).toBe(true);
+    await done.press('OK');
+  });
+});
