@@ -132,7 +132,7 @@ afterEach(() => {
 describe('small requests through native HTTP', () => {
   it('sends the request as asked, with no redirects followed and the shorter limit as read time-out', async () => {
     served.set('http://hub/a.txt', { body: new TextEncoder().encode('Lewensoriëntering') });
-    const res = await adapter().getText({ url: 'http://hub/a.txt', followRedirects: false, timeoutMs: 15_000, idleTimeoutMs: 30_000, headers: { Range: 'bytes=0-' } } as never);
+    const res = await adapter().getText({ url: 'http://hub/a.txt', followRedirects: false, timeoutMs: 15_000, idleTimeoutMs: 30_000, headers: { Range: 'bytes=0-' } });
     expect(res.body).toBe('Lewensoriëntering');
     expect(res.headers['content-type']).toBe('application/octet-stream');
     expect(requests[0]).toEqual({
@@ -232,7 +232,7 @@ describe('downloadToFile through the file transfer plugin', () => {
       append: true,
       headers: { Range: 'bytes=2500-', 'If-Range': '"v1"' },
       onHead: (head: HttpHead) => void heads.push(head),
-    } as never);
+    });
     expect(result.status).toBe(status);
     expect(readFileSync(path())).toEqual(Buffer.from(body));
     if (outcome === 'continued') {

@@ -38,6 +38,8 @@ import { fromBase64 } from './files';
  * - Separate the wait for headers from the silence inside the body. Both platforms have one socket
  *   read time-out, which also bounds the wait for the status line; small requests use the shorter of
  *   the two limits, downloads the silence limit (and the header limit for connecting).
+ * - Leave a body unread. `getHead` (the hub probe's GET of a small image) reads it whole and drops it;
+ *   sizes and downloads use a real HEAD.
  * - Keep the bytes of a JSON body: the native side parses a body sent as application/json and hands
  *   over the object, which is serialised again here (same data, other white space).
  */
@@ -86,9 +88,6 @@ export interface NativeHttpParts {
   files: Pick<FilesService, 'stat' | 'rename' | 'remove' | 'list'>;
 }
 
-/** The request fields of the content requests (headers for Range and If-Range, the silence limit). */
-type Request = HttpRequest & { headers?: Record<string, string>; idleTimeoutMs?: number };
-
 const TIMEOUT_CODES = /timeout|timed ?out|-1001/i;
 /** Suffix of the file a transfer writes into before its bytes are moved into the target. */
 const TRANSFER_SUFFIX = '.transfer-';
@@ -130,13 +129,12 @@ export class NativeHttp implements HttpService {
   }
 
   /** A real HEAD request. */
-  async head(req: Request): Promise<HttpHead> {
+  async head(req: HttpRequest): Promise<HttpHead> {
     const { body: _body, ...head } = await this.exchange(req, 'HEAD');
     return head;
   }
 
-  async downloadToFile(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
-    const request = req as HttpFileRequest & Request;
+  async downloadToFile(request: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
     if (request.signal?.aborted) throw new HttpAbortError();
     // Without Range: the HEAD answer must describe the whole file.
     const head = await this.head({ ...request, headers: undefined, onProgress: undefined, acceptStatus: undefined });
@@ -171,7 +169,7 @@ export class NativeHttp implements HttpService {
     return { ...plan, bytesWritten: written };
   }
 
-  private async exchange(req: Request, method: 'GET' | 'HEAD'): Promise<HttpResponse<Uint8Array>> {
+  private async exchange(req: HttpRequest, method: 'GET' | 'HEAD'): Promise<HttpResponse<Uint8Array>> {
     if (req.signal?.aborted) throw new HttpAbortError();
     const limit = shorter(req.timeoutMs, req.idleTimeoutMs);
     const call = this.parts.http.request({
@@ -205,7 +203,7 @@ export class NativeHttp implements HttpService {
    * (nothing is then kept).
    */
   private async transfer(
-    req: HttpFileRequest & Request,
+    req: HttpFileRequest,
     temp: string,
     continues: boolean,
   ): Promise<{ written: number } | { status: number; headers: Record<string, string> }> {
