@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadFile, portableHashing, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
-import type { NodeHttp } from '../src/platform/node/http';
+import { downloadFile, formatBytes, portableHashing, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
+import type { HttpFileRequest, HttpHead } from '../src/platform';
+import { NodeHttp as NodeHttpClass, type NodeHttp } from '../src/platform/node/http';
 import { ManualConnectivity } from '../src/platform/node/network';
 import { installTestPlatform } from './support/platform';
 import { startRogueHub, type Fault, type RogueHub } from './support/rogue_hub';
@@ -282,6 +283,62 @@ describe('many files', () => {
     expect((await cancelled).outcomes[0]).toMatchObject({ ok: false, error: { reason: 'cancelled' } });
     expect(gets('/w/1')).toHaveLength(1);
   });
+});
+
+describe('a platform that downloads into the file itself', () => {
+  /** Writes bodies as a native transfer would: appended on 206 when asked to continue, else replacing the file. */
+  class FileTransferHttp extends NodeHttpClass {
+    async downloadToFile(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
+      const response = await this.getStream(req);
+      const { body: _body, discard: _discard, ...head } = response;
+      if (head.status !== 200 && head.status !== 206) {
+        response.discard();
+        return { ...head, bytesWritten: 0 };
+      }
+      await req.onHead?.(head);
+      const out = createWriteStream(req.path, { flags: req.append && head.status === 206 ? 'a' : 'w' });
+      let bytesWritten = 0;
+      try {
+        for await (const chunk of response.body) {
+          out.write(chunk);
+          bytesWritten += chunk.byteLength;
+          req.onProgress?.(bytesWritten, -1);
+        }
+      } finally {
+        await new Promise((done) => out.end(done));
+      }
+      return { ...head, bytesWritten };
+    }
+  }
+
+  it('a cut file is continued with Range and checked, the transfer writing the body itself', async () => {
+    const http = new FileTransferHttp();
+    const { files } = platforms[0];
+    const body = pattern(150_000);
+    await hub.put('native.mp4', body);
+    hub.fault('/native.mp4', { kind: 'cut', after: 50_000 }, 1);
+    const { seen, onBytes } = counter();
+    const result = await downloadFile(job('native.mp4', { size: body.length, sha256: sha(body) }), { ...quick, onBytes, services: { http, files } });
+    http.close();
+    expect(gets('/native.mp4').map((r) => [r.headers.range, r.status])).toEqual([
+      [undefined, 200],
+      ['bytes=50000-', 206],
+    ]);
+    expect(result).toMatchObject({ bytes: body.length, attempts: 2 });
+    expect(seen).toEqual({ fresh: body.length, resumed: 0 });
+    expect(readFileSync(`${root}/content/native.mp4`)).toEqual(Buffer.from(body));
+  });
+});
+
+it.each([
+  [0, '0 bytes'],
+  [999, '999 bytes'],
+  [1000, '1 KB'],
+  [999_960, '1 MB'],
+  [340_000_000, '340 MB'],
+  [2_149_000_000, '2.1 GB'],
+])('formatBytes(%d) reads "%s"', (bytes, text) => {
+  expect(formatBytes(bytes)).toBe(text);
 });
 
 it('the portable SHA-256 agrees with Node over pieces', () => {
