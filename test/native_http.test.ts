@@ -219,7 +219,7 @@ describe('downloadToFile through the file transfer plugin', () => {
     ['the file changed behind the same name', { etag: '"v2"' }, { append: true }, 200, 'replaced'],
     ['the server refuses ranges', { acceptRanges: 'none' as const }, { append: true }, 200, 'replaced'],
     ['the server answers Range with the whole file', { ignoreRange: true }, { append: true }, 200, 'replaced'],
-    ['there is no native append (iOS)', {}, { append: false }, 200, 'replaced'],
+    ['the build has no native append', {}, { append: false }, 200, 'replaced'],
   ])('continues a partial file only when %s', async (_name, change, platform, status, outcome) => {
     const body = bytes(6000, 3);
     served.set(url, { body, etag: '"v1"', ...change });

@@ -40,7 +40,7 @@ export interface StorageVolumesPlugin {
 const StorageVolumes = registerPlugin<StorageVolumesPlugin>('StorageVolumes');
 
 interface StorageSpacePlugin {
-  /** Bytes available to the app on the volume holding `path` (StatFs.getAvailableBytes, volumeAvailableCapacityForImportantUsage). */
+  /** Bytes available to the app on the volume holding `path` (the app's own plugin: StatFs on Android, the volume's capacity for important use on iOS). */
   freeSpace(options: { path: string }): Promise<{ bytes: number }>;
 }
 

@@ -33,8 +33,9 @@ import { fromBase64 } from './files';
  *   a partial file can be continued (Range honoured, validator unchanged, length known). Whether the
  *   server then really answered 206 or 200 is read from the length of what arrived.
  * - Append. The transfer plugin always writes a fresh file, so each transfer goes into a file of its
- *   own beside the target; a continuation is appended by the Android project's "FileParts" plugin.
- *   Where that plugin is missing (iOS) a partial file is not continued: the file starts over.
+ *   own beside the target; a continuation is appended natively by the app's "FileParts" plugin (in
+ *   the Android project, and in native/device-storage for iOS). In a build without it a partial file
+ *   is not continued: the file starts over.
  * - Separate the wait for headers from the silence inside the body. Both platforms have one socket
  *   read time-out, which also bounds the wait for the status line; small requests use the shorter of
  *   the two limits, downloads the silence limit (and the header limit for connecting).
@@ -83,7 +84,7 @@ export interface FilePartsPlugin {
 export interface NativeHttpParts {
   http: NativeHttpPlugin;
   transfer: FileTransferPlugin;
-  /** Null where the platform has no native append (iOS): partial files then start over. */
+  /** Null in a build without the native append: partial files then start over. */
   fileParts: FilePartsPlugin | null;
   files: Pick<FilesService, 'stat' | 'rename' | 'remove' | 'list'>;
 }
