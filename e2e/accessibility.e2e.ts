@@ -38,6 +38,17 @@ interface ContrastData {
   contrastRatio?: number;
 }
 
+/** Holds the requests for `pattern` until the returned function is called, so a screen can be checked while it waits. */
+async function hold(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Runs axe on the page as it is; fails on every critical or serious violation that is not a prescribed contrast. */
 async function audit(page: Page, screen: string): Promise<void> {
   // Overlays and pages slide in; axe must see them where they come to rest.
@@ -85,12 +96,16 @@ async function tap(page: Page, name: string | RegExp): Promise<void> {
 }
 
 test('introduction, library choice with its list and password, home and the drawer', async ({ page }) => {
+  const catalogue = await hold(page, '**/database.xml');
   await openApp(page, {});
   await expect(topPage(page).getByRole('button', { name: 'SKIP' })).toBeVisible();
   await audit(page, 'introduction');
   await tap(page, 'SKIP');
   await audit(page, 'introduction, last page');
   await tap(page, 'DONE');
+  await expect(topPage(page).getByText('Loading library options...')).toBeVisible();
+  await audit(page, 'loading the library options');
+  catalogue();
 
   await expect(topPage(page).getByRole('heading', { name: 'Choose a library' })).toBeVisible({ timeout: 15_000 });
   await audit(page, 'library choice');
@@ -120,12 +135,7 @@ test('introduction, library choice with its list and password, home and the draw
 
 test('subjects, grades, steps with their menu, resources, and the download dialogs', async ({ page }) => {
   // The download waits here until the progress dialog has been checked.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/Week%201%20Fractions.pdf', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await hold(page, '**/Week%201%20Fractions.pdf');
   await openApp(page, { is_onboarded: 'true', accept_terms: 'true', library_file_detail: DEMO_LIBRARY, hub_settings: hubSettings() });
   await tap(page, /^Subjects/);
   await expect(topPage(page).getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible({ timeout: 15_000 });
@@ -172,7 +182,11 @@ test('the document, video and web page screens', async ({ page }) => {
   await audit(page, 'document');
   await tap(page, 'Back');
 
+  const video = await hold(page, '**/Counting%20in%20Fractions.mp4');
   await tap(page, 'Counting in fractions (video)');
+  await expect(topPage(page).getByText('Loading')).toBeVisible();
+  await audit(page, 'video, loading');
+  video();
   await expect.poll(() => topPage(page).locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   await audit(page, 'video');
   await tap(page, 'Back');

@@ -137,7 +137,7 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
           onPointerCancel={endPress}
           onKeyDown={onMenuKeyDown}
         >
-          {state.isLoading ? <IonSpinner name="crescent" className="learning-menu-spinner" /> : ImageUtils.buildImage('grey_dots.png', 36)}
+          {state.isLoading ? <IonSpinner name="crescent" className="learning-menu-spinner" aria-hidden="true" /> : ImageUtils.buildImage('grey_dots.png', 36)}
         </button>
       )}
 

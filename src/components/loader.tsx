@@ -4,7 +4,8 @@ import { IonSpinner } from '@ionic/react';
 export function Loader({ message }: { message: string }) {
   return (
     <div className="loader" role="status" aria-live="polite">
-      <IonSpinner name="crescent" color="primary" className="loader-spinner" />
+      {/* The message below says what is awaited. */}
+      <IonSpinner name="crescent" color="primary" className="loader-spinner" aria-hidden="true" />
       <div className="loader-message">{message}</div>
     </div>
   );

@@ -13,7 +13,7 @@ const LEAVE_MS = 400;
 function PageLoading() {
   return (
     <div className="page-loading">
-      <IonSpinner name="crescent" color="primary" />
+      <IonSpinner name="crescent" color="primary" aria-label="Loading" />
     </div>
   );
 }

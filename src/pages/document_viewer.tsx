@@ -100,7 +100,7 @@ function PdfPage({ document, pageNumber, size, zoom }: { document: PdfDocument; 
       {canvases.map((ref, index) => (
         <canvas key={index} ref={ref} className={`pdf-canvas${front === index ? ' shown' : ''}`} />
       ))}
-      {front === null && <IonSpinner className="pdf-page-spinner" name="crescent" color="primary" />}
+      {front === null && <IonSpinner className="pdf-page-spinner" name="crescent" color="primary" aria-hidden="true" />}
     </div>
   );
 }
@@ -211,7 +211,7 @@ const DocumentPages = observer(function DocumentPages({ state }: { state: Docume
   } else if (!ready) {
     body = (
       <div className="viewer-busy" role="status" aria-label="Loading">
-        <IonSpinner name="crescent" color="primary" />
+        <IonSpinner name="crescent" color="primary" aria-hidden="true" />
       </div>
     );
   } else {

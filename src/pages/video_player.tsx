@@ -76,12 +76,14 @@ const Player = observer(function Player({ state }: { state: VideoPlayerState }) 
           }}
           onTimeUpdate={(event) => void state.recordPosition(event.currentTarget.currentTime, event.currentTarget.duration)}
           onPause={(event) => void state.recordPosition(event.currentTarget.currentTime, event.currentTarget.duration, true)}
+          // A seek is where the learner chose to be, even if the app is closed before playback goes on.
+          onSeeked={(event) => void state.recordPosition(event.currentTarget.currentTime, event.currentTarget.duration, true)}
           onError={(event) => player.markFailed(event.currentTarget.error?.message || `The video cannot be played (code ${event.currentTarget.error?.code ?? '?'})`)}
         />
       )}
       {!playing && (
         <div className="video-loading" role="status">
-          <IonSpinner name="crescent" color="primary" />
+          <IonSpinner name="crescent" color="primary" aria-hidden="true" />
           <div className="video-loading-text">Loading</div>
         </div>
       )}
