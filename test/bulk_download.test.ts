@@ -1,7 +1,7 @@
 // The bulk download as a learner meets it, against a hub of our own that misbehaves on request.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config';
 import { downloadProgress, isDownloadCancel } from '../src/globals';
@@ -11,7 +11,7 @@ import { resourceTransfers } from '../src/helpers/resource_download';
 import type { ContentResource } from '../src/models/content_resource';
 import type { LearningAreaGradeStep } from '../src/models/learning_area_grade_step';
 import type { NodeHttp } from '../src/platform/node/http';
-import { lessonStep, resource, step } from './support/library_tree';
+import { lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
 import { startRogueHub, type Fault, type RogueHub } from './support/rogue_hub';
@@ -67,10 +67,14 @@ const gets = (r: ContentResource) => hub.requestsTo(pathOf(r)).filter((e) => e.m
 const onDevice = (r: ContentResource) => existsSync(join(docs, r.fileName.replaceAll(' ', '_')));
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** Starts a download of the item, answering "Yes" to the confirmation; the result dialog stays open until `finish`. */
 async function download(item: LearningAreaGradeStep | ContentResource, ...answers: string[]) {
+  return run('download', item, ...answers);
+}
+
+/** Starts the action on the item, answering "Yes" to the confirmation; the result dialog stays open until pressed. */
+async function run(action: 'download' | 'delete', item: LearningAreaGradeStep | ContentResource, ...answers: string[]) {
   const context = new RecordingContext().answer(...(answers.length ? answers : ['Yes']));
-  await item.download(context, () => {});
+  await item[action](context, () => {});
   const result = () =>
     vi.waitFor(
       () => {
@@ -252,4 +256,20 @@ describe('never "Success" for what did not arrive whole', () => {
     expect(onDevice(files[0])).toBe(true);
     await done.press('OK');
   });
+});
+
+it('deleting a step also removes what an unfinished download of it left', async () => {
+  const week = lessonStep('Maths\\Grade 4\\Week 1', 2);
+  const [done, half] = week.contentResources!;
+  placeOnDevice(docs, done);
+  const partial = join(docs, '.partial', `${half.fileName.replaceAll(' ', '_')}.part`);
+  mkdirSync(dirname(partial), { recursive: true });
+  writeFileSync(partial, 'half');
+  writeFileSync(`${partial}.resume`, '{}');
+  placeOnDevice(docs, half);
+  const { result } = await run('delete', week);
+  const finished = await result();
+  expect(finished.texts).toEqual(['All selected files have been deleted']);
+  expect([existsSync(partial), existsSync(`${partial}.resume`)]).toEqual([false, false]);
+  await finished.press('OK');
 });

@@ -73,7 +73,7 @@ describe('one file', () => {
     ['a length other than the listed one', null, { size: 1234 }, 'length'],
     ['a reset with Content-Length', { kind: 'cut', after: 2000 }, {}, 'network'],
     ['a reset without Content-Length (chunked)', { kind: 'cut', after: 2000, framing: 'chunked' }, {}, 'network'],
-    ['a close without Content-Length, against the listed size', { kind: 'cut', after: 2000, framing: 'close', how: 'close' }, { size: 5000 }, 'length'],
+    ['a close without Content-Length, against the listed size', { kind: 'cut', after: 2000, framing: 'close', how: 'close' }, { size: 5000 }, 'network'],
     ['a Content-Length longer than the body', { kind: 'lie', length: 9000 }, {}, 'network'],
     ['a login page in place of the file', { kind: 'portal' }, { size: 5000 }, 'length'],
     ['a 404', { kind: 'status', status: 404 }, {}, 'status'],

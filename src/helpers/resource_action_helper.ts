@@ -19,7 +19,7 @@ import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { DeviceFiles } from './file_check_helper';
 import { contentTimeouts, deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
-import { resourceJob, resourceTransfers } from './resource_download';
+import { discardPartial, resourceJob, resourceTransfers } from './resource_download';
 import {
   DEFAULT_CONCURRENCY,
   fetchManifest,
@@ -59,6 +59,9 @@ export const MAY_CLEAR_MESSAGE = 'Your browser may clear downloaded files when t
 
 /** Shown under the count while a download waits for the device to be back on a network. */
 export const WAITING_FOR_NETWORK = 'Waiting for the network...';
+
+/** How long sizing a download may take before "Please wait..." shows. */
+const SIZING_PATIENCE_MS = 500;
 
 /** The configuration key for how many files a bulk download fetches at once. */
 export const DOWNLOAD_JOBS_KEY = 'DOWNLOAD_JOBS';
@@ -298,7 +301,14 @@ export class ResourceActionHelper {
     try {
       let sizeLine: string | null = null;
       if (this.isDownload) {
-        this.sizing = await this.sizeDownload();
+        // Asking a slow hub for many sizes takes a moment: the learner sees that something happens.
+        const slow = setTimeout(() => void this.progressDialog.show({ max: 100, msg: 'Please wait...' }), SIZING_PATIENCE_MS);
+        try {
+          this.sizing = await this.sizeDownload();
+        } finally {
+          clearTimeout(slow);
+          this.progressDialog.close();
+        }
         const { summary, free } = this.sizing;
         if (free !== null && summary.knownBytes > free) {
           // Refused before a byte is written: a device filled to the last byte helps nobody.
@@ -450,6 +460,8 @@ export class ResourceActionHelper {
       for (let i = 0; i < total; i++) {
         const fileName = this.resources[i].fileName;
         await deleteFromLocalDevice(fileName);
+        // A half-downloaded copy goes too: deleting means the learner wants the space back.
+        await discardPartial(fileName);
         // Removal failures are only logged below; a file still there is one that was not deleted.
         if (await isFileExists(fileName)) failed++;
         this.progressDialog.update(i + 1);

@@ -1,7 +1,7 @@
 // Resources of the library as jobs of the download engine: where each lands in the content directory,
 // where its partial file waits, and what the server's manifest says it must be.
 import { IOUtils } from '../utils/io_utils';
-import { DEFAULT_RETRY, manifestKey, type Manifest, type RetryPolicy, type TransferJob } from './transfer';
+import { DEFAULT_RETRY, manifestKey, RESUME_RECORD_SUFFIX, type Manifest, type RetryPolicy, type TransferJob } from './transfer';
 
 /** How resource downloads retry; tests shorten the pauses. */
 export const resourceTransfers: { retry: RetryPolicy } = { retry: DEFAULT_RETRY };
@@ -17,4 +17,15 @@ export async function resourceJob(base: string, fileName: string, manifest: Mani
   const partial = await IOUtils.devicePath(IOUtils.partialPath(fileName));
   const entry = manifest?.get(manifestKey(fileName));
   return { url: base + fileName, target, partial, size: entry?.size ?? headSize, sha256: entry?.sha256 ?? null };
+}
+
+/** Removes what an unfinished download of the resource left (its partial file and resume record). Never fails. */
+export async function discardPartial(fileName: string): Promise<void> {
+  try {
+    const partial = IOUtils.partialPath(fileName);
+    await IOUtils.delete(partial);
+    await IOUtils.delete(partial + RESUME_RECORD_SUFFIX);
+  } catch (error) {
+    console.log(`No partial file to remove for ${JSON.stringify(fileName)}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

@@ -22,7 +22,7 @@ export interface TransferJob {
   target: string;
   /** Absolute device path of the partial file, on the same volume as `target`. */
   partial: string;
-  /** Where the server's validator of the partial file is kept; default `partial` + ".resume". */
+  /** Where the server's validator of the partial file is kept; default `partial` + RESUME_RECORD_SUFFIX. */
   record?: string;
   /** Expected length in bytes (from a manifest); a file of another length fails. */
   size?: number | null;
@@ -96,6 +96,8 @@ export class TransferError extends Error {
   }
 }
 
+export const RESUME_RECORD_SUFFIX = '.resume';
+
 export const DEFAULT_RETRY: RetryPolicy = { retries: 3, delaysMs: [1000, 2000, 4000] };
 
 /** Statuses of a server that is busy or whose upstream is: worth another try, like a network failure. */
@@ -135,7 +137,7 @@ class Download {
     this.hashing = services.hashing ?? portableHashing;
     this.signal = options.signal;
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
-    this.recordPath = job.record ?? `${job.partial}.resume`;
+    this.recordPath = job.record ?? job.partial + RESUME_RECORD_SUFFIX;
   }
 
   async run(): Promise<DownloadResult> {
@@ -230,6 +232,10 @@ class Download {
         position += chunk.byteLength;
         this.received += chunk.byteLength;
         this.advance(position, false);
+      }
+      if (length === null && this.job.size != null && position < this.job.size) {
+        // A body without a length that ended short of the listed size was cut, however cleanly it closed.
+        throw new TransferError('network', `The body of ${this.job.url} ended after ${position} of ${this.job.size} bytes`);
       }
       await this.storage(() => writer.close());
     } catch (error) {

@@ -34,6 +34,7 @@
 export {
   DEFAULT_RETRY,
   downloadFile,
+  RESUME_RECORD_SUFFIX,
   sleep,
   TransferError,
   type DownloadOptions,
