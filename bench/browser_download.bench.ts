@@ -50,7 +50,7 @@ function makeContent(root: string): void {
 
 interface Harness {
   runDownloads(base: string, names: string[], concurrency: number, writer: 'worker' | 'writable'): Promise<DownloadRun>;
-  writeLimit(sizes: number[]): Promise<number>;
+  writeLimit(sizes: number[], concurrency: number): Promise<number>;
 }
 
 /** Reads the resident size of every Chromium process, in bytes; processes that ended count nothing. */
@@ -82,6 +82,8 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
   try {
     const page = await browser.newPage();
+    // The driver's network inspection would keep a copy of every body in the browser process: none here.
+    await (await page.context().newCDPSession(page)).send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await page.goto(`${origin}/bench/harness/download.html`);
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true, undefined, { timeout: 60_000 });
     const rows: BenchRow[] = [];
@@ -95,10 +97,16 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
       const limitRuns: number[] = [];
       const runs = { worker: [] as number[], writable: [] as number[] };
       let rssGrowth = 0;
+      let limitGrowth = 0;
       let heapGrowth = 0;
       // Alternate the two, three times each, and keep the medians: this machine's load varies.
       for (let i = 0; i < 3; i++) {
-        limitRuns.push((await page.evaluate((list) => (window as unknown as Harness).writeLimit(list), [...sizes])) / 1000);
+        const limitStart = await memory();
+        let limitPeak = limitStart;
+        const limitSampler = setInterval(() => void memory().then((now) => (limitPeak = Math.max(limitPeak, now))), 50);
+        limitRuns.push((await page.evaluate(([list, jobs]) => (window as unknown as Harness).writeLimit(list, jobs), [[...sizes] as number[], concurrency] as const)) / 1000);
+        clearInterval(limitSampler);
+        limitGrowth = Math.max(limitGrowth, limitPeak - limitStart);
         for (const writer of ['worker', 'writable'] as const) {
           const start = await memory();
           let peak = start;
@@ -120,7 +128,13 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
       const limit = { name: 'the same browser writing with no network', value: totalMb / median(limitRuns) };
       rows.push({ name: `Chromium into its storage, ${label}: app throughput`, value: totalMb / median(runs.worker), unit: 'MB/s', baseline: limit, goal: '>= 0.8x' });
       rows.push({ name: `Chromium, ${label}: the same through createWritable() (fallback, reference)`, value: totalMb / median(runs.writable), unit: 'MB/s', baseline: limit });
-      rows.push({ name: `Chromium, ${label}: memory of all its processes, peak growth`, value: rssGrowth / MB, unit: 'MB', goal: label.startsWith('one') ? '<= 64 MB' : undefined });
+      rows.push({
+        name: `Chromium, ${label}: memory of all its processes, peak growth`,
+        value: rssGrowth / MB,
+        unit: 'MB',
+        baseline: { name: 'the same for the writes with no network', value: limitGrowth / MB },
+        goal: label.startsWith('one') ? '<= 64 MB' : undefined,
+      });
       rows.push({ name: `Chromium, ${label}: JS heap peak growth (garbage included)`, value: heapGrowth / MB, unit: 'MB' });
     }
     return rows;

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { test, expect, HARNESS_ORIGIN } from './harness';
+import { startRogueHub, type RogueHub } from '../test/support/rogue_hub';
 
 // Each test gets a fresh browser context, so each starts with an empty Origin Private File System.
 
@@ -99,5 +101,56 @@ test('a file being written is locked until close() settles, then renames and rea
   expect(await page.evaluate(() => window.opfs.lockedTwice('/documents/dl/lesson.pdf.part'))).toEqual({
     second: { error: expect.stringMatching(/NoModificationAllowedError.*lesson\.pdf\.part/) },
     after: [1, 2, 3],
+  });
+});
+
+test.describe('downloads straight into a file', () => {
+  let hub: RogueHub;
+  const video = new Uint8Array(3_000_000).map((_, i) => (i * 131 + (i >> 10)) & 0xff);
+  const sha = (bytes: Uint8Array) => ({ size: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') });
+
+  test.beforeAll(async () => {
+    hub = await startRogueHub();
+    await hub.put('videos/lesson one.mp4', video);
+  });
+  test.afterAll(async () => {
+    await hub?.close();
+  });
+
+  const url = () => `${hub.url}/videos/lesson%20one.mp4`;
+  const target = '/documents/dl/lesson.mp4.part';
+
+  for (const via of ['worker', 'stream'] as const) {
+    test(`a whole body, a continued one and a refused one (${via === 'worker' ? 'batches for the sync access worker' : 'writable streams'})`, async ({ page }) => {
+      if (via === 'stream') await page.evaluate(() => window.opfs.withoutWorker());
+      await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
+      await page.evaluate(() => window.opfs.takeWriteSizes());
+      expect(await page.evaluate(([u, t]) => window.opfs.download(u, t, false), [url(), target] as const)).toEqual({ status: 200, bytesWritten: video.length });
+      expect(await page.evaluate((t) => window.opfs.sha256(t), target)).toEqual(sha(video));
+      const writes = await page.evaluate(() => window.opfs.takeWriteSizes());
+      expect(writes.every((w) => w.via === via)).toBe(true);
+
+      // A 206 continues what the file holds.
+      await page.evaluate(([t, head]) => window.opfs.writeBytes(t, head), [target, [...video.subarray(0, 1_234_567)] as number[]] as const);
+      const resumed = await page.evaluate(([u, t]) => window.opfs.download(u, t, true, { Range: 'bytes=1234567-' }), [url(), target] as const);
+      expect(resumed).toEqual({ status: 206, bytesWritten: video.length - 1_234_567 });
+      expect(await page.evaluate((t) => window.opfs.sha256(t), target)).toEqual(sha(video));
+
+      // Another status writes nothing.
+      expect(await page.evaluate(([u, t]) => window.opfs.download(u, t, false), [`${hub.url}/missing.mp4`, target] as const)).toEqual({ status: 404, bytesWritten: 0 });
+      expect(await page.evaluate((t) => window.opfs.sha256(t), target)).toEqual(sha(video));
+    });
+  }
+
+  test('a cut body fails and leaves a true beginning of the file; so does silence', async ({ page }) => {
+    await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
+    for (const fault of [{ kind: 'cut', after: 2_500_000 }, { kind: 'stall', after: 1_500_000 }] as const) {
+      hub.fault('/videos/lesson one.mp4', fault, 1);
+      const result = await page.evaluate(([u, t]) => window.opfs.download(u, t, false), [url(), target] as const);
+      expect(result, fault.kind).toEqual({ error: expect.stringMatching(fault.kind === 'cut' ? /Connection (lost|closed)/ : /HttpTimeoutError: No data for 2000 ms/) });
+      const kept = (await page.evaluate((t) => window.opfs.sha256(t), target)) as { size: number; sha256: string };
+      expect(kept.size).toBeLessThanOrEqual(fault.after);
+      expect(kept).toEqual(sha(video.subarray(0, kept.size)));
+    }
   });
 });

@@ -49,8 +49,38 @@ async function runDownloads(base: string, names: string[], concurrency: number, 
   }
 }
 
-/** Milliseconds to write files of these sizes with no network, the fastest way this browser has. */
-async function writeLimit(sizes: number[]): Promise<number> {
+/**
+ * Milliseconds to write files of these sizes with no network, the faster of the two ways this browser
+ * has: synchronous access handles in a worker, one file after another, or writable streams on the
+ * page, `concurrency` files at a time.
+ */
+async function writeLimit(sizes: number[], concurrency: number): Promise<number> {
+  return Math.min(await writeLimitSync(sizes), await writeLimitStreams(sizes, concurrency));
+}
+
+async function writeLimitStreams(sizes: number[], concurrency: number): Promise<number> {
+  await clearStorage();
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('write-limit', { create: true });
+  const block = new Uint8Array(1 << 20);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < sizes.length) {
+        const f = next++;
+        const stream = await (await dir.getFileHandle(`file ${f}`, { create: true })).createWritable();
+        for (let at = 0; at < sizes[f]; at += block.length) await stream.write(block.subarray(0, Math.min(block.length, sizes[f] - at)));
+        await stream.close();
+      }
+    }),
+  );
+  const ms = performance.now() - started;
+  await clearStorage();
+  return ms;
+}
+
+async function writeLimitSync(sizes: number[]): Promise<number> {
   await clearStorage();
   const worker = new Worker(new URL('./write_limit_worker.ts', import.meta.url), { type: 'module' });
   try {

@@ -1,6 +1,7 @@
 // Exposes the browser files adapter to the Playwright suite. Results are plain data; failures come
 // back as { error } so a suite can compare them in tables.
 import { OpfsFiles } from '../../src/platform/browser/files';
+import { BrowserHttp } from '../../src/platform/browser/http';
 
 let files = new OpfsFiles();
 
@@ -65,6 +66,21 @@ const api = {
       const common = Math.min(bytes.byteLength, total);
       for (let i = 0; i < common; i++) if (bytes[i] !== expected[i]) return { size: bytes.byteLength, mismatch: i };
       return { size: bytes.byteLength, mismatch: bytes.byteLength === total ? -1 : common };
+    }),
+
+  /** A download straight into the file, as the transfer engine asks for one. */
+  download: (url: string, path: string, append: boolean, headers?: Record<string, string>) =>
+    outcome(async () => {
+      const { status, bytesWritten } = await files.downloadToFile({ url, path, append, headers, followRedirects: false, idleTimeoutMs: 2000 }, new BrowserHttp());
+      return { status, bytesWritten };
+    }),
+
+  /** The file's SHA-256 in hex, and its size. */
+  sha256: (path: string) =>
+    outcome(async () => {
+      const bytes = await files.readBytes(path);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      return { size: bytes.byteLength, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
     }),
 
   /** The sizes of the writes OPFS received since the last call. */

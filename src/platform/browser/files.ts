@@ -1,4 +1,4 @@
-import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } from '../types';
+import { HttpAbortError, HttpTimeoutError, type DirEntry, type FileStat, type FileWriter, type FilesService, type HttpFileRequest, type HttpHead, type HttpService, type OpenWriteOptions } from '../types';
 import type { WorkerReply, WorkerRequest } from './opfs_worker';
 
 /*
@@ -26,6 +26,13 @@ import type { WorkerReply, WorkerRequest } from './opfs_worker';
  *   `createWritable` is used as before. A sync access handle locks the file until it is closed, and
  *   the file is emptied when opened: writers should write to a temporary name and rename it into
  *   place once `close()` has settled.
+ * - Reading a download with the usual reader costs memory: every chunk the network hands over is a new
+ *   buffer, and the garbage piles up faster than it is collected (over 100 MB for one large video). So
+ *   a download into a file (`downloadToFile`) reads its body with a BYOB reader straight into the
+ *   worker's batches, which go back and forth without being copied or made anew. Without the worker it
+ *   is read with `HttpService.getStream` and written through `openWrite`.
+ * - One worker does one thing at a time, and a sync access write blocks it: writers take turns over
+ *   a few workers, so downloads side by side also write side by side.
  * - Not visible to the user, no external volumes, and the browser may evict it under storage
  *   pressure unless the origin was granted persistent storage.
  */
@@ -38,6 +45,9 @@ const IN_FLIGHT = 4;
 
 /** Returned batches kept for the next writes, so a long download allocates no new memory. */
 const SPARE_BATCHES = 8;
+
+/** Workers for streamed writes: as many as the downloads a bulk request runs at once by default. */
+const WRITER_WORKERS = 4;
 
 /** A worker that has not said it is ready by then counts as one that failed to start. */
 const WORKER_START_MS = 5000;
@@ -54,7 +64,8 @@ export class OpfsFiles implements FilesService {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /** Directory handles by their path below the root ("documents/Life_Skills"). */
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  private writerWorker: Promise<SyncWriteWorker | null> | null = null;
+  private readonly writerWorkers: Promise<SyncWriteWorker | null>[] = [];
+  private nextWorker = 0;
 
   async documentsDir(): Promise<string> {
     await this.dir([DOCUMENTS], true);
@@ -107,9 +118,7 @@ export class OpfsFiles implements FilesService {
       const handle = await parent.getFileHandle(name, { create: true });
       const worker = await this.syncWriteWorker();
       if (worker) return worker.open(path, parent, name, handle, append);
-      const stream = await handle.createWritable({ keepExistingData: append });
-      if (append) await stream.seek((await handle.getFile()).size);
-      return new OpfsWriter(path, parent, name, stream);
+      return openWritable(path, parent, name, handle, append);
     });
   }
 
@@ -132,6 +141,23 @@ export class OpfsFiles implements FilesService {
     const estimate = await navigator.storage?.estimate?.();
     if (!estimate || typeof estimate.quota !== 'number') return null;
     return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
+
+  /**
+   * A download's body straight into the file at `path`, the way `HttpService.downloadToFile` promises:
+   * a 206 continues the file when `append` is set, a 200 replaces it, another status writes nothing;
+   * a failure leaves what was written. `http` reads the body where the writing worker is missing.
+   */
+  async downloadToFile(req: HttpFileRequest, http: HttpService): Promise<HttpHead & { bytesWritten: number }> {
+    if (req.signal?.aborted) throw new HttpAbortError();
+    const worker = await this.syncWriteWorker();
+    if (!worker) return streamToFile(req, http, this);
+    return fetchIntoFile(req, (append) =>
+      at(req.path, async () => {
+        const { parent, name } = await this.parentOf(req.path);
+        return worker.open(req.path, parent, name, await parent.getFileHandle(name, { create: true }), append);
+      }),
+    );
   }
 
   async mkdirp(path: string): Promise<void> {
@@ -255,8 +281,10 @@ export class OpfsFiles implements FilesService {
 
   /** The worker for streamed writes, started on first use; null when this browser cannot have it. */
   private async syncWriteWorker(): Promise<SyncWriteWorker | null> {
-    this.writerWorker ??= SyncWriteWorker.start();
-    const worker = await this.writerWorker;
+    // Writers take turns over a few workers: a worker does one thing at a time, and downloads run side by side.
+    const turn = this.nextWorker++ % WRITER_WORKERS;
+    this.writerWorkers[turn] ??= SyncWriteWorker.start();
+    const worker = await this.writerWorkers[turn];
     // A worker that died later is not restarted: the streams path is slower but cannot fail that way.
     return worker && !worker.stopped ? worker : null;
   }
@@ -401,7 +429,7 @@ class SyncWriteWorker {
     return this.failure !== null;
   }
 
-  async open(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, append: boolean): Promise<FileWriter> {
+  async open(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, append: boolean): Promise<SyncWriter> {
     const id = ++this.nextId;
     await this.request({ type: 'open', id, handle, append });
     return new SyncWriter(this, id, path, parent, name);
@@ -481,6 +509,29 @@ class SyncWriter implements FileWriter {
     }
   }
 
+  /**
+   * Lends the next empty batch to `fill` (a BYOB read straight into it, so no bytes are copied and no
+   * memory is left behind) and sends what it returns: a view from the start of the batch's memory,
+   * which the read may have moved. Waits first while enough batches are on their way.
+   */
+  async fillBatch(fill: (empty: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>): Promise<number> {
+    if (this.state !== 'open') throw new Error(`Write after ${this.state === 'closed' ? 'close' : 'abort'}: ${this.path}`);
+    this.send();
+    while (this.inFlight.length >= IN_FLIGHT) await this.inFlight.shift();
+    this.throwIfFailed();
+    const filled = await fill(this.worker.batch());
+    if (filled.byteLength === 0) {
+      this.worker.giveBack(filled.buffer);
+      return 0;
+    }
+    const length = filled.byteLength;
+    this.batch = new Uint8Array(filled.buffer);
+    this.filled = length;
+    // The memory moves to the worker here: `filled` reads as empty afterwards.
+    this.send();
+    return length;
+  }
+
   async close(): Promise<void> {
     if (this.state !== 'open') return;
     this.state = 'closed';
@@ -543,6 +594,12 @@ class SyncWriter implements FileWriter {
   }
 }
 
+async function openWritable(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, append: boolean): Promise<OpfsWriter> {
+  const stream = await handle.createWritable({ keepExistingData: append });
+  if (append) await stream.seek((await handle.getFile()).size);
+  return new OpfsWriter(path, parent, name, stream);
+}
+
 async function copyEntry(handle: FileSystemHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
   if (handle.kind === 'file') {
     const file = await (handle as FileSystemFileHandle).getFile();
@@ -594,3 +651,157 @@ function ownBuffer(view: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Fetches the body into batches of the writing worker with a BYOB reader, so the network's bytes land
+ * in memory that is used again and again: a default reader hands over a new buffer per chunk, and that
+ * garbage piles up faster than it is collected (hundreds of MB for one large video). The usual limits
+ * hold: the wait for headers, the silence inside the body, an abort, and a body that ends early.
+ */
+async function fetchIntoFile(req: HttpFileRequest, open: (append: boolean) => Promise<SyncWriter>): Promise<HttpHead & { bytesWritten: number }> {
+  const controller = new AbortController();
+  let stopped: Error | null = null;
+  const stop = (error: Error) => {
+    stopped ??= error;
+    controller.abort();
+  };
+  const onAbort = () => stop(new HttpAbortError());
+  req.signal?.addEventListener('abort', onAbort);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = (ms: number | undefined, silence: boolean) => {
+    clearTimeout(timer);
+    if (ms !== undefined) timer = setTimeout(() => stop(new HttpTimeoutError(ms, silence ? `No data for ${ms} ms while receiving ${req.url}` : undefined)), ms);
+  };
+  let body: ReadableStream<Uint8Array> | null = null;
+  let writer: SyncWriter | null = null;
+  let written = 0;
+  try {
+    limit(req.timeoutMs, false);
+    let response: Response;
+    try {
+      response = await fetch(req.url, { headers: req.headers, cache: 'no-store', signal: controller.signal });
+    } catch (error) {
+      throw stopped ?? new Error(`Could not fetch ${req.url}: network error (server unreachable, connection refused or cut, or no CORS access)`, { cause: error });
+    }
+    clearTimeout(timer);
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+    const head: HttpHead = { status: response.status, headers, url: response.url || req.url };
+    body = response.body;
+    if (head.status !== 200 && head.status !== 206) return { ...head, bytesWritten: 0 };
+    await req.onHead?.(head);
+    writer = await open(req.append && head.status === 206);
+    const total = lengthOf(headers);
+    if (body) {
+      const reader = byteReader(body);
+      let ended = false;
+      const fill = async (empty: Uint8Array<ArrayBuffer>) => {
+        let memory = empty.buffer;
+        let filled = 0;
+        while (filled < memory.byteLength) {
+          limit(req.idleTimeoutMs, true);
+          let step: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+          try {
+            step = await reader.read(new Uint8Array(memory, filled));
+          } catch (error) {
+            throw stopped ?? new Error(`Connection lost while receiving ${req.url} after ${written + filled} bytes`, { cause: error });
+          }
+          if (step.value) {
+            memory = step.value.buffer;
+            filled = step.value.byteOffset + step.value.byteLength;
+          }
+          if (step.done) {
+            ended = true;
+            break;
+          }
+        }
+        return new Uint8Array(memory, 0, filled);
+      };
+      while (!ended) {
+        written += await writer.fillBatch(fill);
+        req.onProgress?.(written, total);
+      }
+      clearTimeout(timer);
+      body = null;
+    }
+    if (stopped) throw stopped;
+    if (total >= 0 && !headers['content-encoding'] && written < total) {
+      throw new Error(`Connection closed before the whole body of ${req.url} arrived: ${written} of ${total} bytes`);
+    }
+    await writer.close();
+    return { ...head, bytesWritten: written };
+  } catch (error) {
+    // What was written stays in the file, for the caller to continue.
+    await writer?.close().catch(() => undefined);
+    throw stopped ?? error;
+  } finally {
+    clearTimeout(timer);
+    req.signal?.removeEventListener('abort', onAbort);
+    if (body && !body.locked) await body.cancel().catch(() => undefined);
+    else if (body) controller.abort();
+  }
+}
+
+/** Reads into the memory it is given where the body is a byte stream; otherwise copies chunks into it. */
+function byteReader(body: ReadableStream<Uint8Array>): { read(view: Uint8Array<ArrayBuffer>): Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>> } {
+  try {
+    const reader = body.getReader({ mode: 'byob' });
+    return { read: (view) => reader.read(view) };
+  } catch {
+    const reader = body.getReader();
+    let pending: Uint8Array | null = null;
+    return {
+      async read(view) {
+        let chunk = pending;
+        pending = null;
+        if (!chunk) {
+          const step = await reader.read();
+          if (step.done) return { done: true, value: view.subarray(0, 0) };
+          chunk = step.value;
+        }
+        const n = Math.min(chunk.byteLength, view.byteLength);
+        view.set(chunk.subarray(0, n));
+        if (n < chunk.byteLength) pending = chunk.subarray(n);
+        return { done: false, value: view.subarray(0, n) };
+      },
+    };
+  }
+}
+
+/** The body read on the page and written through `openWrite`: for browsers without the writing worker. */
+async function streamToFile(req: HttpFileRequest, http: HttpService, files: FilesService): Promise<HttpHead & { bytesWritten: number }> {
+  const response = await http.getStream(req);
+  const head: HttpHead = { status: response.status, headers: response.headers, url: response.url };
+  if (head.status !== 200 && head.status !== 206) {
+    response.discard();
+    return { ...head, bytesWritten: 0 };
+  }
+  let writer: FileWriter;
+  try {
+    await req.onHead?.(head);
+    writer = await files.openWrite(req.path, { append: req.append && head.status === 206 });
+  } catch (error) {
+    response.discard();
+    throw error;
+  }
+  let written = 0;
+  try {
+    for await (const chunk of response.body) {
+      await writer.write(chunk);
+      written += chunk.byteLength;
+      req.onProgress?.(written, lengthOf(head.headers));
+    }
+  } catch (error) {
+    response.discard();
+    // What arrived stays in the file, for the caller to continue.
+    await writer.close().catch(() => writer.abort());
+    throw error;
+  }
+  await writer.close();
+  return { ...head, bytesWritten: written };
+}
+
+function lengthOf(headers: Record<string, string>): number {
+  const value = headers['content-length'];
+  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : -1;
+}

@@ -1,4 +1,4 @@
-import type { AppExitService, BackButtonService, Platform, UrlLauncherService, ViewService } from '../types';
+import type { AppExitService, BackButtonService, HttpService, Platform, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
 import { MAIN_APP_ID } from '../../edition';
@@ -13,13 +13,17 @@ import { passBackActionBeneathMessages } from './overlay_keys';
 /** The web build: Capacitor Preferences (localStorage), the Origin Private File System, `fetch`. */
 export function createBrowserPlatform(): Platform {
   passBackActionBeneathMessages();
+  const files = new OpfsFiles();
+  const http: HttpService = new BrowserHttp();
+  // Downloads into files are fetched where they are written, off the page (see OpfsFiles).
+  http.downloadToFile = (req) => files.downloadToFile(req, http);
   return {
     preferences: new CapacitorPreferences(),
     configAsset: { load: loadAsset },
     appInfo: { getInfo: async () => ({ id: MAIN_APP_ID, name: 'Kelvara HUB', version: '0.1.0' }) },
     device: { platform: () => 'web', androidApiLevel: async () => null },
-    http: new BrowserHttp(),
-    files: new OpfsFiles(),
+    http,
+    files,
     crashReporter: new LocalCrashReporter(),
     connectivity: new BrowserConnectivity(),
     reachability: new HttpReachability(),
