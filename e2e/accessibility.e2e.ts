@@ -172,6 +172,26 @@ test('subjects, grades, steps with their menu, resources, and the download dialo
   await audit(page, 'download result');
 });
 
+test('settings, about and the privacy policy, by their paths', async ({ page }) => {
+  await openApp(page, { is_onboarded: 'true', accept_terms: 'true', library_file_detail: DEMO_LIBRARY });
+  for (const [path, text] of [
+    ['/settings', 'Settings'],
+    ['/about', 'Kelvara HUB - '],
+    ['/privacy-policy', 'Privacy Policy'],
+  ]) {
+    await page.goto(`${HARNESS_ORIGIN}${path}`);
+    await expect(topPage(page).getByText(text).first()).toBeVisible({ timeout: 15_000 });
+    await audit(page, path);
+  }
+  // A page of text alone: the keyboard reaches its scroll area and scrolls it.
+  const content = topPage(page).locator('ion-content');
+  const scrollFocused = () => content.evaluate((el) => el.shadowRoot?.activeElement?.classList.contains('inner-scroll') ?? false);
+  for (let i = 0; i < 8 && !(await scrollFocused()); i++) await page.keyboard.press('Tab');
+  expect(await scrollFocused()).toBe(true);
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop)).toBeGreaterThan(0);
+});
+
 test('the document, video and web page screens', async ({ page }) => {
   await openApp(page, { is_onboarded: 'true', accept_terms: 'true', library_file_detail: DEMO_LIBRARY });
   for (const name of [/^Subjects/, 'Mathematics', 'Grade 4', 'Week 1: Fractions']) await tap(page, name);

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppBar } from './app_bar';
 import { openAppDrawer } from './app_drawer';
 
@@ -34,10 +34,23 @@ export function AppScaffold({ body, showAppBar, scaffoldKey, scrollable = true, 
     key.setShown(true);
     return () => key.setShown(false);
   }, [key]);
+  // A page of text alone has nothing to focus: the scroll area itself takes the focus, so the keyboard scrolls it.
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) element.tabIndex = 0;
+    });
+    return () => {
+      live = false;
+    };
+  }, [scrollable]);
   return (
     <IonPage className={`app-scaffold${className ? ` ${className}` : ''}`}>
       {showAppBar && <AppBar scaffoldKey={key} />}
-      {scrollable ? <IonContent className="app-scaffold-content">{body}</IonContent> : <div className="app-scaffold-body">{body}</div>}
+      {scrollable ? <IonContent ref={content} className="app-scaffold-content">
+          {body}
+        </IonContent> : <div className="app-scaffold-body">{body}</div>}
     </IonPage>
   );
 }
