@@ -20,9 +20,10 @@ import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from 
  * - History: the plugin can go back and reload, but can neither say whether there is a page to go
  *   back or forward to nor go forward. The view keeps its own list of the addresses it was shown and
  *   moves forward with the page's own `history.forward()`.
- * - Layering: the native view sits above the app's own web view, so it steps aside for the app's
- *   overlays (hidden while a dialog, menu or sheet is open, shortened while a brief message shows at the
- *   bottom); `NativePlacement` measures and watches that.
+ * - Layering: the native view sits above the app's own web view, so it follows the page area (also
+ *   while a screen slides in) and steps aside for the app's overlays: hidden while a dialog, menu,
+ *   sheet or the side menu is open, shortened while a brief message shows at the bottom.
+ *   `NativePlacement` measures and watches that.
  *
  * Of the page settings, scripts run unrestricted, zoom is on, and the plugin's own toolbar is off: the
  * app's header carries the title and the back, forward and reload controls.
@@ -288,7 +289,7 @@ function originOf(url: string | null): string | null {
   }
 }
 
-const MODAL_OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading, ion-picker';
+const MODAL_OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading, ion-picker, ion-menu.show-menu';
 
 /** The DOM side: the container's box, and the toolkit's overlays that are presented. */
 export const domPlacement: NativePlacement = {
@@ -302,10 +303,14 @@ export const domPlacement: NativePlacement = {
     const overlays = new MutationObserver(onChange);
     overlays.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     window.addEventListener('resize', onChange);
+    // A screen sliding in moves the page by a transform, which no observer reports: the box is also
+    // measured a few times a second (the view is only moved when it changed).
+    const timer = setInterval(onChange, 250);
     return () => {
       resize.disconnect();
       overlays.disconnect();
       window.removeEventListener('resize', onChange);
+      clearInterval(timer);
     };
   },
   overlays() {
