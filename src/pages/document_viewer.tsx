@@ -191,7 +191,8 @@ const DocumentPages = observer(function DocumentPages({ state }: { state: Docume
   }, [ready, state]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.altKey || event.metaKey) return;
+    // With Ctrl or Cmd the keys zoom the whole app, as the browser does.
+    if (event.altKey || event.metaKey || event.ctrlKey) return;
     const key = event.key;
     if (key === '+' || key === '=') zoomTo(state.nextZoomIn);
     else if (key === '-' || key === '_') zoomTo(state.nextZoomOut);
