@@ -216,10 +216,13 @@ class Download {
     try {
       this.checkLength(length);
       await this.storage(() => this.keepRecord(response, start));
-      writer = await this.storage(() => this.files.openWrite(this.job.partial, { append }));
+      // The kept part is hashed before the file is opened to continue it: no writer is left open on a failure.
       hash = await this.startHash(start);
+      writer = await this.storage(() => this.files.openWrite(this.job.partial, { append }));
     } catch (error) {
       response.discard();
+      // The server's file is not the listed one: what was kept of it is of no use.
+      if (error instanceof TransferError && error.reason === 'length') await this.dropPartial();
       throw error;
     }
     this.began(start, append, length);
@@ -282,7 +285,12 @@ class Download {
     const position = start + head.bytesWritten;
     this.received += head.bytesWritten;
     this.advance(position, false);
-    this.checkLength(wholeLength(head.headers, start));
+    try {
+      this.checkLength(wholeLength(head.headers, start));
+    } catch (error) {
+      await this.dropPartial();
+      throw error;
+    }
     const hash = this.job.sha256 ? await this.startHash(position) : null;
     return this.finish(position, hash, start > 0);
   }
