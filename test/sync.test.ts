@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -249,6 +249,16 @@ describe('npm run sync against the test hub', () => {
     } finally {
       hub.clearFaults();
     }
+  });
+
+  it('writes nothing through a symbolic link that leads out of the hub folder', async () => {
+    const to = tempDir('sync-link-');
+    const outside = tempDir('sync-outside-');
+    await symlink(outside, path.join(to, 'Teacher Guides'));
+    const outcome = await sync(['--from', from, '--to', to, '--as', 'hub', '--library', 'Teacher Guides']);
+    expect(outcome.status).toBe(1);
+    expect(outcome.stderr).toMatch(/sync: failed: Teacher Guides\/Plän\.txt: Refused path whose real location is outside/);
+    expect(await readdir(outside)).toEqual([]);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { cipherParamsFromConfig, createEncryptStream, type CipherParams } from './encrypt';
-import { assertSafeRelativePath, unsafeReason } from './paths';
+import { assertSafeRelativePath, realpathLoose, unsafeReason } from './paths';
 import { scanXml } from './xml_check';
 
 export const CATALOGUE = 'database.xml';
@@ -214,22 +214,6 @@ async function realDir(dir: string): Promise<string> {
   }
   if (!(await stat(real)).isDirectory()) throw new PackError(`plain folder ${dir} is not a folder`);
   return real;
-}
-
-/** The real path of the deepest part of p that exists, with the rest appended. */
-async function realpathLoose(p: string): Promise<string> {
-  const rest: string[] = [];
-  let current = p;
-  for (;;) {
-    try {
-      return path.join(await realpath(current), ...rest);
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      rest.unshift(path.basename(current));
-      current = parent;
-    }
-  }
 }
 
 function isInside(parent: string, child: string): boolean {

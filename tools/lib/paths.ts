@@ -2,6 +2,9 @@
 // names a file below the content folder, below the hub's base address and below the repository's, so
 // it is checked in its raw form and in every percent-decoded form a server might see.
 
+import { lstat, realpath } from 'node:fs/promises';
+import path from 'node:path';
+
 export class UnsafePathError extends Error {
   constructor(message: string) {
     super(message);
@@ -42,4 +45,22 @@ export function unsafeReason(path: string): string | null {
 export function assertSafeRelativePath(path: string, what: string): void {
   const reason = unsafeReason(path);
   if (reason !== null) throw new UnsafePathError(`${what} ${JSON.stringify(path)} ${reason}`);
+}
+
+/** The real path of the deepest part that exists, with the rest appended. */
+export async function realpathLoose(file: string): Promise<string> {
+  const rest: string[] = [];
+  let current = file;
+  for (;;) {
+    try {
+      return path.join(await realpath(current), ...rest);
+    } catch (error) {
+      // A dangling link is still a link: following it later could lead anywhere.
+      if ((await lstat(current).catch(() => null))?.isSymbolicLink()) throw new Error(`${current} is a broken symbolic link`, { cause: error });
+      const parent = path.dirname(current);
+      if (parent === current) return file;
+      rest.unshift(path.basename(current));
+      current = parent;
+    }
+  }
 }

@@ -13,7 +13,7 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentTimeouts } from '../../src/helpers/file_helper';
 import { DecryptionHelper } from '../../src/helpers/decryption_helper';
@@ -29,6 +29,7 @@ import type { LearningAreaGradeStep } from '../../src/models/learning_area_grade
 import { platform, type HttpRequest } from '../../src/platform';
 import { checkOwnFile, checkRelative, IOUtils } from '../../src/utils/io_utils';
 import { LoadLibraryUtils } from '../../src/utils/load_library';
+import { realpathLoose } from './paths';
 
 export const CATALOGUE = 'database.xml';
 export const VERSION_FILE = 'settings.txt';
@@ -154,24 +155,6 @@ async function folderLayout(as: Layout, to: string): Promise<FolderLayout> {
     return file;
   };
   return { target: inside, partial: (relative) => inside(IOUtils.partialPath(relative)) };
-}
-
-/** The real path of the deepest part that exists, with the rest appended. */
-async function realpathLoose(file: string): Promise<string> {
-  const rest: string[] = [];
-  let current = file;
-  for (;;) {
-    try {
-      return path.join(await realpath(current), ...rest);
-    } catch (error) {
-      // A dangling link is still a link: following it later could lead anywhere.
-      if ((await lstat(current).catch(() => null))?.isSymbolicLink()) throw new Error(`${current} is a broken symbolic link`, { cause: error });
-      const parent = path.dirname(current);
-      if (parent === current) return file;
-      rest.unshift(path.basename(current));
-      current = parent;
-    }
-  }
 }
 
 // --- catalogue, libraries and the other small files -------------------------------------------------
