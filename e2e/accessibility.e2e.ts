@@ -95,7 +95,7 @@ async function tap(page: Page, name: string | RegExp): Promise<void> {
   await topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).click();
 }
 
-test('introduction, library choice with its list and password, home and the drawer', async ({ page }) => {
+test('introduction, library choice with its list and password, home, the drawer, and home offline', async ({ page, context }) => {
   const catalogue = await hold(page, '**/database.xml');
   await openApp(page, {});
   await expect(topPage(page).getByRole('button', { name: 'SKIP' })).toBeVisible();
@@ -131,6 +131,12 @@ test('introduction, library choice with its list and password, home and the draw
   await tap(page, 'Open menu');
   await expect(page.locator('ion-menu.app-drawer')).toBeVisible();
   await audit(page, 'drawer');
+  await page.keyboard.press('Escape');
+
+  await context.setOffline(true);
+  await expect(topPage(page).locator('.app-bar-offline')).toBeVisible({ timeout: 20_000 });
+  await audit(page, 'offline home');
+  await context.setOffline(false);
 });
 
 test('subjects, grades, steps with their menu, resources, and the download dialogs', async ({ page }) => {
