@@ -259,6 +259,14 @@ test('every deep screen survives a reload, online and offline, and its back cont
     await open('Week 2: Shapes & Patterns');
   }
   await context.setOffline(false);
+
+  // The web view cannot show a page it was not handed: reloaded, it gives way to the lesson it came from.
+  await expect(topPage().getByRole('button', { name: 'Take Assessment' })).toHaveCSS('background-color', 'rgb(102, 158, 223)', { timeout: 20_000 });
+  await topPage().getByRole('button', { name: 'Take Assessment' }).click();
+  await expect(page).toHaveURL(/\/webview$/);
+  await page.reload();
+  await expect(topPage().getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible();
+  await expect(page).toHaveURL(/\/resources\?/);
 });
 
 test('an address whose week has gone from the library opens that grade\u2019s weeks instead, with a way back', async () => {

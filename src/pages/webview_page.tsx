@@ -1,5 +1,6 @@
+import { useEffect } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
-import { useRouteArgs } from '../components/frame_context';
+import { useRouteArgs, useScreenContext } from '../components/frame_context';
 import { WebView } from '../components/webview';
 import { liveAssessmentsUrl } from '../components/webview_logic';
 import { getConfig, type ConfigKey } from '../config';
@@ -11,8 +12,14 @@ function WebPage({ url }: { url: string | undefined }) {
 
 /** Route "/webview": the address handed over in the route's `WebViewArguments`. */
 export function WebViewScreen() {
-  // A page reloaded by the browser has lost its arguments; it then shows an empty page view.
+  const context = useScreenContext();
   const args = useRouteArgs<WebViewArguments>();
+  // Reloaded or opened by a link, the page has no address to show: an address taken from the link
+  // would let any site dress itself in the app, so the screen it was opened from comes back instead.
+  const lost = args === undefined;
+  useEffect(() => {
+    if (lost) context.pop();
+  }, [lost, context]);
   return <WebPage url={args?.url} />;
 }
 
