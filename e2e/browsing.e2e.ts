@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { hasNginx, startNginx } from '../test/support/nginx';
 import { startDemo, type RunningDemo } from '../tools/start';
+import { learnerScreens, openLearnerPage } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -96,8 +97,8 @@ test.describe.configure({ mode: 'serial' });
 
 let context: BrowserContext;
 let page: Page;
-/** The page's console, kept for the picture of a failure. */
-const consoleLines: string[] = [];
+let consoleLines: string[] = [];
+let screens: ReturnType<typeof learnerScreens>;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(240_000);
@@ -106,27 +107,8 @@ test.beforeAll(async ({ browser }) => {
   hub = await startHub(new URL(demo.contentUrl));
   hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
 
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
-  await page.addInitScript((hubSettings) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const prefs: Record<string, string> = {
-      is_onboarded: 'true',
-      accept_terms: 'true',
-      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
-      hub_settings: hubSettings,
-    };
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
-  await page.goto(demo.appUrl);
-  // The service worker must hold the app before the device goes offline.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-  });
+  ({ context, page, consoleLines } = await openLearnerPage(browser, demo, hubHost));
+  screens = learnerScreens(page);
 });
 
 // The shared page is not the fixture's, so a failure's picture is taken here.
@@ -146,29 +128,21 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const topPage = () => page.locator('.page-slot:not([inert])');
+const topPage = () => screens.topPage();
 /** The brief message with this text, among any others still leaving the screen. */
 const snackBar = (message: string) => page.locator(`ion-toast.snack-bar[message="${message}"]`).first();
-const dialog = () => page.locator('ion-alert.app-dialog');
+const dialog = () => screens.dialog();
 const progress = () => page.locator('ion-modal.progress-dialog');
-const row = (title: string) => topPage().locator('.learning-list-item').filter({ has: page.getByRole('button', { name: title, exact: true }) });
-const openMenus = () => page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden)');
-const menuEntries = () => openMenus().locator('[role="menuitem"]');
+const row = (title: string) => screens.row(title);
+const openMenus = () => screens.openMenus();
+const menuEntries = () => screens.menuEntries();
+const openMenu = (title: string) => screens.openMenu(title);
+const closeMenu = () => screens.closeMenu();
+const back = () => screens.back();
 
 async function shoot(name: string): Promise<void> {
   await page.waitForTimeout(450);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Presses a row's menu control where a finger would, and waits for the menu's entries. */
-async function openMenu(title: string): Promise<string[]> {
-  const control = row(title).locator('.learning-menu');
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
-  await expect(menuEntries().first()).toBeVisible();
-  return menuEntries().allTextContents();
 }
 
 /** A touch on a row's menu control that lasts until the menu is up. */
@@ -182,14 +156,6 @@ async function longTouch(title: string): Promise<string[]> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   return menuEntries().allTextContents();
-}
-
-/** The back key closes the menu once the press that opened it is over. */
-async function closeMenu(): Promise<void> {
-  await expect(async () => {
-    await page.keyboard.press('Escape');
-    await expect(openMenus()).toHaveCount(0, { timeout: 500 });
-  }).toPass();
 }
 
 async function pressDialog(button: string): Promise<void> {
@@ -225,10 +191,6 @@ function deviceFileDigest(path: string): Promise<string> {
     const bytes = await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer();
     return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
   }, path.split('/'));
-}
-
-async function back(): Promise<void> {
-  await topPage().getByRole('button', { name: 'Back' }).click();
 }
 
 test('walks the library: subjects, grades, steps and resources, with their empty levels', async () => {

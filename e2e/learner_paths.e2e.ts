@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
+import { learnerScreens, openLearnerPage } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -44,9 +45,17 @@ test.describe.configure({ mode: 'serial' });
 
 let context: BrowserContext;
 let page: Page;
-const consoleLines: string[] = [];
+let consoleLines: string[] = [];
 /** Every address the page and its frames asked for, in order. */
 const requested: string[] = [];
+let screens: ReturnType<typeof learnerScreens>;
+const topPage = () => screens.topPage();
+const dialog = () => screens.dialog();
+const openMenu = (title: string) => screens.openMenu(title);
+const closeMenu = () => screens.closeMenu();
+const back = () => screens.back();
+/** The text of the brief message on screen, as the learner reads it. */
+const shownMessage = () => page.locator('ion-toast.snack-bar .toast-message');
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(240_000);
@@ -54,28 +63,9 @@ test.beforeAll(async ({ browser }) => {
   demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
   hub = await startHub(new URL(demo.contentUrl));
   hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
-
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
+  ({ context, page, consoleLines } = await openLearnerPage(browser, demo, hubHost));
   page.on('request', (request) => requested.push(request.url()));
-  await page.addInitScript((hubSettings) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const prefs: Record<string, string> = {
-      is_onboarded: 'true',
-      accept_terms: 'true',
-      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
-      hub_settings: hubSettings,
-    };
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
-  await page.goto(demo.appUrl);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-  });
+  screens = learnerScreens(page);
 });
 
 // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
@@ -94,38 +84,9 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const topPage = () => page.locator('.page-slot:not([inert])');
-/** The text of the brief message on screen, as the learner reads it. */
-const shownMessage = () => page.locator('ion-toast.snack-bar .toast-message');
-const dialog = () => page.locator('ion-alert.app-dialog');
-const row = (title: string) => topPage().locator('.learning-list-item').filter({ has: page.getByRole('button', { name: title, exact: true }) });
-const openMenus = () => page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden)');
-const menuEntries = () => openMenus().locator('[role="menuitem"]');
-
 async function shoot(name: string): Promise<void> {
   await page.waitForTimeout(450);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openMenu(title: string): Promise<string[]> {
-  const control = row(title).locator('.learning-menu');
-  const box = (await control.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
-  await expect(menuEntries().first()).toBeVisible();
-  return menuEntries().allTextContents();
-}
-
-async function closeMenu(): Promise<void> {
-  await expect(async () => {
-    await page.keyboard.press('Escape');
-    await expect(openMenus()).toHaveCount(0, { timeout: 500 });
-  }).toPass();
-}
-
-async function back(): Promise<void> {
-  await topPage().getByRole('button', { name: 'Back' }).click();
 }
 
 async function open(title: string): Promise<void> {

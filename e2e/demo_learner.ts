@@ -1,0 +1,74 @@
+// A learner's browser page on the demo app as `npm start` serves it (production build, service worker),
+// already onboarded and with the demo library chosen, and the ways the suites reach into its screens.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { RunningDemo } from '../tools/start';
+import { expect } from './harness';
+
+export interface LearnerPage {
+  context: BrowserContext;
+  page: Page;
+  /** The page's console, kept for the picture of a failure. */
+  consoleLines: string[];
+}
+
+/** A phone-sized page whose app uses the hub at `hubHost`; the service worker holds the app before it returns. */
+export async function openLearnerPage(browser: Browser, demo: RunningDemo, hubHost: string): Promise<LearnerPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
+  // Seeded once, so that what the app stores survives a reload.
+  await page.addInitScript((hubSettings) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const prefs: Record<string, string> = {
+      is_onboarded: 'true',
+      accept_terms: 'true',
+      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
+      hub_settings: hubSettings,
+    };
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
+  await page.goto(demo.appUrl);
+  // The service worker must hold the app before the device goes offline.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+  return { context, page, consoleLines };
+}
+
+/** The page shown, its dialogs, and the library rows with their menus. */
+export function learnerScreens(page: Page) {
+  const topPage = () => page.locator('.page-slot:not([inert])');
+  const row = (title: string) => topPage().locator('.learning-list-item').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+  const openMenus = () => page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden)');
+  const menuEntries = () => openMenus().locator('[role="menuitem"]');
+  return {
+    topPage,
+    dialog: () => page.locator('ion-alert.app-dialog'),
+    row,
+    openMenus,
+    menuEntries,
+    /** Presses a row's menu control where a finger would, and waits for the menu's entries. */
+    async openMenu(title: string): Promise<string[]> {
+      const box = (await row(title).locator('.learning-menu').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      await expect(menuEntries().first()).toBeVisible();
+      return menuEntries().allTextContents();
+    },
+    /** The back key closes the menu once the press that opened it is over. */
+    async closeMenu(): Promise<void> {
+      await expect(async () => {
+        await page.keyboard.press('Escape');
+        await expect(openMenus()).toHaveCount(0, { timeout: 500 });
+      }).toPass();
+    },
+    async back(): Promise<void> {
+      await topPage().getByRole('button', { name: 'Back' }).click();
+    },
+  };
+}
