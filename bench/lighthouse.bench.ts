@@ -161,8 +161,13 @@ async function bytesBefore(browser: Browser, url: string, prefs: Record<string, 
   }, prefs);
   const counted: Promise<{ gzipped: number; sent: number }>[] = [];
   let shown = false;
+  // What the first screen waited for: everything asked for before it showed.
+  const asked = new Set<unknown>();
+  page.on('request', (request) => {
+    if (!shown) asked.add(request);
+  });
   page.on('requestfinished', (request) => {
-    if (shown) return;
+    if (!asked.has(request)) return;
     const path = new URL(request.url()).pathname;
     if (!['script', 'stylesheet'].includes(request.resourceType()) && !/\.(m?js|css)$/.test(path)) return;
     counted.push(
@@ -175,8 +180,10 @@ async function bytesBefore(browser: Browser, url: string, prefs: Record<string, 
     );
   });
   await page.goto(url);
-  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30_000 });
+  // Checked on every frame: the locator's own wait looks less and less often, up to half a second apart.
+  await page.waitForFunction((s) => (document.querySelector(s)?.getBoundingClientRect().height ?? 0) > 0, selector, { polling: 'raf', timeout: 30_000 });
   shown = true;
+  await page.waitForLoadState('networkidle');
   const sizes = await Promise.all(counted);
   await context.close();
   return sizes.reduce((a, b) => ({ gzipped: a.gzipped + b.gzipped, sent: a.sent + b.sent }), { gzipped: 0, sent: 0 });

@@ -78,8 +78,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+// The drawer comes with the toolkit, after the first screen: until then there is no menu to ask.
 const drawerIsOpen = (page: Page) =>
-  page.evaluate(() => (document.querySelector('ion-menu.app-drawer') as unknown as { isOpen(): Promise<boolean> }).isOpen());
+  page.evaluate(async () => (await (document.querySelector('ion-menu.app-drawer') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen()) ?? false);
 
 async function openDrawer(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: 'Open menu' }).click();

@@ -9,24 +9,24 @@ import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './theme/theme.css';
 import './theme/components.css';
+import './theme/before_toolkit.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
 import { MyAppState } from './app_root';
 import { ActionableResource } from './classes/actionable_resource';
-import { AppDrawer } from './components/app_drawer';
 import { AppFrameContext, AppRevisionContext, type AppFrame } from './components/frame_context';
+import { afterToolkit, IonApp } from './components/ionic_elements';
 import { NavigatorView } from './components/navigator_view';
-import { OverlayHost } from './components/overlay_host';
 import { platform } from './platform';
 
 export { MyAppState } from './app_root';
 
-// One look on every platform; dialog texts are escaped before they become markup.
-setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: true });
+// Hidden until first used, so they come with the toolkit after the first screen.
+const AppDrawer = afterToolkit(async () => (await import('./components/app_drawer')).AppDrawer);
+const OverlayHost = afterToolkit(async () => (await import('./components/overlay_host')).OverlayHost);
 
 /** The root: the MainStore for every screen, the theme, the drawer, the page stack and the dialogs over it. */
 export const MyApp = observer(function MyApp({ state }: { state: MyAppState }) {

@@ -1,3 +1,4 @@
+import { AppSharedPreferences } from './classes/stored_preferences';
 import { installPlatform } from './platform';
 import { registerOfflineApp } from './platform/offline_app';
 import { detectPlatform } from './platform/select';
@@ -10,6 +11,12 @@ async function main(): Promise<void> {
   const app = import('./app');
   app.catch(() => undefined);
   installPlatform(await detectPlatform());
+  // A newcomer's first screen is the introduction: its code comes along while start-up runs.
+  void AppSharedPreferences.isOnboarded
+    .then(async (onboarded) => {
+      if (onboarded !== true) (await import('./classes/routes')).preloadScreen('/onboarding');
+    })
+    .catch(() => undefined);
   await startUp(async () => {
     (await app).startMyApp();
   });

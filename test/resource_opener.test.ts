@@ -40,10 +40,14 @@ async function outcome(r: ContentResource, context = new RecordingContext()): Pr
   let done = false;
   const opening = r.open(context).then(() => (done = true));
   // The viewers are closed by the learner: close each as soon as it is there.
-  await vi.waitFor(() => {
-    context.pushes.forEach((push) => push.finish());
-    expect(done).toBe(true);
-  });
+  // The first opening of a viewer loads its code and the toolkit's, which takes seconds cold in Node.
+  await vi.waitFor(
+    () => {
+      context.pushes.forEach((push) => push.finish());
+      expect(done).toBe(true);
+    },
+    { timeout: 15_000 },
+  );
   await opening;
   return [
     ...context.pushes.map((push) => [push.path, place(push.args)]),

@@ -1,11 +1,30 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
+import { loadIonic } from '../components/ionic_loader';
 import { LocalRoute } from '../models/local_route';
 import { Home } from '../pages/home';
 
 // Every screen but home is loaded when first shown, so the first screen appears without waiting for the
-// code of the others (the document viewer alone carries a PDF renderer).
-function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
-  return lazy(async () => ({ default: pick(await load()) }));
+// code of the others (the document viewer alone carries a PDF renderer). A screen built on the toolkit
+// also waits for the toolkit (loaded at most once); the introduction, a newcomer's first screen, does not.
+// Once its code is there a screen draws at once, without a round through its loading state.
+function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType, { toolkit = true } = {}): ComponentType {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const ensure = () =>
+    (loading ??= Promise.all([load(), toolkit ? loadIonic() : undefined]).then(([module]) => (loaded = pick(module))));
+  const Lazy = lazy(async () => ({ default: await ensure() }));
+  const Screen = (props: object) => createElement(loaded ?? Lazy, props);
+  preloads.set(Screen, ensure);
+  return Screen;
+}
+
+const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
+
+/** Fetches the code of the screen at this path ahead of its first visit (for a screen known to come next). */
+export function preloadScreen(path: string): void {
+  const route = Routes.byPath(path);
+  const preload = route && preloads.get(route.screen);
+  if (preload) void preload().catch(() => undefined);
 }
 
 const made = new Map<string, LocalRoute>();
@@ -54,7 +73,7 @@ export class Routes {
   }
 
   static get onboarding(): LocalRoute {
-    return once('onboarding', () => new LocalRoute('Onboarding', '/onboarding', screen(() => import('../pages/onboarding'), (m) => m.Onboarding)));
+    return once('onboarding', () => new LocalRoute('Onboarding', '/onboarding', screen(() => import('../pages/onboarding'), (m) => m.Onboarding, { toolkit: false })));
   }
 
   static get privacyPolicy(): LocalRoute {

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic_elements';
 import { cloudOfflineOutline, menu } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { hasInterNetConnection, internetChecked } from '../globals';

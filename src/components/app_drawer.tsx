@@ -4,22 +4,9 @@ import { Routes } from '../classes/routes';
 import { ImageUtils } from '../utils/image_utils';
 import { DrawerListTile } from './drawer_list_tile';
 import { PrivacyPolicy } from './privacy_policy';
+import { setAppDrawerElement } from './app_drawer_handle';
 
-interface MenuElement {
-  open(): Promise<boolean>;
-  close(): Promise<boolean>;
-}
-
-// One side drawer serves every frame; the frames open it through their ScaffoldKey.
-let menuElement: MenuElement | null = null;
-
-export function openAppDrawer(): void {
-  void menuElement?.open();
-}
-
-export function closeAppDrawer(): void {
-  void menuElement?.close();
-}
+export { closeAppDrawer, openAppDrawer } from './app_drawer_handle';
 
 /** The side drawer: home at the top, settings and the library choice at the bottom, the privacy statement in the footer. */
 export function AppDrawer({ contentId }: { contentId: string }) {
@@ -27,9 +14,7 @@ export function AppDrawer({ contentId }: { contentId: string }) {
   return (
     <>
       <IonMenu
-        ref={(el) => {
-          menuElement = el as unknown as MenuElement | null;
-        }}
+        ref={(el) => setAppDrawerElement(el as unknown as Parameters<typeof setAppDrawerElement>[0])}
         menuId="app-drawer"
         contentId={contentId}
         side="end"

@@ -1,7 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from './ionic_elements';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppBar } from './app_bar';
-import { openAppDrawer } from './app_drawer';
+import { openAppDrawer } from './app_drawer_handle';
+import { ionicLoaded } from './ionic_loader';
 
 /** Identifies a frame, so that its app bar can open the side drawer while the frame is shown. */
 export class ScaffoldKey {
@@ -38,9 +39,12 @@ export function AppScaffold({ body, showAppBar, scaffoldKey, scrollable = true, 
   const content = useRef<HTMLIonContentElement>(null);
   useEffect(() => {
     let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) element.tabIndex = 0;
-    });
+    // The content element has its scroll element once the toolkit has defined it.
+    void ionicLoaded()
+      .then(() => content.current?.getScrollElement())
+      .then((element) => {
+        if (live && element) element.tabIndex = 0;
+      });
     return () => {
       live = false;
     };

@@ -1,14 +1,17 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic_elements';
 import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { PageContext } from '../pages/screen_context';
 import { platform } from '../platform';
 import { ScreenContextReact, useAppFrame } from './frame_context';
+import { screenCovered, screenShown } from './ionic_loader';
 import type { HistoryPort, NavEntry } from './navigator';
 
 // Longest time a popped page may take to slide away before it is removed anyway.
 const LEAVE_MS = 400;
+// Longest time a pushed page may take to slide in before it counts as in place anyway.
+const ENTER_MS = 600;
 
 function PageLoading() {
   return (
@@ -20,10 +23,27 @@ function PageLoading() {
 
 type Position = 'top' | 'covered' | 'leaving';
 
+/** Mounts beside a screen, in its Suspense boundary: so only once the screen's code is there and drawn; told when the screen is on top and in place. */
+function ShownOnTop({ top }: { top: boolean }) {
+  useEffect(() => {
+    if (!top) return;
+    screenShown();
+    return screenCovered;
+  }, [top]);
+  return null;
+}
+
 const PageSlot = observer(function PageSlot({ entry, position, entering }: { entry: NavEntry; position: Position; entering: boolean }) {
   const { navigator, overlays, mainStore } = useAppFrame();
   const context = useMemo(() => new PageContext(navigator, overlays, mainStore, entry), [navigator, overlays, mainStore, entry]);
   const Screen = entry.component;
+  const [entered, setEntered] = useState(() => !(position === 'top' && entering));
+
+  useEffect(() => {
+    if (entered) return;
+    const timer = setTimeout(() => setEntered(true), ENTER_MS);
+    return () => clearTimeout(timer);
+  }, [entered]);
 
   useEffect(() => {
     if (position !== 'leaving') return;
@@ -41,11 +61,16 @@ const PageSlot = observer(function PageSlot({ entry, position, entering }: { ent
       inert={position !== 'top'}
       aria-hidden={position !== 'top' || undefined}
       onAnimationEnd={(event) => {
-        if (position === 'leaving' && event.target === event.currentTarget) navigator.doneLeaving(entry);
+        if (event.target !== event.currentTarget) return;
+        if (position === 'leaving') navigator.doneLeaving(entry);
+        else setEntered(true);
       }}
     >
       <ScreenContextReact.Provider value={context}>
-        <Suspense fallback={<PageLoading />}>{Screen && <Screen {...entry.props} />}</Suspense>
+        <Suspense fallback={<PageLoading />}>
+          {Screen && <Screen {...entry.props} />}
+          <ShownOnTop top={position === 'top' && entered} />
+        </Suspense>
       </ScreenContextReact.Provider>
     </div>
   );

@@ -1,4 +1,4 @@
-import { IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../components/ionic_elements';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
