@@ -274,9 +274,10 @@ class Download {
       });
     } catch (error) {
       if (error instanceof TransferError) throw error;
-      if (this.signal?.aborted) throw this.cancelled(error);
-      // What arrived stays in the partial file for the next attempt when a validator was kept.
+      // What arrived stays in the partial file for the next attempt when a validator was kept; a
+      // cancel too, as on the streamed path.
       if (!(await this.readRecord())) await this.dropPartial();
+      if (this.signal?.aborted) throw this.cancelled(error);
       throw this.networkFailure(error);
     }
     if (head.status !== 200 && head.status !== 206) throw statusFailure(head.status, this.job.url);

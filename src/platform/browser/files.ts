@@ -46,6 +46,9 @@ const IN_FLIGHT = 4;
 /** Returned batches kept for the next writes, so a long download allocates no new memory. */
 const SPARE_BATCHES = 8;
 
+/** The most a download reads at once; the reads are gathered into batches of `WRITE_BATCH`. */
+const READ_SIZE = 256 * 1024;
+
 /** Workers for streamed writes: as many as the downloads a bulk request runs at once by default. */
 const WRITER_WORKERS = 4;
 
@@ -510,26 +513,25 @@ class SyncWriter implements FileWriter {
   }
 
   /**
-   * Lends the next empty batch to `fill` (a BYOB read straight into it, so no bytes are copied and no
-   * memory is left behind) and sends what it returns: a view from the start of the batch's memory,
-   * which the read may have moved. Waits first while enough batches are on their way.
+   * Lends the next empty batch to `fill`, which reads into it in place and says how much it holds,
+   * then sends those bytes, also when `fill` failed part-way (the failure comes after: what arrived
+   * is kept). Waits first while enough batches are on their way.
    */
-  async fillBatch(fill: (empty: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>): Promise<number> {
+  async fillBatch(fill: (empty: Uint8Array<ArrayBuffer>) => Promise<{ filled: number; failure?: unknown }>): Promise<number> {
     if (this.state !== 'open') throw new Error(`Write after ${this.state === 'closed' ? 'close' : 'abort'}: ${this.path}`);
     this.send();
     while (this.inFlight.length >= IN_FLIGHT) await this.inFlight.shift();
     this.throwIfFailed();
-    const filled = await fill(this.worker.batch());
-    if (filled.byteLength === 0) {
-      this.worker.giveBack(filled.buffer);
-      return 0;
+    this.batch = this.worker.batch();
+    const { filled, failure } = await fill(this.batch);
+    this.filled = filled;
+    if (filled === 0) {
+      this.worker.giveBack(this.batch.buffer);
+      this.batch = null;
     }
-    const length = filled.byteLength;
-    this.batch = new Uint8Array(filled.buffer);
-    this.filled = length;
-    // The memory moves to the worker here: `filled` reads as empty afterwards.
     this.send();
-    return length;
+    if (failure !== undefined) throw failure;
+    return filled;
   }
 
   async close(): Promise<void> {
@@ -694,33 +696,34 @@ async function fetchIntoFile(req: HttpFileRequest, open: (append: boolean) => Pr
     const total = lengthOf(headers);
     if (body) {
       const reader = byteReader(body);
+      // The network's bytes come into one small buffer that goes back and forth, and are copied into
+      // the batch from there: a read that fails takes its buffer along, and must not take the batch.
+      let scratch = new ArrayBuffer(READ_SIZE);
       let ended = false;
-      const fill = async (empty: Uint8Array<ArrayBuffer>) => {
-        let memory = empty.buffer;
+      const fill = async (batch: Uint8Array<ArrayBuffer>): Promise<{ filled: number; failure?: unknown }> => {
         let filled = 0;
-        while (filled < memory.byteLength) {
+        while (filled < batch.byteLength) {
           limit(req.idleTimeoutMs, true);
           let step: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
           try {
-            step = await reader.read(new Uint8Array(memory, filled));
+            step = await reader.read(new Uint8Array(scratch, 0, Math.min(READ_SIZE, batch.byteLength - filled)));
           } catch (error) {
-            throw stopped ?? new Error(`Connection lost while receiving ${req.url} after ${written + filled} bytes`, { cause: error });
+            return { filled, failure: stopped ?? new Error(`Connection lost while receiving ${req.url} after ${written + filled} bytes`, { cause: error }) };
           }
           if (step.value) {
-            memory = step.value.buffer;
-            filled = step.value.byteOffset + step.value.byteLength;
+            scratch = step.value.buffer;
+            batch.set(step.value, filled);
+            filled += step.value.byteLength;
+            req.onProgress?.(written + filled, total);
           }
           if (step.done) {
             ended = true;
             break;
           }
         }
-        return new Uint8Array(memory, 0, filled);
+        return { filled };
       };
-      while (!ended) {
-        written += await writer.fillBatch(fill);
-        req.onProgress?.(written, total);
-      }
+      while (!ended) written += await writer.fillBatch(fill);
       clearTimeout(timer);
       body = null;
     }
