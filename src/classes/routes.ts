@@ -84,6 +84,10 @@ export class Routes {
     return once('resources', () => new LocalRoute('Resources', '/resources', screen(() => import('../pages/resources'), (m) => m.Resources)));
   }
 
+  static get search(): LocalRoute {
+    return once('search', () => new LocalRoute('Search', '/search', screen(() => import('../pages/search'), (m) => m.Search)));
+  }
+
   static get settings(): LocalRoute {
     return once('settings', () => new LocalRoute('Settings', '/settings', screen(() => import('../pages/settings'), (m) => m.Settings)));
   }
@@ -100,7 +104,7 @@ export class Routes {
     return once('webview', () => new LocalRoute('Webview', '/webview', screen(() => import('../pages/webview_page'), (m) => m.WebViewScreen)));
   }
 
-  /** The fifteen routes in table order. */
+  /** The routes in table order. */
   static get all(): LocalRoute[] {
     return [
       Routes.about,
@@ -114,6 +118,7 @@ export class Routes {
       Routes.onboarding,
       Routes.privacyPolicy,
       Routes.resources,
+      Routes.search,
       Routes.settings,
       Routes.steps,
       Routes.subjects,

@@ -13,12 +13,28 @@ const KEYS = {
   databaseVersion: 'database_version',
   settingVersion: 'setting_version',
   videoPositions: 'video_positions',
+  recentResources: 'recent_resources',
 } as const;
 
 /** Enough for every video of a library; the least recently watched are forgotten first. */
 const REMEMBERED_VIDEOS = 200;
 
 const SEPARATOR = ':-';
+
+/** Enough for the home screen's few of each library, after switching libraries back and forth. */
+const REMEMBERED_RECENT = 30;
+
+/** A resource the learner opened, with what it takes to open it again and to say where it sits. */
+export interface RecentResourceRecord {
+  /** The library's file (its `xmlName`); null when none was stored. */
+  library: string | null;
+  subject: string;
+  grade: string;
+  step: string;
+  name: string;
+  relativePath?: string;
+  webAddress?: string;
+}
 
 function store() {
   return platform().preferences;
@@ -100,6 +116,39 @@ export class AppSharedPreferences {
     const kept = [...positions].slice(-REMEMBERED_VIDEOS);
     await store().setString(KEYS.videoPositions, JSON.stringify(kept));
   }
+
+  /** The resources opened last, the latest first. A damaged record reads as empty: it is only a convenience. */
+  static async recentResources(): Promise<RecentResourceRecord[]> {
+    const text = await store().getString(KEYS.recentResources);
+    if (text === null || text === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    return Array.isArray(parsed) ? parsed.filter(isRecentRecord) : [];
+  }
+
+  /** Stores the list, latest first; the oldest beyond what is kept are forgotten. */
+  static async setRecentResources(records: readonly RecentResourceRecord[]): Promise<void> {
+    await store().setString(KEYS.recentResources, JSON.stringify(records.slice(0, REMEMBERED_RECENT)));
+  }
+}
+
+function isRecentRecord(value: unknown): value is RecentResourceRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  const optionalText = (v: unknown) => v === undefined || typeof v === 'string';
+  return (
+    (r.library === null || typeof r.library === 'string') &&
+    typeof r.subject === 'string' &&
+    typeof r.grade === 'string' &&
+    typeof r.step === 'string' &&
+    typeof r.name === 'string' &&
+    optionalText(r.relativePath) &&
+    optionalText(r.webAddress)
+  );
 }
 
 /** Stored as [key, seconds] pairs, least recently watched first. A damaged record reads as empty: a position is only a convenience. */

@@ -11,11 +11,12 @@ import { platform } from '../platform';
 import { errorText } from '../utils/crash_report';
 import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
+import { placeOf } from './library_place';
+import { openResourceAt } from './open_resource';
 import type { ScreenContext } from './screen_context';
 
 export const NO_ASSESSMENT_MESSAGE = 'There is no assessment linked to this lesson';
-/** Why a resource that is neither on the device nor reachable does not open. */
-export const OFFLINE_RESOURCE_MESSAGE = 'You are offline, and this resource is not on your device. Download it while connected to a hub.';
+export { OFFLINE_RESOURCE_MESSAGE } from './open_resource';
 export const OFFLINE_ASSESSMENT_MESSAGE = 'You are offline. The assessment needs an internet connection.';
 
 /**
@@ -212,11 +213,7 @@ export class ResourcesState extends RebuildingState {
 
   /** Opens the resource while there is a way to it; without internet, hub or device copy a tap does nothing. */
   async openResource(resource: ContentResource): Promise<void> {
-    if (hasInterNetConnection !== true && !isHubSet && !this.isOnDevice(resource)) {
-      GeneralUtils.showSnackBar(this.context, OFFLINE_RESOURCE_MESSAGE);
-      return;
-    }
-    await resource.open(this.context);
+    await openResourceAt(this.context, resource, placeOf(this.context.address), this.isOnDevice(resource));
   }
 
   downloadResource(resource: ContentResource): Promise<void> {

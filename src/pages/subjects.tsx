@@ -5,6 +5,7 @@ import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
 import { Loader } from '../components/loader';
 import { afterFirstFrame, BrowsingList } from './browsing_view';
+import { SearchLauncher } from './search_launcher';
 import { SubjectsState } from './subjects_state';
 
 /** Route "/subjects": the subjects of the open library. */
@@ -26,6 +27,7 @@ export const Subjects = observer(function Subjects() {
   void state.revision;
   return (
     <BrowsingList title={state.title} onRefresh={() => state.onPullToRefresh()} className="subjects">
+      <SearchLauncher context={context} />
       {state.subjects.map((area, index) => (
         <LearningListItem
           key={index}

@@ -1,0 +1,63 @@
+// Opening a resource the way its lesson screen does, from wherever the learner finds it (the lesson
+// screen itself, the search, the home screen's Continue), and remembering it for Continue.
+import { AppSharedPreferences } from '../classes/stored_preferences';
+import { hasInterNetConnection, isHubSet } from '../globals';
+import { recentResources } from '../helpers/recent_resources';
+import type { ContentResource } from '../models/content_resource';
+import { errorText } from '../utils/crash_report';
+import { GeneralUtils } from '../utils/general_utils';
+import { IOUtils } from '../utils/io_utils';
+import type { LibraryPlace } from './library_place';
+import type { ScreenContext } from './screen_context';
+
+/** Why a resource that is neither on the device nor reachable does not open. */
+export const OFFLINE_RESOURCE_MESSAGE = 'You are offline, and this resource is not on your device. Download it while connected to a hub.';
+
+/** Whether the resource's file is on the device; a resource without a path, or a failed look, is not. */
+export async function isResourceOnDevice(resource: ContentResource): Promise<boolean> {
+  if (resource.relativePath === undefined) return false;
+  try {
+    return await IOUtils.exists(resource.fileName);
+  } catch (error) {
+    console.log(`Device check failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** The library in use, as the home screen and Continue know it: the store's, else the stored choice. */
+export async function currentLibraryFile(context: ScreenContext): Promise<string | null> {
+  const held = context.mainStore.libraryStore.fileDetail?.xmlName;
+  if (held) return held;
+  try {
+    return (await AppSharedPreferences.libraryFileDetail)?.xmlName ?? null;
+  } catch (error) {
+    console.log(`Library choice unreadable: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/**
+ * Opens the resource while there is a way to it (internet, a hub, or the device copy); otherwise the
+ * learner is told why not. `onDevice` is the caller's answer when it has one. Completes when the viewer
+ * has closed, or at once for a web page.
+ */
+export async function openResourceAt(context: ScreenContext, resource: ContentResource, place: LibraryPlace, onDevice?: boolean): Promise<void> {
+  if (hasInterNetConnection !== true && !isHubSet && !(onDevice ?? (await isResourceOnDevice(resource)))) {
+    GeneralUtils.showSnackBar(context, OFFLINE_RESOURCE_MESSAGE);
+    return;
+  }
+  const remembered = currentLibraryFile(context).then((library) =>
+    recentResources.record({
+      library,
+      subject: place.subject ?? '',
+      grade: place.grade ?? '',
+      step: place.step ?? '',
+      name: resource.name ?? '',
+      ...(resource.relativePath !== undefined ? { relativePath: resource.relativePath } : {}),
+      ...(resource.webAddress !== undefined ? { webAddress: resource.webAddress } : {}),
+    }),
+  );
+  // The viewer may stay open for long; what was opened is remembered while it shows.
+  void remembered.catch((error: unknown) => console.log(`Not remembered: ${errorText(error)}`));
+  await resource.open(context);
+}

@@ -1,0 +1,103 @@
+import { IonIcon, IonSearchbar } from '@ionic/react';
+import { bookOutline, calendarOutline, checkmarkCircle, documentTextOutline, ellipseOutline, layersOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AppScaffold } from '../components/app_scaffold';
+import { useScreenContext } from '../components/frame_context';
+import { Heading } from '../components/heading';
+import { Loader } from '../components/loader';
+import type { SearchEntry, SearchKind } from '../helpers/search_index';
+import { errorText } from '../utils/crash_report';
+import { SearchState, type DeviceMark } from './search_state';
+import './search.css';
+
+const KIND_LABEL: Record<SearchKind, string> = { subject: 'Subject', grade: 'Grade', step: 'Week', resource: 'Resource' };
+const KIND_ICON: Record<SearchKind, string> = { subject: bookOutline, grade: layersOutline, step: calendarOutline, resource: documentTextOutline };
+const MARK_LABEL: Record<DeviceMark, string> = { all: 'On this device', some: 'Partly on this device', none: 'Not on this device' };
+
+const Mark = observer(function Mark({ mark }: { mark: DeviceMark | undefined }) {
+  if (mark === undefined) return null;
+  return (
+    <span className={`search-mark search-mark-${mark}`}>
+      <IonIcon icon={mark === 'none' ? ellipseOutline : checkmarkCircle} aria-hidden="true" />
+      {MARK_LABEL[mark]}
+    </span>
+  );
+});
+
+const Result = observer(function Result({ state, entry }: { state: SearchState; entry: SearchEntry }) {
+  const where = state.where(entry);
+  return (
+    <li>
+      <button
+        type="button"
+        className="search-result"
+        onClick={() => void state.open(entry).catch((error: unknown) => console.log(`Search result not opened: ${errorText(error)}`))}
+      >
+        <IonIcon className="search-result-icon" icon={KIND_ICON[entry.kind]} aria-hidden="true" />
+        <span className="search-result-text">
+          <span className="search-result-name">{entry.name}</span>
+          <span className="search-result-where">
+            <span className="search-result-kind">{KIND_LABEL[entry.kind]}</span>
+            {where !== '' && <span> · {where}</span>}
+          </span>
+          <Mark mark={state.markOf(entry)} />
+        </span>
+      </button>
+    </li>
+  );
+});
+
+/** Route "/search": the subjects, grades, weeks and resources of the open library, found by name. */
+export const Search = observer(function Search() {
+  const context = useScreenContext();
+  const [state] = useState(() => new SearchState(context));
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <AppScaffold
+      showAppBar
+      className="search"
+      body={
+        <div className="search-page">
+          <Heading title="Search" />
+          <IonSearchbar
+            className="search-field"
+            value={state.query}
+            placeholder="Subjects, grades, weeks, resources"
+            aria-label="Search this library"
+            debounce={0}
+            autocapitalize="off"
+            spellcheck={false}
+            onIonInput={(event) => state.setQuery(event.detail.value ?? '')}
+            ref={(bar) => {
+              // The learner came to type.
+              if (bar && !state.query) void bar.setFocus().catch(() => {});
+            }}
+          />
+          {state.isLoading ? (
+            <Loader message="Loading library..." />
+          ) : state.failure !== null ? (
+            <p className="search-summary" role="status">
+              {state.failure}
+            </p>
+          ) : (
+            <>
+              <p className="search-summary" role="status" aria-live="polite">
+                {state.summary}
+              </p>
+              <ul className="search-results" aria-label="Search results">
+                {state.hits.map((entry, index) => (
+                  <Result key={index} state={state} entry={entry} />
+                ))}
+              </ul>
+            </>
+          )}
+        </div>
+      }
+    />
+  );
+});

@@ -1,0 +1,16 @@
+// Kept apart from the search screen, so the home screen carries only this button and not the search.
+import { IonIcon } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
+import { Routes } from '../classes/routes';
+import type { ScreenContext } from './screen_context';
+import './search_launcher.css';
+
+/** The way to the search from the home and subjects screens: looks like a search field, opens the search. */
+export function SearchLauncher({ context }: { context: ScreenContext }) {
+  return (
+    <button type="button" className="search-launcher" onClick={() => void context.pushNamed(Routes.search.path)}>
+      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <span>Search this library</span>
+    </button>
+  );
+}
