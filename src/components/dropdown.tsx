@@ -1,6 +1,12 @@
 import { IonIcon, IonList, IonPopover } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
-import { useId, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type KeyboardEvent, type ReactNode } from 'react';
+
+/** A small sign after an item's text, with the words that say what it means. */
+export interface DropdownMark {
+  icon: string;
+  label: string;
+}
 
 export class DropdownItem {
   constructor(
@@ -8,7 +14,18 @@ export class DropdownItem {
     readonly text: string,
     /** What is reported when the item is chosen. */
     readonly value: string,
+    readonly mark?: DropdownMark,
   ) {}
+}
+
+function ItemText({ item }: { item: DropdownItem }) {
+  if (!item.mark) return <>{item.text}</>;
+  return (
+    <>
+      {item.text}
+      <IonIcon icon={item.mark.icon} className="dropdown-mark" role="img" aria-label={item.mark.label} title={item.mark.label} />
+    </>
+  );
 }
 
 export interface DropdownProps {
@@ -19,6 +36,8 @@ export interface DropdownProps {
   onTap?: () => void;
   /** Names the list for assistive technology; without it, the hint when that is a text. */
   label?: string;
+  /** The item shown as chosen until the user chooses another; not reported through `onChanged`. */
+  initialValue?: string | null;
 }
 
 /** Arrow keys move between the entries; Enter or Space chooses the one in focus. */
@@ -37,8 +56,12 @@ function onOptionKey(event: KeyboardEvent<HTMLElement>, choose: () => void): voi
 }
 
 /** A chooser that shows the chosen item's text, or the hint; the owner learns of a choice only through `onChanged`. */
-export function Dropdown({ items, hint, onChanged, onTap, label }: DropdownProps) {
-  const [chosen, setChosen] = useState<string | null>(null);
+export function Dropdown({ items, hint, onChanged, onTap, label, initialValue }: DropdownProps) {
+  const [chosen, setChosen] = useState<string | null>(initialValue ?? null);
+  const [picked, setPicked] = useState(false);
+  useEffect(() => {
+    if (!picked && initialValue !== undefined) setChosen(initialValue);
+  }, [initialValue, picked]);
   const trigger = useId();
   const name = label ?? (typeof hint === 'string' ? hint : undefined);
   const [opener, setOpener] = useState<MouseEvent | null>(null);
@@ -47,6 +70,7 @@ export function Dropdown({ items, hint, onChanged, onTap, label }: DropdownProps
   const choose = (value: string) => {
     onChanged(value);
     setChosen(value);
+    setPicked(true);
     setOpener(null);
   };
 
@@ -63,7 +87,7 @@ export function Dropdown({ items, hint, onChanged, onTap, label }: DropdownProps
           if (items.length > 0) setOpener(event.nativeEvent);
         }}
       >
-        <span className={selected ? 'dropdown-value' : 'dropdown-hint'}>{selected ? selected.text : hint}</span>
+        <span className={selected ? 'dropdown-value' : 'dropdown-hint'}>{selected ? <ItemText item={selected} /> : hint}</span>
         <IonIcon icon={caretDown} className="dropdown-icon" role="img" aria-label="Expand dropdown" />
       </button>
       {/* The popover is modal (it takes the focus and shuts out the screen), so it says it is a dialog. */}
@@ -87,7 +111,9 @@ export function Dropdown({ items, hint, onChanged, onTap, label }: DropdownProps
               onClick={() => choose(item.value)}
               onKeyDown={(event) => onOptionKey(event, () => choose(item.value))}
             >
-              <div className="dropdown-entry">{item.text}</div>
+              <div className="dropdown-entry">
+                <ItemText item={item} />
+              </div>
             </div>
           ))}
         </IonList>

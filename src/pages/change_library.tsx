@@ -1,9 +1,10 @@
 import { IonCheckbox, IonInput } from '@ionic/react';
+import { lockClosed } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
-import { Dropdown } from '../components/dropdown';
+import { Dropdown, DropdownItem } from '../components/dropdown';
 import { useScreenContext } from '../components/frame_context';
 import { Heading } from '../components/heading';
 import { Loader } from '../components/loader';
@@ -13,11 +14,14 @@ import './change_library.css';
 
 type Props = { state: ChangeLibraryState };
 
+const PASSWORD_MARK = { icon: lockClosed, label: 'Needs a password' };
+
 const GradesLibraryDropdown = observer(function GradesLibraryDropdown({ state }: Props) {
   return (
     <div className="change-library-dropdown">
       <Dropdown
-        items={state.dropdownItems}
+        items={state.dropdownItems.map((item) => (state.needsPasswordFor(item.value) ? new DropdownItem(item.text, item.value, PASSWORD_MARK) : item))}
+        initialValue={state.selectedLibrary?.xmlName ?? null}
         hint={<span className="change-library-hint">Choose a library</span>}
         onChanged={(value) => state._setSelectedLibrary(value)}
         onTap={() => state.onDropdownTap()}

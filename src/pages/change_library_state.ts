@@ -134,10 +134,30 @@ export class ChangeLibraryState {
 
     const options = catalogueEntries(JSON.parse(Xml2JsonHelper.gdata(catalogue)));
     this.fetchAfresh = false;
+    const current = await this.currentLibrary();
     runInAction(() => {
       this.libraryOptions = options;
       this.isLoading = false;
+      // The choice starts from the library in use, so a learner who came to look changes nothing by mistake.
+      if (current !== null && this.dropdownItems.some((item) => item.value === current)) this._setSelectedLibrary(current);
     });
+  }
+
+  /** The library in use: the store's, else the stored choice; null when there is none. */
+  private async currentLibrary(): Promise<string | null> {
+    const held = this.context.mainStore.libraryStore.fileDetail?.xmlName;
+    if (held) return held;
+    try {
+      return (await AppSharedPreferences.libraryFileDetail)?.xmlName ?? null;
+    } catch (error) {
+      console.log(`Library choice unreadable: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Whether the library of this catalogue entry asks for a password. */
+  needsPasswordFor(xmlName: string): boolean {
+    return !GeneralUtils.isStringNullOrEmpty(this.libraryOptions.find((option) => option.xmlName === xmlName)?.pwd);
   }
 
   /** True when the device copy of the catalogue may be used; false when the user asked for a fresh one. */

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { HomeListItem } from '../components/home_list_item';
+import { ContinueList, LibraryInView } from './home_additions';
 import { HomeState } from './home_state';
 
 /** Route "/": the four tiles, and the way in for a first-time user. */
@@ -33,9 +34,11 @@ export const Home = observer(function Home() {
             <IonRefresherContent refreshingSpinner="circular" />
           </IonRefresher>
           <div className="home-list">
+            <LibraryInView context={context} />
             {state.tiles.map((tile) => (
               <HomeListItem key={tile.title} {...tile} />
             ))}
+            <ContinueList context={context} />
           </div>
         </>
       }

@@ -1,0 +1,166 @@
+// Finding and coming back, in Chromium on the demo as `npm start` serves it: the home screen names the
+// library in use and leads to the search; a resource found by a word of its name opens, a week found
+// opens with its grade and subject behind it; Continue offers what was opened, after a reload too, with
+// the video where the learner left it; the library choice starts from the library in use and marks the
+// one that asks for a password.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startDemo, type RunningDemo } from '../tools/start';
+import { expect, test } from './harness';
+
+const SHOTS = '/tmp/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+test.describe.configure({ mode: 'serial' });
+
+let demo: RunningDemo;
+let work: string;
+let context: BrowserContext;
+let page: Page;
+const consoleLines: string[] = [];
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(240_000);
+  work = mkdtempSync(join(tmpdir(), 'kelvara-find-'));
+  demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const prefs: Record<string, string> = {
+      is_onboarded: 'true',
+      accept_terms: 'true',
+      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
+    };
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  });
+  await page.goto(demo.appUrl);
+});
+
+// eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await page.screenshot({ path: testInfo.outputPath('failure.png') });
+    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
+  }
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await demo?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const topPage = () => page.locator('.page-slot:not([inert])');
+const heading = (name: string) => topPage().getByRole('heading', { name, exact: true });
+const result = (name: string) => topPage().locator('.search-result').filter({ has: page.locator('.search-result-name', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) });
+const searchField = () => topPage().locator('ion-searchbar input');
+
+async function back(): Promise<void> {
+  await topPage().getByRole('button', { name: 'Back' }).first().click();
+}
+
+async function shoot(name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test('home names the library; a resource found by a word of its name, whatever its case and accents, opens', async () => {
+  await expect(topPage().locator('.home-library-value')).toHaveText('Kelvara Demo Library');
+  await shoot('find_home');
+  await topPage().getByRole('button', { name: 'Search this library' }).click();
+  await expect(heading('Search')).toBeVisible();
+
+  await searchField().fill('CAFE');
+  await expect(result('Week 2: Café garden diary')).toContainText('Week · Natural Science › Grade 5');
+  await searchField().fill('explained fract');
+  await expect(topPage().locator('.search-result')).toHaveCount(1);
+  await expect(result('Fractions explained')).toContainText('Resource · Mathematics › Grade 4 › Week 1: Fractions');
+  await expect(result('Fractions explained')).toContainText('Not on this device');
+  await shoot('find_results');
+
+  await result('Fractions explained').click();
+  await expect(heading('Fractions explained')).toBeVisible();
+  await expect(topPage().locator('.pdf-page')).toHaveCount(1);
+  await back();
+  await expect(result('Fractions explained')).toBeVisible();
+});
+
+test('a week found opens with its grade and subject behind it, and back walks up through them to the search', async () => {
+  await searchField().fill('week 1');
+  await result('Week 1: Fractions').click();
+  await expect(heading('Week 1: Fractions')).toBeVisible();
+  await expect(page).toHaveURL(/\/resources\?subject=Mathematics&grade=Grade\+4&step=Week\+1/);
+  await expect(topPage().locator('.learning-card')).toHaveText(['Fractions explained', 'Counting in fractions (video)', 'Fraction table']);
+  await back();
+  await expect(heading('Grade 4')).toBeVisible();
+  await back();
+  await expect(heading('Mathematics')).toBeVisible();
+  await back();
+  await expect(heading('Search')).toBeVisible();
+  await back();
+  await expect(topPage().locator('.home-library-value')).toHaveText('Kelvara Demo Library');
+});
+
+test('Continue offers what was opened, latest first, after a reload too; the video goes on where it was left', async () => {
+  // This time from the subjects screen's own search.
+  await topPage().getByRole('button', { name: /^Subjects/ }).click();
+  await expect(heading('Kelvara Demo Library')).toBeVisible();
+  await topPage().getByRole('button', { name: 'Search this library' }).click();
+  await searchField().fill('counting');
+  await result('Counting in fractions (video)').click();
+  const video = topPage().locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await video.evaluate(async (v: HTMLVideoElement) => {
+    v.pause();
+    v.currentTime = 2.5;
+    await new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+  });
+  await back();
+  await expect(heading('Search')).toBeVisible();
+  await back();
+  await back();
+
+  const continued = topPage().locator('.home-continue-name');
+  await expect(continued).toHaveText(['Counting in fractions (video)', 'Fractions explained']);
+  await expect(topPage().locator('.home-continue-where').first()).toHaveText('Mathematics › Grade 4 › Week 1: Fractions');
+  await shoot('find_continue');
+
+  await page.reload();
+  await expect(continued).toHaveText(['Counting in fractions (video)', 'Fractions explained']);
+  await page.evaluate(() => {
+    const seeks: number[] = [];
+    (window as unknown as { seeks: number[] }).seeks = seeks;
+    document.addEventListener('seeked', (event) => seeks.push((event.target as HTMLVideoElement).currentTime), true);
+  });
+  await topPage().getByRole('button', { name: /^Counting in fractions \(video\)/ }).click();
+  await expect(heading('Counting in fractions (video)')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { seeks: number[] }).seeks[0])).toBeCloseTo(2.5, 0);
+  await back();
+
+  // The PDF, opened again from Continue, comes first now.
+  await topPage().getByRole('button', { name: /^Fractions explained/ }).click();
+  await expect(topPage().locator('.pdf-page')).toHaveCount(1);
+  await back();
+  await expect(continued).toHaveText(['Fractions explained', 'Counting in fractions (video)']);
+});
+
+test('the library choice starts from the library in use and marks the library that asks for a password', async () => {
+  await topPage().getByRole('button', { name: 'Change', exact: true }).click();
+  const chooser = topPage().locator('button.dropdown');
+  await expect(chooser).toHaveText('Kelvara Demo Library');
+  await chooser.click();
+  const options = page.getByRole('option');
+  await expect(options).toHaveText(['Kelvara Demo Library', 'Teacher Guides']);
+  await expect(options.filter({ hasText: 'Teacher Guides' }).getByRole('img', { name: 'Needs a password' })).toBeVisible();
+  await expect(options.filter({ hasText: 'Kelvara Demo Library' }).getByRole('img')).toHaveCount(0);
+  await shoot('find_library_marks');
+  await options.filter({ hasText: 'Teacher Guides' }).click();
+  await expect(topPage().getByPlaceholder('Enter password')).toBeVisible();
+  await expect(chooser.getByRole('img', { name: 'Needs a password' })).toBeVisible();
+});

@@ -1,0 +1,107 @@
+// What the home screen shows besides its tiles: the library in use, with the way to search it, and the
+// resources the learner opened last, to open again directly ("Continue").
+import { IonIcon } from '@ionic/react';
+import { documentTextOutline, playCircleOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Routes } from '../classes/routes';
+import { AppSharedPreferences } from '../classes/stored_preferences';
+import { recentResources, resourceOf, type RecentResourceRecord } from '../helpers/recent_resources';
+import { errorText } from '../utils/crash_report';
+import { currentLibraryFile, openResourceAt } from './open_resource';
+import type { ScreenContext } from './screen_context';
+import { SearchLauncher } from './search_launcher';
+import './home_additions.css';
+
+/** The stored choice, for a home screen shown before the subjects screen has loaded the library. */
+function useStoredLibraryName(): string | null | undefined {
+  const [name, setName] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    AppSharedPreferences.libraryFileDetail.then(
+      (detail) => live && setName(detail?.fileName ?? null),
+      (error: unknown) => {
+        console.log(`Library choice unreadable: ${errorText(error)}`);
+        if (live) setName(null);
+      },
+    );
+    return () => void (live = false);
+  }, []);
+  return name;
+}
+
+/** The name of the library in use, a way to change it, and the search. */
+export const LibraryInView = observer(function LibraryInView({ context }: { context: ScreenContext }) {
+  const stored = useStoredLibraryName();
+  const name = context.mainStore.libraryStore.fileDetail?.fileName || stored;
+  if (name === undefined) return <div className="home-library" aria-hidden="true" />;
+  return (
+    <div className="home-library">
+      <div className="home-library-row">
+        <p className="home-library-name">
+          <span className="home-library-label">{name ? 'Library' : 'No library chosen yet'}</span>
+          {name && <span className="home-library-value">{name}</span>}
+        </p>
+        <button type="button" className="home-library-change" onClick={() => void context.pushNamed(Routes.changeLibrary.path)}>
+          {name ? 'Change' : 'Choose'}
+        </button>
+      </div>
+      {name && <SearchLauncher context={context} />}
+    </div>
+  );
+});
+
+/** As the viewers tell a video (the opener itself is loaded only when something opens). */
+function isVideo(location: string): boolean {
+  return !location.includes('.pdf') && (location.includes('.mp4') || location.includes('.m4v'));
+}
+
+function whereOf(record: RecentResourceRecord): string {
+  return [record.subject, record.grade, record.step].filter((name) => name !== '').join(' › ');
+}
+
+/** The last few resources opened in the library in use; nothing at all before the first. */
+export const ContinueList = observer(function ContinueList({ context }: { context: ScreenContext }) {
+  const [library, setLibrary] = useState<string | null | undefined>(undefined);
+  // The library chosen while this home screen was shown (the drawer's change) counts.
+  const held = context.mainStore.libraryStore.fileDetail?.xmlName;
+  useEffect(() => {
+    let live = true;
+    void recentResources.load();
+    void currentLibraryFile(context).then((file) => live && setLibrary(file));
+    return () => void (live = false);
+  }, [context, held]);
+
+  if (library === undefined) return null;
+  const records = recentResources.of(library);
+  if (records.length === 0) return null;
+  return (
+    <section className="home-continue" aria-labelledby="home-continue-title">
+      <h2 id="home-continue-title" className="home-continue-title">
+        Continue
+      </h2>
+      <ul className="home-continue-list">
+        {records.map((record, index) => {
+          const location = record.relativePath ?? record.webAddress ?? '';
+          return (
+            <li key={index}>
+              <button
+                type="button"
+                className="home-continue-item"
+                onClick={() =>
+                  void openResourceAt(context, resourceOf(record), record).catch((error: unknown) => console.log(`Not opened again: ${errorText(error)}`))
+                }
+              >
+                <IonIcon icon={isVideo(location) ? playCircleOutline : documentTextOutline} aria-hidden="true" />
+                <span className="home-continue-text">
+                  <span className="home-continue-name">{record.name}</span>
+                  <span className="home-continue-where">{whereOf(record)}</span>
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+});
