@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
 import { expect, test } from './harness';
@@ -65,6 +66,14 @@ async function back(): Promise<void> {
   await topPage().getByRole('button', { name: 'Back' }).first().click();
 }
 
+/** Axe on what this file adds to the screens: no critical or serious fault. */
+async function audit(selector: string): Promise<void> {
+  await page.waitForTimeout(400);
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  const faults = results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
+  expect(faults, `axe on ${selector}`).toEqual([]);
+}
+
 async function shoot(name: string): Promise<void> {
   await page.waitForTimeout(450);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -83,6 +92,7 @@ test('home names the library; a resource found by a word of its name, whatever i
   await expect(result('Fractions explained')).toContainText('Resource · Mathematics › Grade 4 › Week 1: Fractions');
   await expect(result('Fractions explained')).toContainText('Not on this device');
   await shoot('find_results');
+  await audit('.page-slot:not([inert]) .search-page');
 
   await result('Fractions explained').click();
   await expect(heading('Fractions explained')).toBeVisible();
@@ -130,6 +140,8 @@ test('Continue offers what was opened, latest first, after a reload too; the vid
   await expect(continued).toHaveText(['Counting in fractions (video)', 'Fractions explained']);
   await expect(topPage().locator('.home-continue-where').first()).toHaveText('Mathematics › Grade 4 › Week 1: Fractions');
   await shoot('find_continue');
+  await audit('.page-slot:not([inert]) .home-library');
+  await audit('.page-slot:not([inert]) .home-continue');
 
   await page.reload();
   await expect(continued).toHaveText(['Counting in fractions (video)', 'Fractions explained']);
