@@ -98,11 +98,16 @@ test('every menu opens: empty weeks and grades count as nothing, and a part with
   await topPage().getByRole('button', { name: /^Subjects/ }).click();
   await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
   // Grade 4 has a week without resources, Grade 5 no weeks at all.
-  expect(await openMenu('Mathematics')).toEqual(['Download 5  of 5 files']);
-  await shoot('paths_subject_menu');
-  await closeMenu();
   expect(await openMenu('Life Skills')).toEqual(['There are no files to download here.']);
   await closeMenu();
+  expect(await openMenu('Mathematics')).toEqual(['Download 5  of 5 files']);
+  await shoot('paths_subject_menu');
+
+  // And the download counts the same: the empty week does not stop the rest of the grade.
+  await screens.menuEntries().click();
+  await expect(dialog().getByText('Are you sure you want to download 5 file(s) to your device?')).toBeVisible({ timeout: 20_000 });
+  await dialog().getByRole('button', { name: 'No' }).click();
+  await expect(dialog()).toHaveCount(0);
 
   await open('Mathematics');
   expect(await openMenu('Grade 4')).toEqual(['Download 5  of 5 files']);
@@ -237,7 +242,8 @@ test('an address whose week has gone from the library opens that grade\u2019s we
   await back();
   await expect(topPage().getByRole('button', { name: /^Subjects/ })).toBeVisible();
   await page.goto(`${demo.appUrl.replace(/\/$/, '')}/grades?subject=History`);
-  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible();
+  // The library is read to look for the subject, then the subjects screen waits its second and checks the version.
+  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible({ timeout: 20_000 });
 });
 
 test('offline the app says so, and says why a tap does nothing; a library never opened here is refused', async () => {

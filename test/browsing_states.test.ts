@@ -384,7 +384,8 @@ describe('SubjectsState: the subjects\u2019 actions', () => {
     await state.downloadSubject(withGrades, menuOf(context));
     await state.deleteSubject(withGrades, menuOf(context));
     expect(context.log).toEqual(['download area', 'menu closed', 'delete area', 'menu closed']);
-    expect(requests.every((r) => r.item === withGrades && r.onSuccess === state.onOperationSuccess)).toBe(true);
+    expect(requests.every((r) => r.onSuccess === state.onOperationSuccess)).toBe(true);
+    expect(requests.map((r) => r.item)).toEqual([withGrades, withGrades]);
   });
 });
 
@@ -454,7 +455,9 @@ describe('GradesState and StepsState', () => {
     await steps.downloadStep(week1, menuOf(context));
     await steps.deleteStep(week1, menuOf(context));
     expect(context.log).toEqual(['download grade', 'menu closed', 'delete grade', 'menu closed', 'download step', 'menu closed', 'delete step', 'menu closed']);
-    expect(requests.map((r) => r.item)).toEqual([grade4, grade4, week1, week1]);
+    // The grade goes without its empty week's placeholder resource, as its menu counted it.
+    const counted = grade('Grade 4', [week1, withQuery, step('Week 3', [])]);
+    expect(requests.map((r) => r.item)).toEqual([counted, counted, week1, week1]);
   });
 });
 

@@ -1,13 +1,14 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceFiles } from '../src/helpers/file_check_helper';
+import { countablePart, DeviceFiles } from '../src/helpers/file_check_helper';
 import { isGradFileExists, isStepFileExists, isSubjectFileExists } from '../src/helpers/file_helper';
 import { ContentResource } from '../src/models/content_resource';
+import { LearningArea } from '../src/models/learning_area';
 import { LearningAreaGrade } from '../src/models/learning_area_grade';
 import { LearningAreaGradeStep } from '../src/models/learning_area_grade_step';
 import { IOUtils } from '../src/utils/io_utils';
-import { grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
+import { area, grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
 
 let p: ReturnType<typeof installTestPlatform>;
@@ -58,6 +59,21 @@ describe('download-state checks', () => {
     expect(counts(await isStepFileExists(emptyWeek.contentResources!))).toEqual([0, 0, 0]);
     expect(counts(await isGradFileExists(grade4.learningAreaGradeSteps!))).toEqual([2, 1, 1]);
     expect(counts(await isSubjectFileExists([grade4, grade5, grade('Grade 6', undefined), new LearningAreaGrade()]))).toEqual([2, 1, 1]);
+  });
+
+  it('the part handed to a bulk download holds only what stands for something; the library is untouched', () => {
+    const emptyWeek = step('Week 3', [new ContentResource()]);
+    const week1 = lessonStep('Maths\\Week 1', 2);
+    const maths = area('Mathematics', [grade('Grade 4', [week1, emptyWeek]), grade('Grade 5', [new LearningAreaGradeStep()])]);
+    const part = countablePart(maths);
+    expect(part).toBeInstanceOf(LearningArea);
+    expect(part.learningAreaGrades!.map((g) => g.learningAreaGradeSteps!.map((s) => [s.name, s.contentResources?.length]))).toEqual([
+      [['Maths\\Week 1', 2], ['Week 3', 0]],
+      [],
+    ]);
+    expect(part.learningAreaGrades![0].learningAreaGradeSteps![0].contentResources![0]).toBe(week1.contentResources![0]);
+    expect(emptyWeek.contentResources).toHaveLength(1);
+    expect(maths.learningAreaGrades![1].learningAreaGradeSteps).toHaveLength(1);
   });
 
   it('fails on a resource that names itself but no file', async () => {

@@ -2,10 +2,12 @@
 // opens, so the answer comes from one listing of each folder concerned, not one platform call per file:
 // thousands of stat calls through a web view's bridge or the browser's file system keep the learner
 // waiting, while one listing per week's folder is a handful of calls.
+import type { ActionableResource } from '../classes/actionable_resource';
 import { FileCheckModel } from '../models/file_check';
 import type { ContentResource } from '../models/content_resource';
-import type { LearningAreaGrade } from '../models/learning_area_grade';
-import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
+import { LearningArea } from '../models/learning_area';
+import { LearningAreaGrade } from '../models/learning_area_grade';
+import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { recordNonFatal } from '../utils/crash_report';
 import { checkOwnFile, IOUtils } from '../utils/io_utils';
 
@@ -138,6 +140,19 @@ function stepResources(steps: readonly LearningAreaGradeStep[]): ContentResource
 
 function gradeResources(grades: readonly LearningAreaGrade[]): ContentResource[] {
   return stepResources(present(grades).flatMap((grade) => present(grade.learningAreaGradeSteps)));
+}
+
+/**
+ * A copy of a subject, grade or step whose lists hold only the entries that stand for something, for
+ * the bulk download and delete, which count as the menus do: an empty week in a grade must not stop the
+ * rest of the grade from being downloaded. The entries themselves are shared with the library.
+ */
+export function countablePart<T extends ActionableResource>(item: T): T {
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(item) as object) as T, item);
+  if (copy instanceof LearningArea) copy.learningAreaGrades = present(copy.learningAreaGrades).map(countablePart);
+  else if (copy instanceof LearningAreaGrade) copy.learningAreaGradeSteps = present(copy.learningAreaGradeSteps).map(countablePart);
+  else if (copy instanceof LearningAreaGradeStep) copy.contentResources = present(copy.contentResources);
+  return copy;
 }
 
 /** How many of a step's resources are on the device. */

@@ -5,6 +5,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import type { ActionableResource } from '../classes/actionable_resource';
 import type { ActionMenu } from '../components/learning_list_item_state';
 import { isHubSet } from '../globals';
+import { countablePart } from '../helpers/file_check_helper';
 import { errorText } from '../utils/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { findPlace, placeOf, screenFor, type BrowsingLevel } from './library_place';
@@ -103,7 +104,7 @@ export abstract class RebuildingState {
       return;
     }
     try {
-      await item.download(this.context, this.onOperationSuccess);
+      await countablePart(item).download(this.context, this.onOperationSuccess);
     } catch (error) {
       console.log(`Download could not start: ${errorText(error)}`);
     }
@@ -113,7 +114,7 @@ export abstract class RebuildingState {
   /** A menu's delete; the menu closes once it has started. */
   protected async deleteFromMenu(item: ActionableResource, menu: ActionMenu): Promise<void> {
     try {
-      await item.delete(this.context, this.onOperationSuccess);
+      await countablePart(item).delete(this.context, this.onOperationSuccess);
     } catch (error) {
       console.log(`Delete could not start: ${errorText(error)}`);
     }
