@@ -148,16 +148,25 @@ describe('running', () => {
     }, 2);
     const percents: number[] = [];
     const stop = (await import('mobx')).reaction(() => downloadProgress.get(), (v) => percents.push(v));
+    // Left there by a version check, which reports its own fraction into the same value.
+    downloadProgress.set(1);
     const { context, result } = await download(week);
+    const details: string[] = [];
+    const dialog = await vi.waitFor(() => context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    const stopDetails = (await import('mobx')).reaction(() => dialog.detail, (d) => details.push(d));
     const done = await result();
     clearInterval(timer);
     stop();
+    stopDetails();
+    expect(details.some((d) => /^\d+(\.\d)? KB\/s, \d+ s left$/.test(d))).toBe(true);
+    // The stale 1 is cleared before the first byte, and from there it only rises.
+    expect(percents.slice(0, 2)).toEqual([1, 0]);
     expect([done.title, done.texts]).toEqual(['Success', ['Your download is complete']]);
     expect(most).toBe(2);
     expect(context.progress[1].dialog.progress).toBe(6);
     // By bytes, so it rises in more steps than there are files, and never falls back.
     expect(percents.filter((v, i) => v > 0 && v < 1 && v !== percents[i - 1]).length).toBeGreaterThan(6);
-    const during = percents.slice(0, percents.lastIndexOf(1) + 1);
+    const during = percents.slice(1, percents.lastIndexOf(1) + 1);
     expect(during).toEqual([...during].sort((a, b) => a - b));
     files.forEach((f, i) => expect(readFileSync(join(docs, f.fileName.replaceAll(' ', '_')))).toEqual(Buffer.from(bodies[i])));
     await done.press('OK');

@@ -393,6 +393,8 @@ export class ResourceActionHelper {
       // Only this request's own "Cancel" may stop it: a flag left by an earlier request that failed
       // on its way, or pressed while this one was preparing, would skip every file.
       isDownloadCancel.set(false);
+      // A version check may have left its own fraction there.
+      downloadProgress.set(0);
       const total = this.resources.length;
       const current = freshDownloadToken();
       const base = (await AppSharedPreferences.hubSettings).baseHubUrl;

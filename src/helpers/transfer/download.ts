@@ -141,6 +141,16 @@ class Download {
   }
 
   async run(): Promise<DownloadResult> {
+    try {
+      return await this.tryInTurn();
+    } catch (error) {
+      // A partial file without the server's validator can never be continued: it does not stay behind.
+      if ((await this.readRecord()) === null) await this.dropPartial();
+      throw error;
+    }
+  }
+
+  private async tryInTurn(): Promise<DownloadResult> {
     this.checkCancel();
     // Folders first: a file standing where a folder should be fails here, before any request.
     await this.storage(async () => {
