@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
+import { learnerScreens, openLearnerPage } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -20,27 +21,13 @@ let demo: RunningDemo;
 let work: string;
 let context: BrowserContext;
 let page: Page;
-const consoleLines: string[] = [];
+let consoleLines: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(240_000);
   work = mkdtempSync(join(tmpdir(), 'kelvara-find-'));
   demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const prefs: Record<string, string> = {
-      is_onboarded: 'true',
-      accept_terms: 'true',
-      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
-    };
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  });
-  await page.goto(demo.appUrl);
+  ({ context, page, consoleLines } = await openLearnerPage(browser, demo, new URL(demo.contentUrl).host));
 });
 
 // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
@@ -57,7 +44,7 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const topPage = () => page.locator('.page-slot:not([inert])');
+const topPage = () => learnerScreens(page).topPage();
 const heading = (name: string) => topPage().getByRole('heading', { name, exact: true });
 const result = (name: string) => topPage().locator('.search-result').filter({ has: page.locator('.search-result-name', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) });
 const searchField = () => topPage().locator('ion-searchbar input');

@@ -14,6 +14,7 @@ import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { updateConnection } from '../utils/internet_connection';
 import { UPDATE_NOT_FETCHED } from '../utils/load_library';
+import { currentLibraryFile } from './open_resource';
 import type { DialogButton, ScreenContext } from './screen_context';
 
 const CATALOGUE = 'database.xml';
@@ -134,25 +135,13 @@ export class ChangeLibraryState {
 
     const options = catalogueEntries(JSON.parse(Xml2JsonHelper.gdata(catalogue)));
     this.fetchAfresh = false;
-    const current = await this.currentLibrary();
+    const current = await currentLibraryFile(this.context);
     runInAction(() => {
       this.libraryOptions = options;
       this.isLoading = false;
       // The choice starts from the library in use, so a learner who came to look changes nothing by mistake.
       if (current !== null && this.dropdownItems.some((item) => item.value === current)) this._setSelectedLibrary(current);
     });
-  }
-
-  /** The library in use: the store's, else the stored choice; null when there is none. */
-  private async currentLibrary(): Promise<string | null> {
-    const held = this.context.mainStore.libraryStore.fileDetail?.xmlName;
-    if (held) return held;
-    try {
-      return (await AppSharedPreferences.libraryFileDetail)?.xmlName ?? null;
-    } catch (error) {
-      console.log(`Library choice unreadable: ${String(error)}`);
-      return null;
-    }
   }
 
   /** Whether the library of this catalogue entry asks for a password. */
