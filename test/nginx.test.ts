@@ -47,6 +47,11 @@ describe.skipIf(!hasNginx())('nginx hub configuration', () => {
     expect(res.headers['content-range']).toBe('bytes 100-199/200000');
     expect(res.headers['access-control-expose-headers']).toContain('Content-Range');
     expect(res.body.equals(fixture.video.subarray(100, 200))).toBe(true);
+    // A resume of a file that is already whole: one CORS origin, or the browser sees a network error.
+    const past = await rawRequest(nginx.url, '/Life%20Skills/Grade%204/Week%201.mp4', { headers: { Range: 'bytes=200000-' } });
+    expect(past.status).toBe(416);
+    expect(past.headers['content-range']).toBe('bytes */200000');
+    expect(past.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('answers a CORS preflight and refuses writing methods', async () => {
