@@ -1,8 +1,9 @@
 // The resources the learner opened last, so the home screen can offer them again ("Continue"). Kept in
 // the preferences, so they outlive a restart; one list for every library, each record naming its own.
+// The home screen draws from this module, so it stays clear of the library model.
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { AppSharedPreferences, type RecentResourceRecord } from '../classes/stored_preferences';
-import { ContentResource } from '../models/content_resource';
+import type { LibraryStore } from '../store/library';
 import { errorText } from '../utils/crash_report';
 
 export type { RecentResourceRecord } from '../classes/stored_preferences';
@@ -23,13 +24,16 @@ function sameResource(a: RecentResourceRecord, b: RecentResourceRecord): boolean
   );
 }
 
-/** A resource to open again, built from its record as the library would have built it. */
-export function resourceOf(record: RecentResourceRecord): ContentResource {
-  const resource = new ContentResource();
-  resource.name = record.name;
-  resource.relativePath = record.relativePath;
-  resource.webAddress = record.webAddress;
-  return resource;
+/** The library in use, as Continue knows it: the store's, else the stored choice; null when there is none. */
+export async function libraryInUse(store: LibraryStore): Promise<string | null> {
+  const held = store.fileDetail?.xmlName;
+  if (held) return held;
+  try {
+    return (await AppSharedPreferences.libraryFileDetail)?.xmlName ?? null;
+  } catch (error) {
+    console.log(`Library choice unreadable: ${errorText(error)}`);
+    return null;
+  }
 }
 
 export class RecentResources {

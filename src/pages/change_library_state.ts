@@ -5,6 +5,7 @@ import { DropdownItem } from '../components/dropdown';
 import { getConfig } from '../config';
 import { hasInterNetConnection, isHubSet, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../globals';
 import { checkVersion, FILE_ERROR, getLibraryText } from '../helpers/file_helper';
+import { libraryInUse } from '../helpers/recent_resources';
 import { Xml2JsonHelper } from '../helpers/xml_helper';
 import { FileDetail } from '../models/file_detail';
 import { platform } from '../platform';
@@ -14,7 +15,6 @@ import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { updateConnection } from '../utils/internet_connection';
 import { UPDATE_NOT_FETCHED } from '../utils/load_library';
-import { currentLibraryFile } from './open_resource';
 import type { DialogButton, ScreenContext } from './screen_context';
 
 const CATALOGUE = 'database.xml';
@@ -135,7 +135,7 @@ export class ChangeLibraryState {
 
     const options = catalogueEntries(JSON.parse(Xml2JsonHelper.gdata(catalogue)));
     this.fetchAfresh = false;
-    const current = await currentLibraryFile(this.context);
+    const current = await libraryInUse(this.context.mainStore.libraryStore);
     runInAction(() => {
       this.libraryOptions = options;
       this.isLoading = false;

@@ -1,14 +1,13 @@
 // What the home screen shows besides its tiles: the library in use, with the way to search it, and the
 // resources the learner opened last, to open again directly ("Continue").
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/ionic_elements';
 import { documentTextOutline, playCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { recentResources, resourceOf, type RecentResourceRecord } from '../helpers/recent_resources';
+import { libraryInUse, recentResources, type RecentResourceRecord } from '../helpers/recent_resources';
 import { errorText } from '../utils/crash_report';
-import { currentLibraryFile, openResourceAt } from './open_resource';
 import type { ScreenContext } from './screen_context';
 import { SearchLauncher } from './search_launcher';
 import './home_additions.css';
@@ -56,6 +55,12 @@ function isVideo(location: string): boolean {
   return !location.includes('.pdf') && (location.includes('.mp4') || location.includes('.m4v'));
 }
 
+/** Loaded on the tap: the opening brings the library model, which the home screen's first paint does without. */
+async function openAgain(context: ScreenContext, record: RecentResourceRecord): Promise<void> {
+  const { openResourceAt, resourceOf } = await import('./open_resource');
+  await openResourceAt(context, resourceOf(record), record);
+}
+
 function whereOf(record: RecentResourceRecord): string {
   return [record.subject, record.grade, record.step].filter((name) => name !== '').join(' › ');
 }
@@ -68,7 +73,7 @@ export const ContinueList = observer(function ContinueList({ context }: { contex
   useEffect(() => {
     let live = true;
     void recentResources.load();
-    void currentLibraryFile(context).then((file) => live && setLibrary(file));
+    void libraryInUse(context.mainStore.libraryStore).then((file) => live && setLibrary(file));
     return () => void (live = false);
   }, [context, held]);
 
@@ -88,9 +93,7 @@ export const ContinueList = observer(function ContinueList({ context }: { contex
               <button
                 type="button"
                 className="home-continue-item"
-                onClick={() =>
-                  void openResourceAt(context, resourceOf(record), record).catch((error: unknown) => console.log(`Not opened again: ${errorText(error)}`))
-                }
+                onClick={() => void openAgain(context, record).catch((error: unknown) => console.log(`Not opened again: ${errorText(error)}`))}
               >
                 <IonIcon icon={isVideo(location) ? playCircleOutline : documentTextOutline} aria-hidden="true" />
                 <span className="home-continue-text">

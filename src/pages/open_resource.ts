@@ -1,9 +1,8 @@
 // Opening a resource the way its lesson screen does, from wherever the learner finds it (the lesson
 // screen itself, the search, the home screen's Continue), and remembering it for Continue.
-import { AppSharedPreferences } from '../classes/stored_preferences';
 import { hasInterNetConnection, isHubSet } from '../globals';
-import { recentResources } from '../helpers/recent_resources';
-import type { ContentResource } from '../models/content_resource';
+import { libraryInUse, recentResources, type RecentResourceRecord } from '../helpers/recent_resources';
+import { ContentResource } from '../models/content_resource';
 import { errorText } from '../utils/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
@@ -24,16 +23,13 @@ export async function isResourceOnDevice(resource: ContentResource): Promise<boo
   }
 }
 
-/** The library in use, as the home screen and Continue know it: the store's, else the stored choice. */
-export async function currentLibraryFile(context: ScreenContext): Promise<string | null> {
-  const held = context.mainStore.libraryStore.fileDetail?.xmlName;
-  if (held) return held;
-  try {
-    return (await AppSharedPreferences.libraryFileDetail)?.xmlName ?? null;
-  } catch (error) {
-    console.log(`Library choice unreadable: ${errorText(error)}`);
-    return null;
-  }
+/** A resource to open again, built from its record as the library would have built it. */
+export function resourceOf(record: RecentResourceRecord): ContentResource {
+  const resource = new ContentResource();
+  resource.name = record.name;
+  resource.relativePath = record.relativePath;
+  resource.webAddress = record.webAddress;
+  return resource;
 }
 
 /**
@@ -46,7 +42,7 @@ export async function openResourceAt(context: ScreenContext, resource: ContentRe
     GeneralUtils.showSnackBar(context, OFFLINE_RESOURCE_MESSAGE);
     return;
   }
-  const remembered = currentLibraryFile(context).then((library) =>
+  const remembered = libraryInUse(context.mainStore.libraryStore).then((library) =>
     recentResources.record({
       library,
       subject: place.subject ?? '',
