@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { androidDirPath, setAndroidDirPath } from '../src/globals';
-import { installPlatform, type DirEntry, type FileStat, type FilesService, type FileWriter } from '../src/platform';
+import { installPlatform, type DirEntry, type FileStat, type FilesService, type FileWriter, type SizedDirEntry } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { deleteFromLocalDevice, isFileExists } from '../src/helpers/file_helper';
 import { IOUtils, RefusedPathError } from '../src/utils/io_utils';
@@ -39,6 +39,7 @@ class RecordingFiles implements FilesService {
   openWrite = unused<FileWriter>;
   mkdirp = unused<void>;
   list = unused<DirEntry[]>;
+  listSizes = unused<SizedDirEntry[]>;
   remove = unused<void>;
   rename = unused<void>;
   freeSpace = unused<number | null>;

@@ -86,7 +86,13 @@ describe('NodeFiles', () => {
     expect(entries).toEqual([
       { name: 'dir', kind: 'directory' },
       { name: 'file', kind: 'file' },
-      { name: 'link', kind: 'directory' },
+      { name: 'link', kind: 'directory', link: true },
+    ]);
+    // The sizes listing says the same, with each file's size.
+    expect((await files.listSizes(docs)).sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual([
+      { name: 'dir', kind: 'directory', size: 0 },
+      { name: 'file', kind: 'file', size: 3 },
+      { name: 'link', kind: 'directory', size: 0, link: true },
     ]);
     expect(await files.stat(`${docs}/file`)).toEqual({ kind: 'file', size: 3 });
     expect(await files.stat(`${docs}/dir`)).toEqual({ kind: 'directory', size: 0 });

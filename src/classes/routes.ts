@@ -104,6 +104,10 @@ export class Routes {
     return once('webview', () => new LocalRoute('Webview', '/webview', screen(() => import('../pages/webview_page'), (m) => m.WebViewScreen)));
   }
 
+  static get onDevice(): LocalRoute {
+    return once('onDevice', () => new LocalRoute('On this device', '/on-device', screen(() => import('../pages/on_device'), (m) => m.OnDevice)));
+  }
+
   /** The routes in table order. */
   static get all(): LocalRoute[] {
     return [
@@ -115,6 +119,7 @@ export class Routes {
       Routes.home,
       Routes.liveAssessments,
       Routes.myGrades,
+      Routes.onDevice,
       Routes.onboarding,
       Routes.privacyPolicy,
       Routes.resources,

@@ -26,6 +26,7 @@ export function AppDrawer({ contentId }: { contentId: string }) {
             <div className="drawer-header">{ImageUtils.buildImage('header_logo.png', 250, 'Kelvara HUB')}</div>
             <IonList lines="none" className="drawer-list">
               <DrawerListTile route={Routes.home} />
+              <DrawerListTile route={Routes.onDevice} />
             </IonList>
             <div className="drawer-spacer" />
             <IonList lines="none" className="drawer-list">

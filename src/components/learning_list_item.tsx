@@ -1,7 +1,7 @@
 import { IonIcon, IonPopover, IonSpinner } from '@ionic/react';
 import { arrowDown, downloadOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { PopUpMenuTile } from '../helpers/PopUpMenuTile';
 import { useScreenContext } from './frame_context';
 import { errorText } from '../utils/crash_report';
@@ -19,6 +19,9 @@ import {
   type RowFacts,
   type TouchPosition,
 } from './learning_list_item_state';
+import { themed } from '../theme/colors';
+import { RowMarkIcon } from './row_mark_icon';
+import { markText, type RowMark } from './row_marks';
 import './learning_list_item.css';
 
 export type { ActionMenu, RowAction } from './learning_list_item_state';
@@ -30,6 +33,8 @@ export interface LearningListItemProps extends RowFacts {
   onDownload: RowAction;
   onTap: () => void | Promise<void>;
   title: string;
+  /** How much of the row's part is on the device; undefined while it is being counted, null for nothing to mark. */
+  mark?: RowMark | null;
 }
 
 const MENU_ICONS: Record<MenuIcon, string> = { download: arrowDown, delete: trashOutline };
@@ -55,6 +60,8 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
   const [state] = useState(() => new LearningListItemState());
   const context = useScreenContext();
   const empty = isRowEmpty(props);
+  const markId = useId();
+  const mark = !isResource && !empty ? props.mark : undefined;
 
   const menu: ActionMenu = { close: () => state.closeMenu() };
   // The menu opens while the finger may still be down; the release must not count as a tap outside it.
@@ -101,18 +108,20 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
   const opener = useMemo(() => (at ? new MouseEvent('pointerdown', { clientX: at.clientX, clientY: at.clientY }) : undefined), [at]);
 
   return (
-    <div className={`learning-list-item${empty ? ' empty' : ''}`}>
+    <div className={`learning-list-item${empty ? ' empty' : ''}${isResource ? '' : ' markable'}`} data-mark={mark ? mark.mark : undefined}>
       <button
         type="button"
         className="learning-card"
-        style={{ color: setTextColor(props), background: setBackgroundColor(props) }}
+        style={{ color: themed(setTextColor(props)), background: themed(setBackgroundColor(props)) }}
         aria-disabled={empty || undefined}
+        aria-describedby={mark ? markId : undefined}
         onClick={() => {
           if (!empty) run(onTap, `Opening "${title}"`);
         }}
       >
         <span className="learning-card-title">{title}</span>
       </button>
+      {mark && <RowMarkIcon id={markId} mark={mark.mark} label={markText(mark)} />}
 
       {showActionButton && !empty && (
         <button

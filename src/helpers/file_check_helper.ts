@@ -9,6 +9,7 @@ import { LearningArea } from '../models/learning_area';
 import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { recordNonFatal } from '../utils/crash_report';
+import type { SizedDirEntry } from '../platform';
 import { checkOwnFile, IOUtils } from '../utils/io_utils';
 
 /** How many folders are listed at the same time. */
@@ -23,14 +24,16 @@ const LISTINGS_AT_ONCE = 32;
  */
 export class DeviceFiles {
   private constructor(
-    /** Per folder below the content directory: the device names of the files in it. */
-    private readonly listed: Map<string, Set<string>>,
-    /** Answers taken file by file, where a folder could not be listed. */
-    private readonly single: Map<string, boolean>,
+    /** Per folder below the content directory: the device names of the files in it, with their sizes (-1 when not asked for). */
+    private readonly listed: Map<string, Map<string, number>>,
+    /** Answers taken file by file, where a folder could not be listed: the size, or null for no file. */
+    private readonly single: Map<string, number | null>,
     private readonly failures: Map<string, unknown>,
   ) {}
 
-  static async scan(fileNames: Iterable<string>): Promise<DeviceFiles> {
+  /** With `sizes`, each file's size is taken from the same listing (see `sizeOf`). */
+  static async scan(fileNames: Iterable<string>, options: { sizes?: boolean } = {}): Promise<DeviceFiles> {
+    const withSizes = options.sizes === true;
     const byFolder = new Map<string, Set<string>>();
     const failures = new Map<string, unknown>();
     for (const fileName of fileNames) {
@@ -47,27 +50,41 @@ export class DeviceFiles {
       else byFolder.set(folder, new Set([fileName]));
     }
 
-    const listed = new Map<string, Set<string>>();
-    const single = new Map<string, boolean>();
+    const listed = new Map<string, Map<string, number>>();
+    const single = new Map<string, number | null>();
     const listFolder = async (folder: string, names: Set<string>) => {
       let entries;
       try {
-        entries = await IOUtils.list(folder);
+        entries = withSizes ? await IOUtils.listSizes(folder) : await IOUtils.list(folder);
       } catch {
         // Not listable (a file where a folder should be, a folder we may not read): let each file
         // be asked on its own, so the answers stay those of `exists`, failures included.
         for (const fileName of names) {
           try {
-            single.set(fileName, await IOUtils.exists(fileName));
+            single.set(fileName, await IOUtils.fileSize(fileName));
           } catch (error) {
             failures.set(fileName, error);
           }
         }
         return;
       }
-      const files = new Set<string>();
-      for (const entry of entries) if (entry.kind === 'file') files.add(entry.name);
+      const files = new Map<string, number>();
+      const links = new Set<string>();
+      for (const entry of entries) {
+        if (entry.kind !== 'file') continue;
+        if (entry.link === true) links.add(entry.name);
+        else files.set(entry.name, (entry as Partial<SizedDirEntry>).size ?? -1);
+      }
       listed.set(folder, files);
+      // A link may lead out of the content directory: such a file is asked on its own, which refuses it.
+      for (const fileName of names) {
+        if (!links.has(deviceName(leafOf(fileName)))) continue;
+        try {
+          single.set(fileName, await IOUtils.fileSize(fileName));
+        } catch (error) {
+          failures.set(fileName, error);
+        }
+      }
     };
     // Listings only read, so a few run side by side: a file system answers several in about the time
     // of one, where one after another each waits its turn for the disk or the bridge.
@@ -81,12 +98,12 @@ export class DeviceFiles {
 
   /** Whether the file was on the device; fails where `IOUtils.exists` would have failed. */
   has(fileName: string): boolean {
-    if (this.failures.has(fileName)) throw this.failures.get(fileName);
-    const single = this.single.get(fileName);
-    if (single !== undefined) return single;
-    const files = this.listed.get(folderOf(fileName));
-    if (files === undefined) throw new Error(`The file ${JSON.stringify(fileName)} was not part of this scan`);
-    return files.has(deviceName(leafOf(fileName)));
+    return this.sizeOrNull(fileName) !== null;
+  }
+
+  /** The file's size in bytes, 0 when it is not on the device; known only from a scan with sizes. */
+  sizeOf(fileName: string): number {
+    return Math.max(0, this.sizeOrNull(fileName) ?? 0);
   }
 
   /** `has`, but a failure is recorded and answered as absent, as `isFileExists` does. */
@@ -97,6 +114,15 @@ export class DeviceFiles {
       recordNonFatal('Failed loadFromLocalDevice: ', error);
       return false;
     }
+  }
+
+  private sizeOrNull(fileName: string): number | null {
+    if (this.failures.has(fileName)) throw this.failures.get(fileName);
+    const single = this.single.get(fileName);
+    if (single !== undefined) return single;
+    const files = this.listed.get(folderOf(fileName));
+    if (files === undefined) throw new Error(`The file ${JSON.stringify(fileName)} was not part of this scan`);
+    return files.get(deviceName(leafOf(fileName))) ?? null;
   }
 }
 
@@ -134,11 +160,13 @@ function present<T extends { isEmpty: boolean }>(list: readonly T[] | undefined)
   return (list ?? []).filter((entry) => !entry.isEmpty);
 }
 
-function stepResources(steps: readonly LearningAreaGradeStep[]): ContentResource[] {
+/** The resources of a grade's steps that stand for something, in order. */
+export function stepResources(steps: readonly LearningAreaGradeStep[] | undefined): ContentResource[] {
   return present(steps).flatMap((step) => present(step.contentResources));
 }
 
-function gradeResources(grades: readonly LearningAreaGrade[]): ContentResource[] {
+/** The resources of a subject's grades that stand for something, in order. */
+export function gradeResources(grades: readonly LearningAreaGrade[] | undefined): ContentResource[] {
   return stepResources(present(grades).flatMap((grade) => present(grade.learningAreaGradeSteps)));
 }
 
@@ -153,6 +181,11 @@ export function countablePart<T extends ActionableResource>(item: T): T {
   else if (copy instanceof LearningAreaGrade) copy.learningAreaGradeSteps = present(copy.learningAreaGradeSteps).map(countablePart);
   else if (copy instanceof LearningAreaGradeStep) copy.contentResources = present(copy.contentResources);
   return copy;
+}
+
+/** The resources of a step that stand for something. */
+export function ownResources(resources: readonly ContentResource[] | undefined): ContentResource[] {
+  return present(resources);
 }
 
 /** How many of a step's resources are on the device. */

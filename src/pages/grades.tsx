@@ -2,6 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
+import { useRowMarks } from '../components/row_marks';
+import { stepResources } from '../helpers/file_check_helper';
 import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { GradesState } from './grades_state';
 
@@ -15,6 +17,7 @@ export const Grades = observer(function Grades() {
   }, [state]);
 
   const grades = state.grades;
+  const marks = useRowMarks(grades, (grade) => stepResources(grade.learningAreaGradeSteps), state.revision);
   if (grades === undefined) return state.restoring ? <RestoringPlace /> : <NothingToDisplay />;
 
   void state.revision;
@@ -33,6 +36,7 @@ export const Grades = observer(function Grades() {
           emptyData={false}
           fromGrade
           listToGrade={grade.learningAreaGradeSteps}
+          mark={marks.of(index)}
         />
       ))}
     </BrowsingList>

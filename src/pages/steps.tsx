@@ -2,6 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
+import { useRowMarks } from '../components/row_marks';
+import { ownResources } from '../helpers/file_check_helper';
 import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { StepsState } from './steps_state';
 
@@ -15,6 +17,7 @@ export const Steps = observer(function Steps() {
   }, [state]);
 
   const steps = state.steps;
+  const marks = useRowMarks(steps, (step) => ownResources(step.contentResources), state.revision);
   if (steps === undefined) return state.restoring ? <RestoringPlace /> : <NothingToDisplay />;
 
   void state.revision;
@@ -32,6 +35,7 @@ export const Steps = observer(function Steps() {
           title={step.name ?? ''}
           emptyData={false}
           listToCheck={step.contentResources ?? []}
+          mark={marks.of(index)}
         />
       ))}
     </BrowsingList>

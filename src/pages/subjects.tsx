@@ -4,6 +4,8 @@ import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
 import { Loader } from '../components/loader';
+import { useRowMarks } from '../components/row_marks';
+import { gradeResources } from '../helpers/file_check_helper';
 import { afterFirstFrame, BrowsingList } from './browsing_view';
 import { SearchLauncher } from './search_launcher';
 import { SubjectsState } from './subjects_state';
@@ -20,6 +22,8 @@ export const Subjects = observer(function Subjects() {
       ),
     [state],
   );
+
+  const marks = useRowMarks(state.isLoading ? undefined : state.subjects, (area) => gradeResources(area.learningAreaGrades), state.revision);
 
   if (state.isLoading) return <AppScaffold showAppBar body={<Loader message="Loading library..." />} />;
 
@@ -40,6 +44,7 @@ export const Subjects = observer(function Subjects() {
           title={area.name ?? ''}
           emptyData={false}
           listToSubject={area.learningAreaGrades ?? []}
+          mark={marks.of(index)}
         />
       ))}
     </BrowsingList>

@@ -145,6 +145,13 @@ export interface FileStat {
 export interface DirEntry {
   name: string;
   kind: 'file' | 'directory';
+  /** A symbolic link, where the platform has them: `kind` is that of its target. */
+  link?: boolean;
+}
+
+/** A directory entry with the size of a file in bytes (0 for a directory). */
+export interface SizedDirEntry extends DirEntry {
+  size: number;
 }
 
 /** A file being written piece by piece. Nothing is guaranteed visible before `close()`. */
@@ -193,6 +200,11 @@ export interface FilesService {
   stat(path: string): Promise<FileStat | null>;
   /** The entries of a directory; fails when it is not a directory. */
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * `list` with each file's size, taken in as few platform calls as the platform allows: the sizes of
+   * a whole folder of downloads are asked for at once, never file by file through a bridge.
+   */
+  listSizes(path: string): Promise<SizedDirEntry[]>;
   /** Removes a file, or a directory with everything beneath it; fails when nothing is there. */
   remove(path: string): Promise<void>;
   /** Moves a file into place, replacing what is at the target. */

@@ -42,3 +42,19 @@ export const AppColors = {
   appBarShadow: argb(0xfff2f5f7),
   white: '#FFFFFF',
 } as const;
+
+const themeVariables = new Map<string, string>();
+for (const [name, value] of Object.entries(AppColors)) {
+  // The first name of a shared value wins: text and dividers, say, stay one variable.
+  if (!themeVariables.has(value)) themeVariables.set(value, `--app-color-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`);
+}
+
+/**
+ * A colour of the light theme as the style of an element takes it: the theme's variable for that
+ * colour, which the dark theme redefines, with the light colour itself as fallback. Colours outside
+ * the table are returned as they are.
+ */
+export function themed(color: string): string {
+  const variable = themeVariables.get(color);
+  return variable === undefined ? color : `var(${variable}, ${color})`;
+}

@@ -1,6 +1,6 @@
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { androidDirPath, setAndroidDirPath } from '../globals';
-import { platform, type DirEntry, type FileWriter } from '../platform';
+import { platform, type DirEntry, type FileWriter, type SizedDirEntry } from '../platform';
 
 /** The folder that holds the content on Android, on the SD card or in the app's storage. */
 const ACADEMIC_CONTENT = 'Academic Content';
@@ -142,6 +142,12 @@ export class IOUtils {
     return found?.kind === 'file';
   }
 
+  /** The file's size in bytes; null when no file (a directory neither) is at the path. */
+  static async fileSize(relative: string): Promise<number | null> {
+    const found = await platform().files.stat(await IOUtils.devicePath(relative));
+    return found?.kind === 'file' ? found.size : null;
+  }
+
   /** Removes the file, or the directory with everything beneath it. Never fails: failures go to the console log. */
   static async delete(relative: string): Promise<void> {
     try {
@@ -164,6 +170,23 @@ export class IOUtils {
       if ((await files.stat(path)) === null) return [];
       throw error;
     }
+  }
+
+  /** `list` with the size of each file, in as few platform calls as the platform allows. */
+  static async listSizes(relativeDir: string): Promise<SizedDirEntry[]> {
+    const path = relativeDir === '' ? deviceForm(await IOUtils.getKelvaraDirectory()) : await IOUtils.devicePath(relativeDir);
+    const { files } = platform();
+    try {
+      return await files.listSizes(path);
+    } catch (error) {
+      if ((await files.stat(path)) === null) return [];
+      throw error;
+    }
+  }
+
+  /** Bytes free for the app on the volume of the content directory; null when the platform cannot tell. */
+  static async freeSpace(): Promise<number | null> {
+    return platform().files.freeSpace(deviceForm(await IOUtils.getKelvaraDirectory()));
   }
 
   /** Moves a file into place, replacing what is at the target. */

@@ -1,4 +1,4 @@
-import { HttpAbortError, HttpTimeoutError, type DirEntry, type FileStat, type FileWriter, type FilesService, type HttpFileRequest, type HttpHead, type HttpService, type OpenWriteOptions } from '../types';
+import { HttpAbortError, HttpTimeoutError, type DirEntry, type FileStat, type FileWriter, type FilesService, type HttpFileRequest, type HttpHead, type HttpService, type OpenWriteOptions, type SizedDirEntry } from '../types';
 import type { WorkerReply, WorkerRequest } from './opfs_worker';
 
 /*
@@ -197,6 +197,26 @@ export class OpfsFiles implements FilesService {
       const result: DirEntry[] = [];
       for await (const [name, handle] of dir.entries()) result.push({ name, kind: handle.kind });
       return result;
+    });
+  }
+
+  /** OPFS keeps no sizes in its listing: every file's size is asked for at once, not one after another. */
+  async listSizes(path: string): Promise<SizedDirEntry[]> {
+    return at(path, async () => {
+      const dir = await this.dir(segments(path), false);
+      const pending: Promise<SizedDirEntry | null>[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') pending.push(Promise.resolve({ name, kind: 'directory', size: 0 }));
+        else
+          pending.push(
+            (handle as FileSystemFileHandle).getFile().then(
+              (file) => ({ name, kind: 'file', size: file.size }),
+              // A file removed or locked since the listing: left out, as a later listing would.
+              () => null,
+            ),
+          );
+      }
+      return (await Promise.all(pending)).filter((entry): entry is SizedDirEntry => entry !== null);
     });
   }
 

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } from '../types';
+import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions, SizedDirEntry } from '../types';
 
 /*
  * Files on Android and iOS through the Capacitor Filesystem plugin.
@@ -159,6 +159,14 @@ export class CapacitorFiles implements FilesService {
   async list(path: string): Promise<DirEntry[]> {
     const { files } = await Filesystem.readdir({ path: nativePath(path) });
     return files.map((file) => ({ name: file.name, kind: file.type === 'directory' ? 'directory' : 'file' }));
+  }
+
+  /** The plugin's listing carries each file's size: one call over the bridge for the whole folder. */
+  async listSizes(path: string): Promise<SizedDirEntry[]> {
+    const { files } = await Filesystem.readdir({ path: nativePath(path) });
+    return files.map((file) =>
+      file.type === 'directory' ? { name: file.name, kind: 'directory', size: 0 } : { name: file.name, kind: 'file', size: Number(file.size) || 0 },
+    );
   }
 
   async remove(path: string): Promise<void> {

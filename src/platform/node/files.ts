@@ -1,7 +1,7 @@
-import { createReadStream, lstatSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { createReadStream, lstatSync, readdirSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions } from '../types';
+import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions, SizedDirEntry } from '../types';
 
 /**
  * Files on the machine's own file system. Device paths are the machine's absolute paths with "/" as
@@ -93,8 +93,30 @@ export class NodeFiles implements FilesService {
     for (const entry of entries) {
       // The directory's own listing tells the kind; only a symbolic link needs a look at its target.
       let directory = entry.isDirectory();
-      if (entry.isSymbolicLink()) directory = (await this.stat(`${path}/${entry.name}`))?.kind === 'directory';
-      result.push({ name: entry.name, kind: directory ? 'directory' : 'file' });
+      if (!entry.isSymbolicLink()) {
+        result.push({ name: entry.name, kind: directory ? 'directory' : 'file' });
+        continue;
+      }
+      directory = (await this.stat(`${path}/${entry.name}`))?.kind === 'directory';
+      result.push({ name: entry.name, kind: directory ? 'directory' : 'file', link: true });
+    }
+    return result;
+  }
+
+  async listSizes(path: string): Promise<SizedDirEntry[]> {
+    // The system calls straight, not through the thread pool: one asynchronous stat per file costs
+    // many times the walk itself, and a folder of downloads holds a few hundred files at most.
+    const result: SizedDirEntry[] = [];
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      if (entry.isDirectory()) {
+        result.push({ name: entry.name, kind: 'directory', size: 0 });
+        continue;
+      }
+      const link = entry.isSymbolicLink();
+      const s = link ? statOrNull(`${path}/${entry.name}`) : lstatSync(`${path}/${entry.name}`);
+      if (s === null) continue;
+      const sized: SizedDirEntry = s.isDirectory() ? { name: entry.name, kind: 'directory', size: 0 } : { name: entry.name, kind: 'file', size: s.size };
+      result.push(link ? { ...sized, link } : sized);
     }
     return result;
   }
@@ -248,6 +270,15 @@ function decodeUtf8(bytes: Uint8Array, path: string): string {
     return utf8.decode(bytes);
   } catch (error) {
     throw new Error(`Not valid UTF-8 text: ${path}`, { cause: error });
+  }
+}
+
+/** What a link leads to; null for a link that leads nowhere. */
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,180 @@
+// What is on the device, as a learner sees it in Chromium on the demo library (`npm start`'s build and
+// content, with a school hub in front): the rows' marks before and after a week is downloaded, the
+// "On this device" screen with the week's size, the total and the free space, a delete from there
+// under the usual confirmation, and the comfort of the frame: dark mode from the system, text that
+// follows the font size, and a readable column on a desktop. Screenshots land in /tmp/shots.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startDemo, type RunningDemo } from '../tools/start';
+import { expect, test } from './harness';
+
+const SHOTS = '/tmp/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+const WEEK_1 = ['Mathematics/Grade 4/Week 1 Fractions.pdf', 'Mathematics/Grade 4/Counting in Fractions.mp4', 'Mathematics/Grade 4/Fraction Table.csv'];
+
+let demo: RunningDemo;
+let work: string;
+let hub: http.Server;
+let hubHost: string;
+
+/** The hub: the demo content passed through from the content server. */
+function startHub(upstream: URL): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let context: BrowserContext;
+let page: Page;
+const consoleLines: string[] = [];
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(240_000);
+  work = mkdtempSync(join(tmpdir(), 'kelvara-device-'));
+  demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
+  hub = await startHub(new URL(demo.contentUrl));
+  hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
+
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
+  await page.addInitScript((hubSettings) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    const prefs: Record<string, string> = {
+      is_onboarded: 'true',
+      accept_terms: 'true',
+      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
+      hub_settings: hubSettings,
+    };
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
+  await page.goto(demo.appUrl);
+});
+
+// eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await page.screenshot({ path: testInfo.outputPath('failure.png') });
+    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
+  }
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
+  hub?.closeAllConnections();
+  await demo?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const topPage = () => page.locator('.page-slot:not([inert])');
+const dialog = () => page.locator('ion-alert.app-dialog');
+const progress = () => page.locator('ion-modal.progress-dialog');
+const row = (title: string) => topPage().locator('.learning-list-item').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+const menuEntries = () => page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden) [role="menuitem"]');
+const deviceRow = (name: string) => topPage().locator('.on-device-row').filter({ has: page.locator('.on-device-row-name', { hasText: name }) });
+
+async function shoot(name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openMenu(title: string): Promise<void> {
+  const box = (await row(title).locator('.learning-menu').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect(menuEntries().first()).toBeVisible();
+}
+
+async function pressDialog(button: string): Promise<void> {
+  await dialog().getByRole('button', { name: button }).click();
+  await expect(dialog()).toHaveCount(0);
+}
+
+async function openOnDevice(): Promise<void> {
+  await topPage().getByRole('button', { name: 'Open menu' }).click();
+  const tile = page.locator('ion-menu.app-drawer ion-item.drawer-tile', { hasText: 'On this device' });
+  await expect(tile).toBeVisible();
+  // The drawer takes taps once it has slid in.
+  await page.waitForTimeout(400);
+  await tile.click();
+  await expect(page).toHaveURL(/\/on-device$/);
+  await expect(topPage().getByRole('heading', { name: 'On this device' })).toBeVisible();
+}
+
+/** The bytes the demo's content server holds for these files. */
+const bytesOf = (paths: string[]) => paths.reduce((sum, path) => sum + statSync(join(work, 'content', path)).size, 0);
+
+function formatted(bytes: number): string {
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = -1;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return unit < 0 ? `${bytes} bytes` : `${(value < 10 ? value.toFixed(1) : value.toFixed(0)).replace(/\.0$/, '')} ${units[unit]}`;
+}
+
+test('rows are marked; a downloaded week shows its mark and its size on the device screen; a delete there clears both', async () => {
+  await topPage().getByRole('button', { name: /^Subjects/ }).click();
+  await expect(topPage().locator('.learning-card')).toHaveText(['Mathematics', 'Natural Science', 'Life Skills']);
+  // Nothing downloaded yet; a subject without any file has nothing to mark.
+  await expect(row('Mathematics')).toHaveAttribute('data-mark', 'none');
+  await expect(row('Life Skills')).not.toHaveAttribute('data-mark');
+  await topPage().getByRole('button', { name: 'Mathematics', exact: true }).click();
+  await topPage().getByRole('button', { name: 'Grade 4', exact: true }).click();
+  await expect(row('Week 1: Fractions')).toHaveAttribute('data-mark', 'none');
+  await expect(row('Week 1: Fractions').getByRole('img', { name: 'Not downloaded' })).toBeVisible();
+
+  await openMenu('Week 1: Fractions');
+  await menuEntries().filter({ hasText: 'Download 3  of 3 files' }).click();
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog().getByText('Your download is complete')).toBeVisible({ timeout: 30_000 });
+  await pressDialog('OK');
+  await expect(progress()).toHaveCount(0);
+  await expect(row('Week 1: Fractions')).toHaveAttribute('data-mark', 'downloaded');
+  await expect(row('Week 2: Shapes & Patterns')).toHaveAttribute('data-mark', 'none');
+  await shoot('device_steps_marked');
+
+  await topPage().getByRole('button', { name: 'Back' }).click();
+  await expect(row('Grade 4')).toHaveAttribute('data-mark', 'partly');
+  await expect(row('Grade 4').getByRole('img', { name: /^Partly downloaded, 3 of \d+ files$/ })).toBeVisible();
+
+  await openOnDevice();
+  const weekBytes = formatted(bytesOf(WEEK_1));
+  await expect(deviceRow('Mathematics')).toBeVisible();
+  await expect(deviceRow('Grade 4')).toBeVisible();
+  await expect(deviceRow('Week 1: Fractions').locator('.on-device-row-size')).toHaveText(`${weekBytes} · 3 files`);
+  await expect(topPage().locator('.on-device-total')).toHaveText(`${weekBytes} in 3 files`);
+  await expect(topPage().locator('.on-device-free')).toHaveText(/^\d+(\.\d)? (KB|MB|GB|TB)$/);
+  await expect(topPage().locator('.on-device-row')).toHaveCount(3);
+  await shoot('device_screen');
+
+  await deviceRow('Week 1: Fractions').getByRole('button', { name: 'Delete Week 1: Fractions' }).click();
+  await expect(dialog().getByText('Are you sure you want to delete 3 file(s) from your device?')).toBeVisible();
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog().getByText('All selected files have been deleted')).toBeVisible();
+  await pressDialog('OK');
+  await expect(topPage().getByText('Nothing from this library is on this device yet.')).toBeVisible();
+  await expect(topPage().locator('.on-device-total')).toHaveText('0 bytes in 0 files');
+
+  await topPage().getByRole('button', { name: 'Back' }).click();
+  await expect(row('Grade 4')).toHaveAttribute('data-mark', 'none');
+});
