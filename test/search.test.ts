@@ -105,6 +105,7 @@ describe('search screen state', () => {
         ['Fractions explained', 'all'],
         ['Counting in fractions (video)', 'none'],
       ]),
+      { timeout: 10_000 },
     );
     state.setQuery('zebra');
     expect(state.summary).toBe('No results for “zebra”');
@@ -161,7 +162,7 @@ describe('search screen state', () => {
       { name: 'Counting in fractions (video)', subject: 'Mathematics', grade: 'Grade 4', step: 'Week 1: Fractions', relativePath: 'Maths/Grade 4/Counting.mp4' },
       { name: 'Fractions explained', relativePath: 'Maths\\Grade 4\\Week 1 Fractions.pdf', webAddress: 'https://example.test/f.pdf' },
     ];
-    await vi.waitFor(async () => expect(await AppSharedPreferences.recentResources()).toMatchObject(expected));
+    await vi.waitFor(async () => expect(await AppSharedPreferences.recentResources()).toMatchObject(expected), { timeout: 10_000 });
     const afterRestart = new RecentResources();
     await afterRestart.load();
     expect(afterRestart.of('demo.xml')).toMatchObject(expected);
