@@ -14,18 +14,19 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => hub.close());
 
-test('a download cut mid-file is resumed with Range and ends whole in the browser storage', async ({ page }) => {
+test('a download that stops mid-file is resumed with Range and ends whole in the browser storage', async ({ page }) => {
   await page.goto(`${HARNESS_ORIGIN}/e2e/harness/transfer.html`);
   await expect(page.locator('#state')).toHaveText('ready');
   await page.evaluate(() => window.transferHarness.clear());
-  // The connection closes half-way. (After a reset Chromium drops what it had received but not yet
-  // handed to the page, so such a cut may keep nothing: the next attempt then simply starts over.)
-  hub.fault('/video.mp4', { kind: 'cut', after: 3 * 1024 * 1024, how: 'close' }, 1);
+  // Half-way the hub falls silent, as when the Wi-Fi goes: the silence limit ends the transfer. (A cut
+  // connection is no good here: when a body fails, Chromium drops what it had received but not yet
+  // handed to the page, so how much is kept depends on timing; the next attempt then starts over.)
+  hub.fault('/video.mp4', { kind: 'stall', after: 3 * 1024 * 1024 }, 1);
   const call = { url: `${hub.url}/video.mp4`, name: 'video.mp4', size: BODY.length, sha256: SHA };
 
-  const cut = await page.evaluate((c) => window.transferHarness.download({ ...c, retries: 0 }), call);
+  const cut = await page.evaluate((c) => window.transferHarness.download({ ...c, retries: 0, idleMs: 1500 }), call);
   expect(cut).toMatchObject({ ok: false, reason: 'network', digest: null });
-  expect(cut.partialSize).toBeGreaterThan(0);
+  expect(cut.partialSize).toBe(3 * 1024 * 1024);
 
   const resumed = await page.evaluate((c) => window.transferHarness.download(c), call);
   const gets = hub.requestsTo('/video.mp4').filter((r) => r.method === 'GET');

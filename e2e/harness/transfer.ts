@@ -13,6 +13,8 @@ export interface TransferCall {
   size?: number;
   sha256?: string;
   retries?: number;
+  /** The silence limit inside the body, in milliseconds. */
+  idleMs?: number;
 }
 
 export interface TransferOutcome {
@@ -46,7 +48,7 @@ async function download(call: TransferCall): Promise<TransferOutcome> {
   try {
     const result = await downloadFile(
       { url: call.url, target, partial, size: call.size, sha256: call.sha256 },
-      { services, retry: { retries: call.retries ?? 3, delaysMs: [20] } },
+      { services, retry: { retries: call.retries ?? 3, delaysMs: [20] }, idleMs: call.idleMs },
     );
     return settle({ ok: true, resumedFrom: result.resumedFrom, received: result.received });
   } catch (error) {
