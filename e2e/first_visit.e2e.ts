@@ -99,6 +99,59 @@ for (const server of ['npm start', 'nginx'] as const) {
   });
 }
 
+test('the first screen draws and answers without the toolkit; the toolkit follows, and the menu opens', async ({ browser }) => {
+  const library = demo.libraries.find((l) => !l.pwd);
+  const returning = {
+    is_onboarded: 'true',
+    accept_terms: 'true',
+    library_file_detail: JSON.stringify({ FileName: library?.fileName ?? null, XmlName: 'demo_library.xml', Pwd: null }),
+  };
+  for (const [who, prefs] of [
+    ['newcomer', {}],
+    ['returning learner', returning],
+  ] as [string, Record<string, string>][]) {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, prefs);
+    // The toolkit's set-up is held back until the first screen has been checked.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/\/assets\/ionic_setup-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(demo.appUrl);
+    const top = page.locator('.page-slot:not([inert])');
+    if (who === 'newcomer') {
+      await expect(intro(page)).toBeVisible();
+      await expect(top.getByRole('heading', { name: 'Access free Education' })).toBeVisible();
+      await top.getByRole('button', { name: 'Next' }).click();
+      await expect(top.getByRole('button', { name: 'DONE' })).toBeVisible();
+    } else {
+      await expect(top.locator('.home-tile')).toHaveCount(4);
+      // Drawn in the toolkit's look before the toolkit: the menu button is the round 48 px one.
+      const box = await top.getByRole('button', { name: 'Open menu' }).boundingBox();
+      expect([box?.width, box?.height]).toEqual([48, 48]);
+    }
+    // None of the toolkit's elements on the page is defined yet: the screen is drawn without it.
+    const defined = () => page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.localName.startsWith('ion-') && customElements.get(e.localName)).map((e) => e.localName));
+    expect(await defined()).toEqual([]);
+    // Once the first screen is up the toolkit is asked for by itself.
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
+    release();
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
+    if (who === 'returning learner') {
+      await top.getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.locator('ion-menu.app-drawer')).toHaveClass(/show-menu/);
+    }
+    await context.close();
+  }
+});
+
 test('the app installs, starts offline, and takes a new build', async ({ browser }) => {
   test.setTimeout(180_000);
   const context = await browser.newContext();

@@ -2,7 +2,7 @@
 // button, an icon), drawn as the toolkit's own tags without loading the toolkit: the browser upgrades
 // them in place once it is loaded (see ionic_loader.ts), and src/theme/before_toolkit.css gives them the
 // same look until then. Other screens use the toolkit's React components directly.
-import { createElement, lazy, Suspense, type AriaAttributes, type ComponentType, type CSSProperties, type MouseEventHandler, type ReactNode, type Ref } from 'react';
+import { createElement, lazy, Suspense, type AriaAttributes, type ComponentType, type CSSProperties, type KeyboardEventHandler, type MouseEventHandler, type ReactNode, type Ref } from 'react';
 import { loadIonic, useIonicLoaded } from './ionic_loader';
 
 interface ElementProps extends AriaAttributes {
@@ -10,6 +10,9 @@ interface ElementProps extends AriaAttributes {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   ref?: Ref<any>;
   className?: string;
+  role?: string;
+  tabIndex?: number;
+  onKeyDown?: KeyboardEventHandler<HTMLElement>;
   slot?: string;
   id?: string;
   title?: string;
@@ -46,7 +49,29 @@ export const IonContent = tag<ElementProps & { scrollY?: boolean; fullscreen?: b
 export const IonHeader = tag<ElementProps>('ion-header', { redraw: true });
 export const IonToolbar = tag<ElementProps & { color?: string }>('ion-toolbar', { redraw: true });
 export const IonButtons = tag<ElementProps>('ion-buttons', { redraw: true });
-export const IonButton = tag<ElementProps & { shape?: 'round'; fill?: 'clear' | 'outline' | 'solid' | 'default'; color?: string; disabled?: boolean; onClick?: MouseEventHandler }>('ion-button', { redraw: true });
+type ButtonProps = ElementProps & { shape?: 'round'; fill?: 'clear' | 'outline' | 'solid' | 'default'; color?: string; disabled?: boolean; onClick?: MouseEventHandler };
+const ToolkitButton = tag<ButtonProps>('ion-button', { redraw: true });
+
+/** Until the toolkit draws its own button inside, the element is the button: focusable, named, pressed by key. */
+export function IonButton(props: ButtonProps) {
+  const ready = useIonicLoaded();
+  if (ready) return <ToolkitButton {...props} />;
+  const { disabled, onClick } = props;
+  return (
+    <ToolkitButton
+      {...props}
+      role="button"
+      tabIndex={disabled ? -1 : 0}
+      aria-disabled={disabled || undefined}
+      onKeyDown={(event) => {
+        if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        event.currentTarget.click();
+      }}
+      onClick={disabled ? undefined : onClick}
+    />
+  );
+}
 export const IonSpinner = tag<ElementProps & { name?: string; color?: string }>('ion-spinner');
 
 /**
