@@ -77,7 +77,7 @@ test('home names the library; a resource found by a word of its name, whatever i
   await searchField().fill('explained fract');
   await expect(topPage().locator('.search-result')).toHaveCount(1);
   await expect(result('Fractions explained')).toContainText('Resource · Mathematics › Grade 4 › Week 1: Fractions');
-  await expect(result('Fractions explained')).toContainText('Not on this device');
+  await expect(result('Fractions explained')).toContainText('Not downloaded');
   await shoot('find_results');
   await audit('.page-slot:not([inert]) .search-page');
 

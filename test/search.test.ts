@@ -101,9 +101,9 @@ describe('search screen state', () => {
     expect(state.summary).toBe('3 results');
     await vi.waitFor(() =>
       expect(state.hits.map((hit) => [hit.name, state.markOf(hit)])).toEqual([
-        ['Week 1: Fractions', 'some'],
-        ['Fractions explained', 'all'],
-        ['Counting in fractions (video)', 'none'],
+        ['Week 1: Fractions', { mark: 'partly', present: 1, total: 2 }],
+        ['Fractions explained', { mark: 'downloaded', present: 1, total: 1 }],
+        ['Counting in fractions (video)', { mark: 'none', present: 0, total: 1 }],
       ]),
       { timeout: 10_000 },
     );

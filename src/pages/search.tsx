@@ -1,29 +1,34 @@
 import { IonIcon, IonSearchbar } from '@ionic/react';
-import { bookOutline, calendarOutline, checkmarkCircle, documentTextOutline, ellipseOutline, layersOutline } from 'ionicons/icons';
+import { bookOutline, calendarOutline, documentTextOutline, layersOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { Heading } from '../components/heading';
 import { Loader } from '../components/loader';
+import { RowMarkIcon } from '../components/row_mark_icon';
+import { markText, type RowMark } from '../components/row_marks';
+import '../components/learning_list_item.css';
 import type { SearchEntry, SearchKind } from '../helpers/search_index';
 import { errorText } from '../utils/crash_report';
-import { SearchState, type DeviceMark } from './search_state';
+import { SearchState } from './search_state';
 import './search.css';
 
 const KIND_LABEL: Record<SearchKind, string> = { subject: 'Subject', grade: 'Grade', step: 'Week', resource: 'Resource' };
 const KIND_ICON: Record<SearchKind, string> = { subject: bookOutline, grade: layersOutline, step: calendarOutline, resource: documentTextOutline };
-const MARK_LABEL: Record<DeviceMark, string> = { all: 'On this device', some: 'Partly on this device', none: 'Not on this device' };
-
-const Mark = observer(function Mark({ mark }: { mark: DeviceMark | undefined }) {
-  if (mark === undefined) return null;
+/** The mark the list rows carry, with its words beside it: a result has room for them. */
+function Mark({ mark }: { mark: RowMark | null | undefined }) {
+  if (!mark) return null;
   return (
-    <span className={`search-mark search-mark-${mark}`}>
-      <IonIcon icon={mark === 'none' ? ellipseOutline : checkmarkCircle} aria-hidden="true" />
-      {MARK_LABEL[mark]}
+    <span className="search-mark">
+      {/* The words say it; the sign is the rows' own. */}
+      <span aria-hidden="true">
+        <RowMarkIcon id={useId()} mark={mark.mark} label={markText(mark)} />
+      </span>
+      {markText(mark)}
     </span>
   );
-});
+}
 
 const Result = observer(function Result({ state, entry }: { state: SearchState; entry: SearchEntry }) {
   const where = state.where(entry);

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { markOf, type RowMark } from '../components/row_marks';
 import { DeviceFiles } from '../helpers/file_check_helper';
 import { searchIndexFor, whereOf, type SearchEntry, type SearchIndex, type SearchResult } from '../helpers/search_index';
 import type { ContentResource } from '../models/content_resource';
@@ -18,9 +19,6 @@ export const SHOWN_RESULTS = 50;
 export const DEVICE_CHECK_DELAY_MS = 150;
 
 export const NO_LIBRARY_MESSAGE = 'There is no library to search yet. Choose a library first.';
-
-/** How much of what an entry names is on the device: all of its files, some, or none (or it has none). */
-export type DeviceMark = 'all' | 'some' | 'none';
 
 export interface SearchOptions {
   deviceCheckDelayMs?: number;
@@ -52,7 +50,8 @@ export class SearchState {
   isLoading = true;
   /** Set when there is no library to search. */
   failure: string | null = null;
-  marks: ReadonlyMap<SearchEntry, DeviceMark> = new Map();
+  /** How much of what each listed result names is on the device, as the list rows say it; null for a part without files. */
+  marks: ReadonlyMap<SearchEntry, RowMark | null> = new Map();
 
   private library: Library | null = null;
   private index: SearchIndex | null = null;
@@ -131,7 +130,8 @@ export class SearchState {
     return whereOf(entry);
   }
 
-  markOf(entry: SearchEntry): DeviceMark | undefined {
+  /** Undefined while the device has not been asked yet. */
+  markOf(entry: SearchEntry): RowMark | null | undefined {
     return this.marks.get(entry);
   }
 
@@ -156,11 +156,8 @@ export class SearchState {
       return;
     }
     if (this.disposed || run !== this.deviceRun) return;
-    const marks = new Map<SearchEntry, DeviceMark>();
-    hits.forEach((entry, i) => {
-      const present = files[i].filter((file) => device.hasOrRecord(file)).length;
-      marks.set(entry, present === 0 ? 'none' : present === files[i].length ? 'all' : 'some');
-    });
+    const marks = new Map<SearchEntry, RowMark | null>();
+    hits.forEach((entry, i) => marks.set(entry, markOf(files[i].filter((file) => device.hasOrRecord(file)).length, files[i].length)));
     runInAction(() => (this.marks = marks));
   }
 
@@ -171,7 +168,7 @@ export class SearchState {
   async open(entry: SearchEntry): Promise<void> {
     const place = { subject: entry.area.name ?? '', grade: entry.grade?.name ?? '', step: entry.step?.name ?? '' };
     if (entry.resource) {
-      await openResourceAt(this.context, entry.resource, place, this.markOf(entry) === 'all' ? true : undefined);
+      await openResourceAt(this.context, entry.resource, place, this.markOf(entry)?.mark === 'downloaded' ? true : undefined);
       return;
     }
     if (!this.hasLessons(entry)) {
