@@ -78,6 +78,8 @@ test('home names the library; a resource found by a word of its name, whatever i
   await expect(topPage().locator('.search-result')).toHaveCount(1);
   await expect(result('Fractions explained')).toContainText('Resource · Mathematics › Grade 4 › Week 1: Fractions');
   await expect(result('Fractions explained')).toContainText('Not downloaded');
+  // The rows' sign, at the size of the text beside it.
+  expect((await result('Fractions explained').locator('.row-mark').boundingBox())!.width).toBeLessThanOrEqual(24);
   await shoot('find_results');
   await audit('.page-slot:not([inert]) .search-page');
 

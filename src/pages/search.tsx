@@ -22,7 +22,7 @@ function Mark({ mark }: { mark: RowMark | null | undefined }) {
   return (
     <span className="search-mark">
       {/* The words say it; the sign is the rows' own. */}
-      <span aria-hidden="true">
+      <span className="search-mark-sign" aria-hidden="true">
         <RowMarkIcon id={useId()} mark={mark.mark} label={markText(mark)} />
       </span>
       {markText(mark)}
