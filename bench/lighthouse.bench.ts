@@ -84,10 +84,10 @@ async function audit(server: string, url: string, chromePath: string): Promise<B
   const label = (what: string) => `${what} (Lighthouse mobile, ${server}, median of ${RUNS})`;
   return [
     { name: label('performance score'), value: m((a) => a.score), unit: '', goal: 'at least 90' },
-    { name: label('first contentful paint'), value: m((a) => a.fcp) / 1000, unit: 's' },
-    { name: label('largest contentful paint'), value: m((a) => a.lcp) / 1000, unit: 's', goal: 'at most 2.5 s' },
+    { name: label('first contentful paint'), value: m((a) => a.fcp), unit: 'ms' },
+    { name: label('largest contentful paint'), value: m((a) => a.lcp), unit: 'ms', goal: 'at most 2500 ms' },
     { name: label('total blocking time'), value: m((a) => a.tbt), unit: 'ms', goal: 'at most 200 ms' },
-    { name: label('time to interactive'), value: m((a) => a.tti) / 1000, unit: 's' },
+    { name: label('time to interactive'), value: m((a) => a.tti), unit: 'ms' },
     { name: label('bytes sent'), value: m((a) => a.bytes) / 1024, unit: 'KiB' },
     { name: label('bytes that compression would save'), value: m((a) => a.compressible) / 1024, unit: 'KiB', goal: '0' },
     { name: label('unused JavaScript on the first screen'), value: m((a) => a.unusedJs) / 1024, unit: 'KiB' },

@@ -1,3 +1,6 @@
+// Imported, not loaded on demand: the page then fetches the app's code beside this file's, in one round
+// trip, while start-up settles the configuration and probes the hub; the root starts only after.
+import { startMyApp } from './app';
 import { AppSharedPreferences } from './classes/stored_preferences';
 import { installPlatform } from './platform';
 import { registerOfflineApp } from './platform/offline_app';
@@ -7,9 +10,6 @@ import { startUp } from './startup';
 export { updateConnection } from './utils/internet_connection';
 
 async function main(): Promise<void> {
-  // The app's code downloads while start-up settles the configuration and probes the hub; it runs after.
-  const app = import('./app');
-  app.catch(() => undefined);
   installPlatform(await detectPlatform());
   // A newcomer's first screen is the introduction: its code comes along while start-up runs.
   void AppSharedPreferences.isOnboarded
@@ -17,9 +17,7 @@ async function main(): Promise<void> {
       if (onboarded !== true) (await import('./classes/routes')).preloadScreen('/onboarding');
     })
     .catch(() => undefined);
-  await startUp(async () => {
-    (await app).startMyApp();
-  });
+  await startUp(startMyApp);
   registerOfflineApp();
 }
 
