@@ -178,3 +178,55 @@ test('rows are marked; a downloaded week shows its mark and its size on the devi
   await topPage().getByRole('button', { name: 'Back' }).click();
   await expect(row('Grade 4')).toHaveAttribute('data-mark', 'none');
 });
+
+test('follows the system: dark mode, the text size, and a readable column on a desktop', async ({ browser }) => {
+  const seed = (hubSettings: string) => {
+    const prefs: Record<string, string> = {
+      is_onboarded: 'true',
+      accept_terms: 'true',
+      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
+      hub_settings: hubSettings,
+    };
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  };
+  for (const [device, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const own = await browser.newContext({ viewport, colorScheme });
+      const shown = await own.newPage();
+      await shown.addInitScript(seed, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
+      await shown.goto(`${demo.appUrl.replace(/\/$/, '')}/subjects`);
+      const top = shown.locator('.page-slot:not([inert])');
+      const card = top.locator('.learning-card').first();
+      await expect(card).toHaveText('Mathematics');
+
+      const dark = colorScheme === 'dark';
+      await expect(top).toHaveCSS('background-color', dark ? 'rgb(20, 20, 19)' : 'rgb(255, 255, 255)');
+      await expect(card).toHaveCSS('color', dark ? 'rgb(236, 236, 234)' : 'rgb(42, 42, 40)');
+      await expect(card).toHaveCSS('background-color', dark ? 'rgb(38, 38, 36)' : 'rgb(240, 240, 240)');
+
+      const column = (await top.boundingBox())!;
+      if (device === 'desktop') {
+        // A column of readable width, in the middle of the window.
+        expect(column.width).toBeLessThanOrEqual(720);
+        expect(Math.abs(column.x + column.width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
+      } else {
+        expect(column.width).toBe(viewport.width);
+      }
+      await shown.waitForTimeout(450);
+      await shown.screenshot({ path: `${SHOTS}/comfort_${device}_${colorScheme}.png` });
+
+      if (device === 'phone' && !dark) {
+        // Text sizes follow the root font size, as a larger system or browser text setting sets it.
+        const title = card.locator('.learning-card-title');
+        await expect(title).toHaveCSS('font-size', '18px');
+        await shown.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+        await expect(title).toHaveCSS('font-size', '22.5px');
+        await shown.screenshot({ path: `${SHOTS}/comfort_phone_large_text.png` });
+      }
+      await own.close();
+    }
+  }
+});

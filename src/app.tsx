@@ -8,6 +8,8 @@ import '@fontsource-variable/montserrat/wght.css';
 import './theme/theme.css';
 import './theme/components.css';
 import './theme/before_toolkit.css';
+import './theme/dark.css';
+import './theme/layout.css';
 
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';

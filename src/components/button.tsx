@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import { AppColors } from '../theme/colors';
+import { AppColors, themed } from '../theme/colors';
 
 export enum ButtonType {
   primary = 'ButtonType.primary',
@@ -29,7 +29,10 @@ export interface ButtonProps {
 }
 
 function ButtonView({ text, onPressed, type, disabled }: ButtonProps) {
-  const [background, color] = colors(type);
+  const [light, lightText] = colors(type);
+  // The dark theme gives the tints their own darker grounds.
+  const background = themed(light);
+  const color = themed(lightText);
   const style = {
     '--background': background,
     '--background-hover': background,

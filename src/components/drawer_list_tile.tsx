@@ -2,7 +2,7 @@ import { IonItem, IonLabel } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import type { LocalRoute } from '../models/local_route';
-import { AppColors } from '../theme/colors';
+import { AppColors, themed } from '../theme/colors';
 import { closeAppDrawer } from './app_drawer';
 import { useAppFrame } from './frame_context';
 
@@ -10,7 +10,7 @@ import { useAppFrame } from './frame_context';
 export const DrawerListTile = observer(function DrawerListTile({ route }: { route: LocalRoute }) {
   const { navigator, mainStore } = useAppFrame();
   const selected = mainStore.drawerStore.selection === route.path;
-  const style = { '--background': selected ? AppColors.paleGreen : AppColors.white } as CSSProperties;
+  const style = { '--background': selected ? themed(AppColors.paleGreen) : `var(--ion-item-background, ${AppColors.white})` } as CSSProperties;
   return (
     <IonItem
       button

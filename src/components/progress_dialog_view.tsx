@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import type { OverlayStore, ProgressOverlay } from './overlays';
 import type { ProgressDialog } from './progress_dialog';
+import { themed } from '../theme/colors';
+import { rem } from '../theme/sizes';
 
 const RING_RADIUS = 15;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
@@ -32,7 +34,7 @@ const ProgressRing = observer(function ProgressRing({ dialog }: { dialog: Progre
 
 const ProgressContent = observer(function ProgressContent({ dialog }: { dialog: ProgressDialog }) {
   const o = dialog.options;
-  const msgStyle: CSSProperties = { color: o.msgColor, fontSize: o.msgFontSize, fontWeight: o.msqFontWeight };
+  const msgStyle: CSSProperties = { color: themed(o.msgColor), fontSize: rem(o.msgFontSize), fontWeight: o.msqFontWeight };
   const count = dialog.countText;
   return (
     <div className="progress-dialog-body" role="alertdialog" aria-label={dialog.message}>
@@ -44,7 +46,7 @@ const ProgressContent = observer(function ProgressContent({ dialog }: { dialog: 
           {dialog.message}
         </div>
       </div>
-      <div className="progress-dialog-count" style={{ color: o.valueColor, fontSize: o.valueFontSize, fontWeight: o.valueFontWeight }} hidden={count === ''}>
+      <div className="progress-dialog-count" style={{ color: themed(o.valueColor), fontSize: rem(o.valueFontSize), fontWeight: o.valueFontWeight }} hidden={count === ''}>
         {count}
       </div>
       {dialog.detail !== '' && (

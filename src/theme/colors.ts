@@ -48,6 +48,8 @@ for (const [name, value] of Object.entries(AppColors)) {
   // The first name of a shared value wins: text and dividers, say, stay one variable.
   if (!themeVariables.has(value)) themeVariables.set(value, `--app-color-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`);
 }
+// The toolkit's text colour of dialogs, black at 87 %.
+themeVariables.set('rgba(0, 0, 0, 0.87)', '--app-color-dialog-text');
 
 /**
  * A colour of the light theme as the style of an element takes it: the theme's variable for that
