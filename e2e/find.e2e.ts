@@ -2,7 +2,7 @@
 // library in use and leads to the search; a resource found by a word of its name opens, a week found
 // opens with its grade and subject behind it; Continue offers what was opened, after a reload too, with
 // the video where the learner left it; the library choice starts from the library in use and marks the
-// one that asks for a password.
+// one that asks for a password; all of it reads in the dark theme too.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -164,4 +164,18 @@ test('the library choice starts from the library in use and marks the library th
   await options.filter({ hasText: 'Teacher Guides' }).click();
   await expect(topPage().getByPlaceholder('Enter password')).toBeVisible();
   await expect(chooser.getByRole('img', { name: 'Needs a password' })).toBeVisible();
+});
+
+test('in the dark theme the library line, Continue and the results read as well', async () => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(demo.appUrl);
+  await expect(topPage().locator('.home-continue-name').first()).toBeVisible();
+  await audit('.page-slot:not([inert]) .home-library');
+  await audit('.page-slot:not([inert]) .home-continue');
+  await topPage().getByRole('button', { name: 'Search this library' }).click();
+  await searchField().fill('fractions');
+  await expect(result('Fractions explained')).toContainText('Not downloaded');
+  await shoot('find_results_dark');
+  await audit('.page-slot:not([inert]) .search-page');
+  await page.emulateMedia({ colorScheme: 'light' });
 });
