@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadFile, formatBytes, portableHashing, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
+import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
 import type { HttpFileRequest, HttpHead } from '../src/platform';
 import { NodeHttp as NodeHttpClass, type NodeHttp } from '../src/platform/node/http';
 import { ManualConnectivity } from '../src/platform/node/network';
@@ -160,6 +160,48 @@ describe('resume', () => {
     expect(partials()).toEqual([]);
     await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
     expect(plain.log.map((r) => r.headers.range)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('the resume record', () => {
+  it('a file that arrives in one go never writes or removes one, and a batch makes each folder once', async () => {
+    const p = install();
+    const calls: string[] = [];
+    const files = Object.assign(Object.create(p.files) as typeof p.files, {
+      writeText: (path: string, text: string) => (calls.push(`write ${path}`), p.files.writeText(path, text)),
+      remove: (path: string) => (calls.push(`remove ${path}`), p.files.remove(path)),
+      mkdirp: (path: string) => (calls.push(`mkdirp ${path}`), p.files.mkdirp(path)),
+    });
+    for (const i of [0, 1, 2]) await hub.put(`d/${i}.pdf`, pattern(20_000, i));
+    const batch = await runTransfers([0, 1, 2].map((i) => job(`d/${i}.pdf`)), { concurrency: 1, download: { services: { http: p.http, files } } });
+    expect(batch.outcomes.every((o) => o.ok)).toBe(true);
+    expect(calls).toEqual([`mkdirp ${root}/content/.partial/d`, `mkdirp ${root}/content/d`]);
+    expect(readFileSync(`${root}/content/d/2.pdf`)).toEqual(Buffer.from(pattern(20_000, 2)));
+  });
+
+  it.each([
+    ['has brought enough bytes', 3 * 1024 * 1024, RECORD_AFTER_BYTES + 100_000],
+    ['has run long enough', 100_000, 30_000],
+  ])('is on disk once the body %s, so an app closed mid-file resumes', async (_, size, after) => {
+    const body = pattern(size);
+    const { etag } = await hub.put('crash.mp4', body);
+    hub.fault('/crash.mp4', { kind: 'stall', after }, 1);
+    const controller = new AbortController();
+    const pending = failureOf(downloadFile(job('crash.mp4'), { signal: controller.signal }));
+    const record = `${root}/content/.partial/crash.mp4.part.resume`;
+    await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
+    // What the app leaves when it is closed here, before any failure has been handled.
+    const left = { partial: readFileSync(`${root}/content/.partial/crash.mp4.part`), record: readFileSync(record) };
+    controller.abort();
+    await pending;
+    writeFileSync(`${root}/content/.partial/crash.mp4.part`, left.partial);
+    writeFileSync(record, left.record);
+
+    await downloadFile(job('crash.mp4', { sha256: sha(body) }));
+    const second = gets('/crash.mp4')[1];
+    expect([second.headers['if-range'], second.status]).toEqual([etag, left.partial.length > 0 ? 206 : 200]);
+    expect(sha(readFileSync(`${root}/content/crash.mp4`))).toBe(sha(body));
+    expect(partials()).toEqual([]);
   });
 });
 

@@ -63,6 +63,11 @@ export interface DownloadOptions {
   idleMs?: number;
   /** The services to use; the installed platform's by default. */
   services?: TransferServices;
+  /**
+   * Folders made or being made, shared by the downloads of one batch so each is made once; folders
+   * this download makes are added to it.
+   */
+  folders?: Map<string, Promise<void>>;
 }
 
 export interface TransferServices {
@@ -103,6 +108,14 @@ export const DEFAULT_RETRY: RetryPolicy = { retries: 3, delaysMs: [1000, 2000, 4
 /** Statuses of a server that is busy or whose upstream is: worth another try, like a network failure. */
 const TRANSIENT_STATUSES = new Set([502, 503, 504]);
 
+/**
+ * The resume record is written only once a transfer is worth resuming after the app is closed mid-file:
+ * when its body has run this long or brought this much (or at once when it is cut or cancelled). A
+ * small file that arrives in one go never writes or removes one.
+ */
+export const RECORD_AFTER_MS = 1000;
+export const RECORD_AFTER_BYTES = 2 * 1024 * 1024;
+
 interface ResumeRecord {
   url: string;
   etag?: string;
@@ -126,6 +139,16 @@ class Download {
   private resumedFrom = 0;
   private attempts = 0;
   private first = true;
+  /** The server's validator of what the partial file holds, once known; the record's content. */
+  private validator: ResumeRecord | null = null;
+  /** Whether a record file may stand beside the partial file: unknown (true) until it has been looked for. */
+  private recordOnDisk = true;
+  /** A record being written while the body flows. */
+  private recordWrite: Promise<void> | null = null;
+  private recordTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The record on disk no longer matches `validator`. */
+  private recordStale = false;
+  private readonly folders: Map<string, Promise<void>>;
 
   constructor(
     private readonly job: TransferJob,
@@ -138,14 +161,17 @@ class Download {
     this.signal = options.signal;
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
     this.recordPath = job.record ?? job.partial + RESUME_RECORD_SUFFIX;
+    this.folders = options.folders ?? new Map();
   }
 
   async run(): Promise<DownloadResult> {
     try {
       return await this.tryInTurn();
     } catch (error) {
+      this.stopRecordTimer();
+      await this.recordWrite;
       // A partial file without the server's validator can never be continued: it does not stay behind.
-      if ((await this.readRecord()) === null) await this.dropPartial();
+      if (!this.recordOnDisk || (await this.readRecord()) === null) await this.dropPartial();
       throw error;
     }
   }
@@ -154,8 +180,8 @@ class Download {
     this.checkCancel();
     // Folders first: a file standing where a folder should be fails here, before any request.
     await this.storage(async () => {
-      await this.files.mkdirp(parentOf(this.job.partial));
-      await this.files.mkdirp(parentOf(this.job.target));
+      await this.makeFolder(parentOf(this.job.partial));
+      await this.makeFolder(parentOf(this.job.target));
     });
     let failures = 0;
     let integrityRetried = false;
@@ -187,7 +213,7 @@ class Download {
   /** One request; resolves with the finished file's length once it is in place. */
   private async attempt(): Promise<number> {
     const offset = await this.resumableBytes();
-    const record = offset > 0 ? await this.readRecord() : null;
+    const record = offset > 0 ? this.validator : null;
     const validator = record ? (record.etag ?? record.lastModified) : undefined;
     const headers = offset > 0 && validator ? { Range: `bytes=${offset}-`, 'If-Range': validator } : undefined;
     const request: HttpRequest = {
@@ -225,10 +251,10 @@ class Download {
     let hash: IncrementalHash | null;
     try {
       this.checkLength(length);
-      await this.storage(() => this.keepRecord(response, start));
+      this.noteValidator(response, start);
       // The kept part is hashed before the file is opened to continue it: no writer is left open on a failure.
       hash = await this.startHash(start);
-      writer = await this.storage(() => this.files.openWrite(this.job.partial, { append }));
+      writer = await this.storage(() => this.inFolder(this.job.partial, () => this.files.openWrite(this.job.partial, { append }), !append));
     } catch (error) {
       response.discard();
       // The server's file is not the listed one: what was kept of it is of no use.
@@ -236,6 +262,7 @@ class Download {
       throw error;
     }
     this.began(start, append, length);
+    this.startRecordTimer();
 
     let position = start;
     try {
@@ -245,6 +272,7 @@ class Download {
         position += chunk.byteLength;
         this.received += chunk.byteLength;
         this.advance(position, false);
+        if (position - start >= RECORD_AFTER_BYTES && this.recordTimer !== undefined) this.writeRecordSoon();
       }
       if (length === null && this.job.size != null && position < this.job.size) {
         // A body without a length that ended short of the listed size was cut, however cleanly it closed.
@@ -273,23 +301,30 @@ class Download {
         onProgress: (received) => {
           if (!seen.head) return;
           this.advance((seen.head.status === 206 ? offset : 0) + received, false);
+          if (received >= RECORD_AFTER_BYTES && this.recordTimer !== undefined) this.writeRecordSoon();
         },
         onHead: async (h) => {
           seen.head = h;
           if (h.status !== 200 && h.status !== 206) return;
           const start = h.status === 206 ? offset : 0;
           this.began(start, h.status === 206, wholeLength(h.headers, start));
-          await this.keepRecord(h, start);
+          this.noteValidator(h, start);
+          this.startRecordTimer();
         },
       });
     } catch (error) {
+      this.stopRecordTimer();
+      await this.recordWrite;
       if (error instanceof TransferError) throw error;
       // What arrived stays in the partial file for the next attempt when a validator was kept; a
       // cancel too, as on the streamed path.
-      if (!(await this.readRecord())) await this.dropPartial();
+      // Before any answer the partial file is as an earlier attempt left it.
+      const kept = seen.head === null ? this.recordOnDisk : this.validator !== null && (await this.writeRecord().then(() => true, () => false));
+      if (!kept) await this.dropPartial();
       if (this.signal?.aborted) throw this.cancelled(error);
       throw this.networkFailure(error);
     }
+    this.stopRecordTimer();
     if (head.status !== 200 && head.status !== 206) throw statusFailure(head.status, this.job.url);
     const start = head.status === 206 ? offset : 0;
     if (!seen.head) this.began(start, start > 0, wholeLength(head.headers, start));
@@ -330,44 +365,134 @@ class Download {
         throw new TransferError('checksum', `${this.job.url} arrived damaged: its SHA-256 is ${digest}, not ${this.job.sha256}`, { cause });
       }
     }
-    await this.storage(() => this.files.rename(this.job.partial, this.job.target));
-    await this.files.remove(this.recordPath).catch(() => undefined);
+    this.stopRecordTimer();
+    await this.recordWrite;
+    await this.storage(() => this.inFolder(this.job.target, () => this.files.rename(this.job.partial, this.job.target)));
+    if (this.recordOnDisk) await this.files.remove(this.recordPath).catch(() => undefined);
+    this.recordOnDisk = false;
     return length;
   }
 
-  /** Bytes of a partial file worth continuing; anything else at the partial path is removed. */
+  /**
+   * Bytes of a partial file worth continuing. The record is looked for first: without one no partial
+   * file can be continued, so none is looked for (a fresh write truncates whatever stands there).
+   */
   private async resumableBytes(): Promise<number> {
-    const found = await this.storage(() => this.files.stat(this.job.partial));
-    if (!found) return 0;
-    const usable = found.kind === 'file' && found.size > 0 && (this.job.size == null || found.size < this.job.size);
-    if (usable && (await this.readRecord())) return found.size;
+    const { record, present } = await this.loadRecord();
+    this.validator = record;
+    this.recordOnDisk = present;
+    if (!present) return 0;
+    const found = record ? await this.storage(() => this.files.stat(this.job.partial)) : null;
+    const usable = found !== null && found.kind === 'file' && found.size > 0 && (this.job.size == null || found.size < this.job.size);
+    if (usable) return found.size;
     await this.dropPartial();
     return 0;
   }
 
   /** The record of a partial file of this same address, or null. */
   private async readRecord(): Promise<ResumeRecord | null> {
+    return (await this.loadRecord()).record;
+  }
+
+  /** The record file: whether one stands there at all, and its record when it is one of this address. */
+  private async loadRecord(): Promise<{ record: ResumeRecord | null; present: boolean }> {
+    let text: string;
     try {
-      const record = JSON.parse(await this.files.readText(this.recordPath)) as Partial<ResumeRecord>;
-      if (record.url !== this.job.url) return null;
-      if (typeof record.etag !== 'string' && typeof record.lastModified !== 'string') return null;
-      return record as ResumeRecord;
+      text = await this.files.readText(this.recordPath);
     } catch {
-      return null;
+      // Absent (or unreadable, which a fresh record overwrites): nothing to continue from.
+      return { record: null, present: false };
+    }
+    try {
+      const record = JSON.parse(text) as Partial<ResumeRecord>;
+      if (record.url !== this.job.url) return { record: null, present: true };
+      if (typeof record.etag !== 'string' && typeof record.lastModified !== 'string') return { record: null, present: true };
+      return { record: record as ResumeRecord, present: true };
+    } catch {
+      return { record: null, present: true };
     }
   }
 
-  /** Keeps the server's validator beside the partial file, so a cut can be resumed; without one a cut starts over. */
-  private async keepRecord(head: HttpHead, start: number): Promise<void> {
+  /** Takes the server's validator of the file now arriving, so a cut can be resumed; without one a cut starts over. */
+  private noteValidator(head: HttpHead, start: number): void {
     const etag = head.headers['etag'];
     const lastModified = head.headers['last-modified'];
     const record: ResumeRecord = { url: this.job.url };
     // If-Range takes only a strong entity tag.
     if (etag && !etag.startsWith('W/')) record.etag = etag;
     else if (lastModified) record.lastModified = lastModified;
-    if (record.etag || record.lastModified) await this.files.writeText(this.recordPath, JSON.stringify(record));
-    // A continued file keeps the record it was started with when the 206 names no validator.
-    else if (start === 0) await this.files.remove(this.recordPath).catch(() => undefined);
+    if (record.etag || record.lastModified) {
+      const same = this.validator?.etag === record.etag && this.validator?.lastModified === record.lastModified;
+      if (!same) {
+        this.validator = record;
+        // The record on disk, if any, names another version of the file: it is rewritten when it counts.
+        if (this.recordOnDisk) this.recordStale = true;
+      }
+    } else if (start === 0) {
+      // A continued file keeps the record it was started with when the 206 names no validator.
+      this.validator = null;
+      if (this.recordOnDisk) this.recordStale = true;
+    }
+  }
+
+  /** Puts the validator beside the partial file, or removes a record that no longer fits it. */
+  private async writeRecord(): Promise<void> {
+    this.stopRecordTimer();
+    if (this.recordOnDisk && !this.recordStale) return;
+    if (this.validator) {
+      await this.files.writeText(this.recordPath, JSON.stringify(this.validator));
+      this.recordOnDisk = true;
+    } else if (this.recordOnDisk) {
+      await this.files.remove(this.recordPath).catch(() => undefined);
+      this.recordOnDisk = false;
+    }
+    this.recordStale = false;
+  }
+
+  /** Starts writing the record while the body goes on; a failure only costs the resume after a crash. */
+  private writeRecordSoon(): void {
+    this.stopRecordTimer();
+    this.recordWrite ??= this.writeRecord()
+      .catch(() => undefined)
+      .finally(() => (this.recordWrite = null));
+  }
+
+  /** Once the body has run a while, the record goes down, so even a crash leaves a file to continue. */
+  private startRecordTimer(): void {
+    if (this.validator && (!this.recordOnDisk || this.recordStale)) this.recordTimer = setTimeout(() => this.writeRecordSoon(), RECORD_AFTER_MS);
+  }
+
+  private stopRecordTimer(): void {
+    clearTimeout(this.recordTimer);
+    this.recordTimer = undefined;
+  }
+
+  /** Makes a folder unless this batch already did. */
+  private async makeFolder(path: string): Promise<void> {
+    let made = this.folders.get(path);
+    if (!made) {
+      made = this.files.mkdirp(path);
+      this.folders.set(path, made);
+      // A folder that could not be made is tried again by the next download that needs it.
+      made.catch(() => this.folders.get(path) === made && this.folders.delete(path));
+    }
+    await made;
+  }
+
+  /**
+   * A write at `path`, tried once more after a failure with its folder made again (it may have gone
+   * since it was made) and, when `clear`, whatever stood at the path removed (a fresh file replaces it).
+   */
+  private async inFolder<T>(path: string, work: () => Promise<T>, clear = false): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      const folder = parentOf(path);
+      if (!this.folders.delete(folder) && !clear) throw error;
+      await this.makeFolder(folder);
+      if (clear) await this.files.remove(path).catch(() => undefined);
+      return work();
+    }
   }
 
   /** The hash of what the partial file holds up to `bytes`, fed on by the body after it. */
@@ -412,9 +537,12 @@ class Download {
 
   /** After a failed body: what arrived is kept when the server gave a way to continue it, else removed. */
   private async keepOrDrop(writer: FileWriter, error: unknown): Promise<void> {
-    const resumable = error instanceof TransferError && (error.reason === 'network' || error.reason === 'cancelled') && (await this.readRecord()) !== null;
+    this.stopRecordTimer();
+    await this.recordWrite;
+    const resumable = error instanceof TransferError && (error.reason === 'network' || error.reason === 'cancelled') && this.validator !== null;
     if (resumable) {
       try {
+        await this.writeRecord();
         await writer.close();
         return;
       } catch {
@@ -440,7 +568,10 @@ class Download {
 
   private async dropPartial(): Promise<void> {
     await this.files.remove(this.job.partial).catch(() => undefined);
-    await this.files.remove(this.recordPath).catch(() => undefined);
+    if (this.recordOnDisk) await this.files.remove(this.recordPath).catch(() => undefined);
+    this.recordOnDisk = false;
+    this.recordStale = false;
+    this.validator = null;
   }
 
   private async waitForNetwork(): Promise<boolean> {

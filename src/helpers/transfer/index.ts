@@ -7,9 +7,12 @@
 //     job      { url, target, partial, record?, size?, sha256?, sizeHint? }   target/partial: absolute device paths
 //     options  { signal?, onBytes?(delta, resumed), onLength?(length), retry?: { retries, delaysMs },
 //                waitForNetwork?: NetworkWait, responseMs?, idleMs?, services?: { http, files, hashing? } }
+//                folders?: Map<string, Promise<void>> (folders made, shared within a batch) }
 //     result   { bytes, received, resumedFrom, attempts }
 //     fails with TransferError { reason: 'cancelled' | 'network' | 'status' | 'length' | 'checksum' | 'storage', status? }
-//     - makes the folders of `partial` and `target` before any request
+//     - makes the folders of `partial` and `target` before any request (once per batch)
+//     - writes the resume record only once the body has run RECORD_AFTER_MS or RECORD_AFTER_BYTES, or
+//       when it is cut or cancelled with the partial file kept
 //     - continues a partial file with Range + If-Range (the ETag or Last-Modified kept in `record`), starts
 //       over when the server answers 200 or the file changed; each byte reaches `onBytes` once
 //     - retries network failures (and 502/503/504) `retries` times (default 3) with growing pauses; a
@@ -34,6 +37,8 @@
 export {
   DEFAULT_RETRY,
   downloadFile,
+  RECORD_AFTER_BYTES,
+  RECORD_AFTER_MS,
   RESUME_RECORD_SUFFIX,
   sleep,
   TransferError,

@@ -84,6 +84,8 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
     options.onFileDone?.(index, outcome);
   };
 
+  // The jobs of a batch mostly share a few folders: each is made once.
+  const folders = new Map<string, Promise<void>>();
   let next = 0;
   const worker = async () => {
     for (;;) {
@@ -94,6 +96,7 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
         // No new transfer while the network is away; one under way waits inside its own retry.
         if (waitForNetwork) await waitForNetwork(signal).catch(() => Promise.reject(cancelledError(jobs[index])));
         const result = await downloadFile(jobs[index], {
+          folders,
           ...options.download,
           signal,
           waitForNetwork,
