@@ -59,22 +59,35 @@ function filesOf(resources: readonly ContentResource[]): string[] {
   return [...names];
 }
 
-function part(name: string | undefined, fileNames: readonly string[], onDevice: DeviceFiles): StoredPart {
-  let bytes = 0;
-  let present = 0;
+/** Each file's size on the device, null for a file that is not there. */
+type Sizes = Map<string, number | null>;
+
+function sizesOf(fileNames: Iterable<string>, onDevice: DeviceFiles): Sizes {
+  const sizes: Sizes = new Map();
   for (const fileName of fileNames) {
-    let size: number;
+    let size: number | null = null;
     try {
-      if (!onDevice.has(fileName)) continue;
       size = onDevice.sizeOf(fileName);
     } catch {
       // A path the device refuses (it would leave the content directory) holds nothing of ours.
-      continue;
     }
+    sizes.set(fileName, size);
+  }
+  return sizes;
+}
+
+function part(name: string | undefined, fileNames: Iterable<string>, sizes: Sizes): StoredPart {
+  let bytes = 0;
+  let present = 0;
+  let total = 0;
+  for (const fileName of fileNames) {
+    total++;
+    const size = sizes.get(fileName);
+    if (size === null || size === undefined) continue;
     present++;
     bytes += size;
   }
-  return { name: name ?? '', bytes, present, total: fileNames.length };
+  return { name: name ?? '', bytes, present, total };
 }
 
 /** Walks the library once, lists each folder it names once, and sums what is there. */
@@ -93,6 +106,7 @@ export async function takeInventory(library: Library | null): Promise<DeviceInve
   }
 
   const [onDevice, freeBytes] = await Promise.all([DeviceFiles.scan(everyFile, { sizes: true }), IOUtils.freeSpace().catch(() => null)]);
+  const sizes = sizesOf(everyFile, onDevice);
 
   const subjects: StoredSubject[] = [];
   for (const area of areas) {
@@ -104,15 +118,15 @@ export async function takeInventory(library: Library | null): Promise<DeviceInve
       for (const step of grade.learningAreaGradeSteps ?? []) {
         const files = weekFiles.get(step) ?? [];
         for (const file of files) gradeFiles.add(file);
-        const week = part(step.name, files, onDevice);
+        const week = part(step.name, files, sizes);
         if (week.present > 0) weeks.push({ ...week, step });
       }
       for (const file of gradeFiles) areaFiles.add(file);
-      if (weeks.length > 0) grades.push({ ...part(grade.name, [...gradeFiles], onDevice), grade, weeks });
+      if (weeks.length > 0) grades.push({ ...part(grade.name, gradeFiles, sizes), grade, weeks });
     }
-    if (grades.length > 0) subjects.push({ ...part(area.name, [...areaFiles], onDevice), area, grades });
+    if (grades.length > 0) subjects.push({ ...part(area.name, areaFiles, sizes), area, grades });
   }
 
-  const all = part(undefined, [...everyFile], onDevice);
+  const all = part(undefined, everyFile, sizes);
   return { subjects, totalBytes: all.bytes, totalFiles: all.present, freeBytes };
 }

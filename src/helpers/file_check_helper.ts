@@ -24,10 +24,8 @@ const LISTINGS_AT_ONCE = 32;
  */
 export class DeviceFiles {
   private constructor(
-    /** Per folder below the content directory: the device names of the files in it, with their sizes (-1 when not asked for). */
-    private readonly listed: Map<string, Map<string, number>>,
-    /** Answers taken file by file, where a folder could not be listed: the size, or null for no file. */
-    private readonly single: Map<string, number | null>,
+    /** Per file asked about: its size (-1 when sizes were not asked for), or null when it is not there. */
+    private readonly answers: Map<string, number | null>,
     private readonly failures: Map<string, unknown>,
   ) {}
 
@@ -36,6 +34,7 @@ export class DeviceFiles {
     const withSizes = options.sizes === true;
     const byFolder = new Map<string, Set<string>>();
     const failures = new Map<string, unknown>();
+    const places = new Map<string, readonly [string, string]>();
     for (const fileName of fileNames) {
       try {
         // The app's own files, unfinished downloads among them, never count as content.
@@ -45,6 +44,7 @@ export class DeviceFiles {
         continue;
       }
       const folder = folderOf(fileName);
+      places.set(fileName, [folder, deviceName(leafOf(fileName))]);
       const names = byFolder.get(folder);
       if (names) names.add(fileName);
       else byFolder.set(folder, new Set([fileName]));
@@ -93,7 +93,15 @@ export class DeviceFiles {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) await listFolder(...next);
     };
     await Promise.all(Array.from({ length: Math.min(LISTINGS_AT_ONCE, queue.length) }, worker));
-    return new DeviceFiles(listed, single, failures);
+    // One answer per file, looked up once here rather than at every question.
+    const answers = new Map<string, number | null>();
+    for (const [fileName, [folder, name]] of places) {
+      if (failures.has(fileName)) continue;
+      const alone = single.get(fileName);
+      if (alone !== undefined) answers.set(fileName, alone);
+      else answers.set(fileName, listed.get(folder)?.get(name) ?? null);
+    }
+    return new DeviceFiles(answers, failures);
   }
 
   /** Whether the file was on the device; fails where `IOUtils.exists` would have failed. */
@@ -101,9 +109,13 @@ export class DeviceFiles {
     return this.sizeOrNull(fileName) !== null;
   }
 
-  /** The file's size in bytes, 0 when it is not on the device; known only from a scan with sizes. */
-  sizeOf(fileName: string): number {
-    return Math.max(0, this.sizeOrNull(fileName) ?? 0);
+  /**
+   * The file's size in bytes (known only from a scan with sizes), or null when it is not on the device;
+   * fails where `IOUtils.exists` would have failed.
+   */
+  sizeOf(fileName: string): number | null {
+    const size = this.sizeOrNull(fileName);
+    return size === null ? null : Math.max(0, size);
   }
 
   /** `has`, but a failure is recorded and answered as absent, as `isFileExists` does. */
@@ -117,12 +129,10 @@ export class DeviceFiles {
   }
 
   private sizeOrNull(fileName: string): number | null {
+    const answer = this.answers.get(fileName);
+    if (answer !== undefined) return answer;
     if (this.failures.has(fileName)) throw this.failures.get(fileName);
-    const single = this.single.get(fileName);
-    if (single !== undefined) return single;
-    const files = this.listed.get(folderOf(fileName));
-    if (files === undefined) throw new Error(`The file ${JSON.stringify(fileName)} was not part of this scan`);
-    return files.get(deviceName(leafOf(fileName))) ?? null;
+    throw new Error(`The file ${JSON.stringify(fileName)} was not part of this scan`);
   }
 }
 

@@ -259,6 +259,8 @@ export function checkRelative(relative: string): void {
   let form = relative;
   for (let round = 0; round < MAX_DECODE_ROUNDS; round++) {
     if (escapes(form)) throw new RefusedPathError(relative);
+    // Most paths hold no escape at all; a count checks thousands of them.
+    if (!form.includes('%')) return;
     const decoded = percentDecode(form);
     if (decoded === form) return;
     form = decoded;
@@ -266,12 +268,15 @@ export function checkRelative(relative: string): void {
   if (escapes(form)) throw new RefusedPathError(relative);
 }
 
+/** A "." or ".." segment, between separators or at either end. */
+const DOT_SEGMENT = /(?:^|[/\\])\.\.?(?:[/\\]|$)/;
+
 function escapes(path: string): boolean {
   if (path.includes('\0')) return true;
   if (path.startsWith('/') || path.startsWith('\\')) return true;
   if (/^[A-Za-z]:/.test(path)) return true;
   // Backslashes count as separators here: on some file systems, and to a server, they are.
-  return path.split(/[/\\]/).some((segment) => segment === '..' || segment === '.');
+  return DOT_SEGMENT.test(path);
 }
 
 /** Undoes %XX escapes only; a lone "%" (as in "100% sure.pdf") stays as it is. */

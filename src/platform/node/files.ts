@@ -107,15 +107,15 @@ export class NodeFiles implements FilesService {
     // The system calls straight, not through the thread pool: one asynchronous stat per file costs
     // many times the walk itself, and a folder of downloads holds a few hundred files at most.
     const result: SizedDirEntry[] = [];
-    for (const entry of readdirSync(path, { withFileTypes: true })) {
-      if (entry.isDirectory()) {
-        result.push({ name: entry.name, kind: 'directory', size: 0 });
-        continue;
-      }
+    for (const name of readdirSync(path)) {
+      const at = `${path}/${name}`;
+      const entry = lstatSync(at, { throwIfNoEntry: false });
+      if (entry === undefined) continue;
       const link = entry.isSymbolicLink();
-      const s = link ? statOrNull(`${path}/${entry.name}`) : lstatSync(`${path}/${entry.name}`);
+      // What a link leads to; one that leads nowhere is left out.
+      const s = link ? statOrNull(at) : entry;
       if (s === null) continue;
-      const sized: SizedDirEntry = s.isDirectory() ? { name: entry.name, kind: 'directory', size: 0 } : { name: entry.name, kind: 'file', size: s.size };
+      const sized: SizedDirEntry = s.isDirectory() ? { name, kind: 'directory', size: 0 } : { name, kind: 'file', size: s.size };
       result.push(link ? { ...sized, link } : sized);
     }
     return result;
@@ -273,7 +273,6 @@ function decodeUtf8(bytes: Uint8Array, path: string): string {
   }
 }
 
-/** What a link leads to; null for a link that leads nowhere. */
 function statOrNull(path: string): Stats | null {
   try {
     return statSync(path);

@@ -1,0 +1,159 @@
+// The device benchmark's browser half: the "On this device" sizes on the Origin Private File System, and
+// the first paint of a list of rows with and without their download marks.
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { observer } from 'mobx-react-lite';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { AppFrameContext, ScreenContextReact, type AppFrame } from '../../src/components/frame_context';
+import { LearningListItem } from '../../src/components/learning_list_item';
+import { useRowMarks } from '../../src/components/row_marks';
+import { takeInventory } from '../../src/helpers/device_inventory';
+import { ownResources } from '../../src/helpers/file_check_helper';
+import { ContentResource } from '../../src/models/content_resource';
+import { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
+import type { ScreenContext } from '../../src/pages/screen_context';
+import { installPlatform } from '../../src/platform';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { deviceName } from '../counting_subject';
+import { deviceLibrary, sizeOf } from '../device_library';
+
+export interface DeviceTiming {
+  runs: number[];
+  files: number;
+  bytes: number;
+}
+
+export interface PaintTiming {
+  /** Milliseconds from asking for the list to its first frame on screen, run by run. */
+  plain: number[];
+  withMarks: number[];
+  /** Milliseconds from that first frame until every row had its mark. */
+  marksAfter: number[];
+  /** Rows that had a mark in the last run. */
+  marked: number;
+}
+
+installPlatform(createBrowserPlatform());
+setupIonicReact({ mode: 'md' });
+
+/** Writes the files side by side, a folder at a time: one by one takes minutes. */
+async function lay(files: { path: string; size: number }[]): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const byFolder = new Map<string, { name: string; size: number }[]>();
+  for (const { path, size } of files) {
+    const slash = path.lastIndexOf('/');
+    const list = byFolder.get(path.slice(0, slash)) ?? [];
+    list.push({ name: path.slice(slash + 1), size });
+    byFolder.set(path.slice(0, slash), list);
+  }
+  for (const [folder, names] of byFolder) {
+    let dir = root;
+    for (const part of folder.split('/')) dir = await dir.getDirectoryHandle(part, { create: true });
+    await Promise.all(
+      names.map(async ({ name, size }) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(size));
+        await writable.close();
+      }),
+    );
+  }
+}
+
+async function timeSizes(runs: number): Promise<DeviceTiming> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
+  const { library, resources } = deviceLibrary();
+  await lay(resources.map((resource, i) => ({ path: `documents/${deviceName(resource)}`, size: sizeOf(i) })));
+  let inventory = await takeInventory(library);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    inventory = await takeInventory(library);
+    times.push(performance.now() - start);
+  }
+  return { runs: times, files: inventory.totalFiles, bytes: inventory.totalBytes };
+}
+
+/** 500 weeks in 10 folders of 50, four resources each, every other resource on the device. */
+function weeks(rows: number): LearningAreaGradeStep[] {
+  return Array.from({ length: rows }, (_, w) => {
+    const step = new LearningAreaGradeStep();
+    step.name = `Week ${w + 1}`;
+    step.contentResources = Array.from({ length: 4 }, (_, r) => {
+      const resource = new ContentResource();
+      resource.name = `Lesson ${r + 1}`;
+      resource.relativePath = `Marks\\Grade ${Math.floor(w / 50) + 1}\\Week ${w + 1} lesson ${r + 1}.pdf`;
+      return resource;
+    });
+    return step;
+  });
+}
+
+const frame = { navigator: { top: undefined } } as unknown as AppFrame;
+const screen = { showSnackBar: () => {} } as unknown as ScreenContext;
+
+const Row = ({ step, mark }: { step: LearningAreaGradeStep; mark?: Parameters<typeof LearningListItem>[0]['mark'] }) => (
+  <LearningListItem isDownloaded isResource={false} onDelete={() => {}} onDownload={() => {}} onTap={() => {}} showActionButton={false} title={step.name ?? ''} emptyData={false} listToCheck={step.contentResources} mark={mark} />
+);
+
+const Plain = ({ steps }: { steps: LearningAreaGradeStep[] }) => (
+  <>
+    {steps.map((step, i) => (
+      <Row key={i} step={step} />
+    ))}
+  </>
+);
+
+const Marked = observer(function Marked({ steps }: { steps: LearningAreaGradeStep[] }) {
+  const marks = useRowMarks(steps, (step) => ownResources(step.contentResources), 0);
+  return (
+    <>
+      {steps.map((step, i) => (
+        <Row key={i} step={step} mark={marks.of(i)} />
+      ))}
+    </>
+  );
+});
+
+/** Resolves just after the next frame has been painted. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+}
+
+async function timePaint(runs: number, rows: number): Promise<PaintTiming> {
+  const steps = weeks(rows);
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
+  const files = steps.flatMap((step) => step.contentResources!).filter((_, i) => i % 2 === 0);
+  await lay(files.map((resource) => ({ path: `documents/${deviceName(resource)}`, size: 100 })));
+
+  const host = document.getElementById('list')!;
+  const result: PaintTiming = { plain: [], withMarks: [], marksAfter: [], marked: 0 };
+  for (let run = 0; run < runs * 2 + 2; run++) {
+    const withMarks = run % 2 === 1;
+    const view = createRoot(host);
+    await afterPaint();
+    const start = performance.now();
+    flushSync(() =>
+      view.render(
+        <AppFrameContext.Provider value={frame}>
+          <ScreenContextReact.Provider value={screen}>{withMarks ? <Marked steps={steps} /> : <Plain steps={steps} />}</ScreenContextReact.Provider>
+        </AppFrameContext.Provider>,
+      ),
+    );
+    const painted = await afterPaint();
+    if (withMarks) {
+      while (host.querySelectorAll('[data-mark]').length < rows) await afterPaint();
+      const marked = performance.now();
+      result.marked = host.querySelectorAll('[data-mark]').length;
+      // The first two runs warm up the code paths.
+      if (run >= 2) result.marksAfter.push(marked - painted);
+    }
+    if (run >= 2) (withMarks ? result.withMarks : result.plain).push(painted - start);
+    view.unmount();
+  }
+  return result;
+}
+
+Object.assign(window, { timeSizes, timePaint, harnessReady: true });
