@@ -218,6 +218,25 @@ test('follows the system: dark mode, the text size, and a readable column on a d
       await shown.waitForTimeout(450);
       await shown.screenshot({ path: `${SHOTS}/comfort_${device}_${colorScheme}.png` });
 
+      if (dark) {
+        // The other frames of the app in the dark: home with the drawer open, and the device screen.
+        for (const [path, heading] of [
+          ['/on-device', 'On this device'],
+          ['/', null],
+        ] as const) {
+          await shown.goto(`${demo.appUrl.replace(/\/$/, '')}${path}`);
+          if (heading) await expect(top.getByRole('heading', { name: heading })).toBeVisible();
+          else await expect(top.locator('.home-tile').first()).toBeVisible();
+          await expect(top).toHaveCSS('background-color', 'rgb(20, 20, 19)');
+          await shown.waitForTimeout(450);
+          await shown.screenshot({ path: `${SHOTS}/comfort_${device}_dark${path.replaceAll('/', '_')}.png` });
+        }
+        await top.getByRole('button', { name: 'Open menu' }).click();
+        await shown.waitForTimeout(600);
+        await expect(shown.locator('ion-menu.app-drawer .drawer')).toHaveCSS('background-color', 'rgb(20, 20, 19)');
+        await shown.screenshot({ path: `${SHOTS}/comfort_${device}_dark_drawer.png` });
+      }
+
       if (device === 'phone' && !dark) {
         // Text sizes follow the root font size, as a larger system or browser text setting sets it.
         const title = card.locator('.learning-card-title');
