@@ -244,25 +244,27 @@ describe('never "Success" for what did not arrive whole', () => {
     await hub.put('h/manifest.json', '{"version":1,"files":[]}');
   });
 
-  it('a path the app may not write as a resource sends no request; a file where a folder should be fails before one', async () => {
+  it('a path the app may not write as a resource sends no request and fails as a file; a file where a folder should be fails before one', async () => {
     writeFileSync(join(docs, 'database.xml'), 'the catalogue');
     await hub.put('h/database.xml', 'a resource that would replace the catalogue');
     await downloadFromHub('database.xml');
-    const { files } = await stepOnHub(1, 'Maths\\Grade 4\\Week 1');
+    const { files } = await stepOnHub(2, 'Maths\\Grade 4\\Week 1');
     const refused = await download(step('Week 1', [files[0], resource('database.xml')]));
-    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
-    expect(refused.context.dialogs).toEqual([]);
+    const ended = await refused.result();
+    expect([ended.title, ended.texts]).toEqual(['Download incomplete', ['1 of 2 files could not be downloaded. Make sure you are connected to the Kelvara hub and try again.']]);
+    await ended.press('OK');
+    expect(onDevice(files[0])).toBe(true);
     expect(hub.requestsTo('/h/database.xml')).toHaveLength(0);
     expect(readFileSync(join(docs, 'database.xml'), 'utf8')).toBe('the catalogue');
 
     writeFileSync(join(docs, 'Blocked'), 'a file, not a folder');
     const blocked = resource('Blocked\\Lesson.pdf');
     await hub.put('h/Blocked/Lesson.pdf', 'x');
-    const { result } = await download(step('Week 1', [files[0], blocked]));
+    const { result } = await download(step('Week 1', [files[1], blocked]));
     const done = await result();
     expect(done.texts).toEqual(['1 of 2 files could not be downloaded. Make sure you are connected to the Kelvara hub and try again.']);
     expect(gets(blocked)).toHaveLength(0);
-    expect(onDevice(files[0])).toBe(true);
+    expect(onDevice(files[1])).toBe(true);
     await done.press('OK');
   });
 });

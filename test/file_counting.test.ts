@@ -87,6 +87,13 @@ describe('download-state checks', () => {
     expect(p.crashReporter.records.map((r) => r.reason)).toEqual(['Failed loadFromLocalDevice: ']);
   });
 
+  it("leaves a resource naming one of the app's own files out of the count, and counts the rest", async () => {
+    placeOnDevice(docs, resource('W/a.pdf'));
+    writeFileSync(join(docs, 'database.xml'), 'the catalogue');
+    const check = await isStepFileExists([resource('database.xml'), resource('W/a.pdf'), resource('W/b.pdf'), resource('.partial/W/b.pdf.part')]);
+    expect(counts(check)).toEqual([2, 1, 1]);
+  });
+
   it('lists each folder once and asks nothing per file', async () => {
     const steps = [lessonStep('S\\G 4\\W1', 30), lessonStep('S\\G 4\\W2', 30), lessonStep('S\\G 5\\W1', 30)];
     for (const s of steps) s.contentResources!.slice(0, 10).forEach((r) => placeOnDevice(docs, r));

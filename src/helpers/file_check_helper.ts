@@ -10,7 +10,7 @@ import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { recordNonFatal } from '../utils/crash_report';
 import type { SizedDirEntry } from '../platform';
-import { checkOwnFile, IOUtils } from '../utils/io_utils';
+import { checkOwnFile, checkRelative, IOUtils } from '../utils/io_utils';
 
 /** How many folders are listed at the same time. */
 const LISTINGS_AT_ONCE = 32;
@@ -27,6 +27,8 @@ export class DeviceFiles {
     /** Per file asked about: its size (-1 when sizes were not asked for), or null when it is not there. */
     private readonly answers: Map<string, number | null>,
     private readonly failures: Map<string, unknown>,
+    /** Names of the app's own files among those asked. */
+    private readonly own: Set<string>,
   ) {}
 
   /** With `sizes`, each file's size is taken from the same listing (see `sizeOf`). */
@@ -35,12 +37,14 @@ export class DeviceFiles {
     const byFolder = new Map<string, Set<string>>();
     const failures = new Map<string, unknown>();
     const places = new Map<string, readonly [string, string]>();
+    const own = new Set<string>();
     for (const fileName of fileNames) {
       try {
         // The app's own files, unfinished downloads among them, never count as content.
         checkOwnFile(fileName);
       } catch (error) {
         failures.set(fileName, error);
+        if (isRelative(fileName)) own.add(fileName);
         continue;
       }
       const folder = folderOf(fileName);
@@ -101,7 +105,7 @@ export class DeviceFiles {
       if (alone !== undefined) answers.set(fileName, alone);
       else answers.set(fileName, listed.get(folder)?.get(name) ?? null);
     }
-    return new DeviceFiles(answers, failures);
+    return new DeviceFiles(answers, failures, own);
   }
 
   /** Whether the file was on the device; fails where `IOUtils.exists` would have failed. */
@@ -116,6 +120,11 @@ export class DeviceFiles {
   sizeOf(fileName: string): number | null {
     const size = this.sizeOrNull(fileName);
     return size === null ? null : Math.max(0, size);
+  }
+
+  /** Whether the name is one of the app's own files (the catalogue, a library file, an unfinished download). */
+  isOwnFile(fileName: string): boolean {
+    return this.own.has(fileName);
   }
 
   /** `has`, but a failure is recorded and answered as absent, as `isFileExists` does. */
@@ -136,6 +145,16 @@ export class DeviceFiles {
   }
 }
 
+/** A path that stays inside the content directory (one refused only for naming the app's own files). */
+function isRelative(fileName: string): boolean {
+  try {
+    checkRelative(fileName);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function folderOf(fileName: string): string {
   const slash = fileName.lastIndexOf('/');
   return slash < 0 ? '' : fileName.slice(0, slash);
@@ -152,12 +171,13 @@ function deviceName(name: string): string {
 /**
  * Counts the given resources in order. Every resource's `fileName` is read before the device is asked,
  * so a resource that names itself but has no path makes the whole check fail, as a single lookup does.
+ * A resource naming one of the app's own files can be neither downloaded nor deleted: it is left out.
  */
 async function countResources(resources: readonly ContentResource[]): Promise<FileCheckModel> {
   const fileNames = resources.map((resource) => resource.fileName);
   const onDevice = await DeviceFiles.scan(fileNames);
   const check = new FileCheckModel();
-  for (const fileName of fileNames) check.count(onDevice.hasOrRecord(fileName));
+  for (const fileName of fileNames) if (!onDevice.isOwnFile(fileName)) check.count(onDevice.hasOrRecord(fileName));
   return check;
 }
 

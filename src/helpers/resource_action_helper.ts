@@ -16,7 +16,7 @@ import { getConfig } from '../config';
 import { errorText, recordNonFatal } from '../utils/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
-import { IOUtils } from '../utils/io_utils';
+import { checkOwnFile, IOUtils, RefusedPathError } from '../utils/io_utils';
 import { DeviceFiles } from './file_check_helper';
 import { contentTimeouts, deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
 import { discardPartial, resourceJob, resourceTransfers } from './resource_download';
@@ -271,7 +271,18 @@ export class ResourceActionHelper {
   /** For a delete: whether the file is on the device; for a download: whether it is not. */
   async _shouldCountResource(resource: ContentResource): Promise<boolean> {
     const fileName = resource.fileName;
-    const present = this.onDevice ? this.onDevice.has(fileName) : await IOUtils.exists(fileName);
+    let present: boolean;
+    try {
+      if (this.onDevice) present = this.onDevice.has(fileName);
+      else {
+        checkOwnFile(fileName);
+        present = await IOUtils.exists(fileName);
+      }
+    } catch (error) {
+      if (!(error instanceof RefusedPathError)) throw error;
+      // Never deleted; a download of it goes on with the rest and reports it as a file that failed.
+      return this.isDownload;
+    }
     return this.isDownload ? !present : present;
   }
 
@@ -365,7 +376,8 @@ export class ResourceActionHelper {
     const names = this.resources.map((r) => this.getValidLocalPath(r.fileName));
     const limits = { responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs };
     const manifest = await fetchManifest(base, limits);
-    const sizes = names.map((name) => manifest?.get(manifestKey(name))?.size ?? null);
+    // A path the app may not write is never fetched, nor asked about.
+    const sizes = names.map((name) => (ownFile(name) ? 0 : (manifest?.get(manifestKey(name))?.size ?? null)));
     const unlisted = names.flatMap((_name, i) => (sizes[i] === null ? [i] : []));
     if (unlisted.length > 0) {
       const heads = await headSizes(
@@ -582,4 +594,13 @@ export const runResourceAction: ResourceActionRunner = async ({ item, level, act
 /** Makes `download` and `delete` of the library tree run through this helper; the app root calls it once. */
 export function installResourceActions(): void {
   ActionableResource.installActionRunner(runResourceAction);
+}
+
+function ownFile(fileName: string): boolean {
+  try {
+    checkOwnFile(fileName);
+    return false;
+  } catch {
+    return true;
+  }
 }
