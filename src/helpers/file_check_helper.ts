@@ -81,6 +81,7 @@ export class DeviceFiles {
       }
       listed.set(folder, files);
       // A link may lead out of the content directory: such a file is asked on its own, which refuses it.
+      if (links.size === 0) return;
       for (const fileName of names) {
         if (!links.has(deviceName(leafOf(fileName)))) continue;
         try {
