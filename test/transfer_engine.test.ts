@@ -164,13 +164,14 @@ describe('resume', () => {
 });
 
 describe('the resume record', () => {
-  it('a file that arrives in one go never writes or removes one, and a batch makes each folder once', async () => {
+  it('a file that arrives in one go never reads, writes or removes one, and a batch makes each folder once', async () => {
     const p = install();
     const calls: string[] = [];
     const files = Object.assign(Object.create(p.files) as typeof p.files, {
       writeText: (path: string, text: string) => (calls.push(`write ${path}`), p.files.writeText(path, text)),
       remove: (path: string) => (calls.push(`remove ${path}`), p.files.remove(path)),
       mkdirp: (path: string) => (calls.push(`mkdirp ${path}`), p.files.mkdirp(path)),
+      readText: (path: string) => (calls.push(`read ${path}`), p.files.readText(path)),
     });
     for (const i of [0, 1, 2]) await hub.put(`d/${i}.pdf`, pattern(20_000, i));
     const batch = await runTransfers([0, 1, 2].map((i) => job(`d/${i}.pdf`)), { concurrency: 1, download: { services: { http: p.http, files } } });

@@ -63,11 +63,8 @@ export interface DownloadOptions {
   idleMs?: number;
   /** The services to use; the installed platform's by default. */
   services?: TransferServices;
-  /**
-   * Folders made or being made, shared by the downloads of one batch so each is made once; folders
-   * this download makes are added to it.
-   */
-  folders?: Map<string, Promise<void>>;
+  /** What the downloads of one batch know of their folders, shared so each folder is made and listed once. */
+  folders?: BatchFolders;
 }
 
 export interface TransferServices {
@@ -116,6 +113,45 @@ const TRANSIENT_STATUSES = new Set([502, 503, 504]);
 export const RECORD_AFTER_MS = 1000;
 export const RECORD_AFTER_BYTES = 2 * 1024 * 1024;
 
+/**
+ * The folders of one batch of downloads: each is made once, and each partial folder listed once, when
+ * the first download into it begins, so a download whose resume record was not there then does not
+ * look for it.
+ */
+export class BatchFolders {
+  private readonly made = new Map<string, Promise<void>>();
+  private readonly listings = new Map<string, Promise<Set<string> | null>>();
+
+  async make(files: FilesService, path: string): Promise<void> {
+    let made = this.made.get(path);
+    if (!made) {
+      made = files.mkdirp(path);
+      this.made.set(path, made);
+      // A folder that could not be made is tried again by the next download that needs it.
+      made.catch(() => this.made.get(path) === made && this.made.delete(path));
+    }
+    await made;
+  }
+
+  /** Forgets that the folder was made, as when it has gone meanwhile; false when it was not known. */
+  forget(path: string): boolean {
+    return this.made.delete(path);
+  }
+
+  /** The names in the folder when it was first asked for in this batch; null when it could not be listed. */
+  names(files: FilesService, path: string): Promise<Set<string> | null> {
+    let listing = this.listings.get(path);
+    if (!listing) {
+      listing = files.list(path).then(
+        (entries) => new Set(entries.map((entry) => entry.name)),
+        () => null,
+      );
+      this.listings.set(path, listing);
+    }
+    return listing;
+  }
+}
+
 interface ResumeRecord {
   url: string;
   etag?: string;
@@ -148,7 +184,9 @@ class Download {
   private recordTimer: ReturnType<typeof setTimeout> | undefined;
   /** The record on disk no longer matches `validator`. */
   private recordStale = false;
-  private readonly folders: Map<string, Promise<void>>;
+  private readonly folders: BatchFolders;
+  /** The record has not been looked for yet in this call. */
+  private firstLook = true;
 
   constructor(
     private readonly job: TransferJob,
@@ -161,7 +199,7 @@ class Download {
     this.signal = options.signal;
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
     this.recordPath = job.record ?? job.partial + RESUME_RECORD_SUFFIX;
-    this.folders = options.folders ?? new Map();
+    this.folders = options.folders ?? new BatchFolders();
   }
 
   async run(): Promise<DownloadResult> {
@@ -396,6 +434,13 @@ class Download {
 
   /** The record file: whether one stands there at all, and its record when it is one of this address. */
   private async loadRecord(): Promise<{ record: ResumeRecord | null; present: boolean }> {
+    const first = this.firstLook;
+    this.firstLook = false;
+    if (first && this.options.folders) {
+      // The batch listed the folder before any of its downloads could write a record there.
+      const names = await this.folders.names(this.files, parentOf(this.recordPath));
+      if (names && !names.has(this.recordPath.slice(this.recordPath.lastIndexOf('/') + 1))) return { record: null, present: false };
+    }
     let text: string;
     try {
       text = await this.files.readText(this.recordPath);
@@ -468,15 +513,8 @@ class Download {
   }
 
   /** Makes a folder unless this batch already did. */
-  private async makeFolder(path: string): Promise<void> {
-    let made = this.folders.get(path);
-    if (!made) {
-      made = this.files.mkdirp(path);
-      this.folders.set(path, made);
-      // A folder that could not be made is tried again by the next download that needs it.
-      made.catch(() => this.folders.get(path) === made && this.folders.delete(path));
-    }
-    await made;
+  private makeFolder(path: string): Promise<void> {
+    return this.folders.make(this.files, path);
   }
 
   /**
@@ -488,7 +526,7 @@ class Download {
       return await work();
     } catch (error) {
       const folder = parentOf(path);
-      if (!this.folders.delete(folder) && !clear) throw error;
+      if (!this.folders.forget(folder) && !clear) throw error;
       await this.makeFolder(folder);
       if (clear) await this.files.remove(path).catch(() => undefined);
       return work();

@@ -7,7 +7,7 @@
 //     job      { url, target, partial, record?, size?, sha256?, sizeHint? }   target/partial: absolute device paths
 //     options  { signal?, onBytes?(delta, resumed), onLength?(length), retry?: { retries, delaysMs },
 //                waitForNetwork?: NetworkWait, responseMs?, idleMs?, services?: { http, files, hashing? } }
-//                folders?: Map<string, Promise<void>> (folders made, shared within a batch) }
+//                folders?: BatchFolders (folders made and listed once a batch) }
 //     result   { bytes, received, resumedFrom, attempts }
 //     fails with TransferError { reason: 'cancelled' | 'network' | 'status' | 'length' | 'checksum' | 'storage', status? }
 //     - makes the folders of `partial` and `target` before any request (once per batch)
@@ -35,6 +35,7 @@
 //   headSizes(urls, { concurrency?, signal?, responseMs?, http? }): Promise<(number | null)[]>
 //   summarise(sizes), formatBytes(bytes), formatTimeLeft(seconds)
 export {
+  BatchFolders,
   DEFAULT_RETRY,
   downloadFile,
   RECORD_AFTER_BYTES,

@@ -1,6 +1,6 @@
 // Many files at once, a few at a time: byte progress over the whole batch with speed and time left, one
 // cancel for all, and no new transfer started while the network is away.
-import { downloadFile, TransferError, type DownloadOptions, type DownloadResult, type NetworkWait, type TransferJob } from './download';
+import { BatchFolders, downloadFile, TransferError, type DownloadOptions, type DownloadResult, type NetworkWait, type TransferJob } from './download';
 
 export interface BatchProgress {
   files: number;
@@ -85,7 +85,7 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
   };
 
   // The jobs of a batch mostly share a few folders: each is made once.
-  const folders = new Map<string, Promise<void>>();
+  const folders = new BatchFolders();
   let next = 0;
   const worker = async () => {
     for (;;) {

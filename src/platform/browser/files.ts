@@ -238,11 +238,26 @@ export class OpfsFiles implements FilesService {
       const source = await this.parentOf(from);
       const target = await this.parentOf(to);
       const handle = await this.entry(source.parent, source.name);
+      const move = (handle as unknown as Partial<MovableHandle>).move;
+      if (handle.kind === 'file' && typeof move === 'function') {
+        // The common case in one step: Chromium's move replaces a file and refuses to replace a folder,
+        // so the target is looked at only when it refuses.
+        try {
+          await move.call(handle, target.parent, target.name);
+          return;
+        } catch (error) {
+          const found = await this.kindIn(target.parent, target.name);
+          if (found === 'directory') throw new Error(`Cannot replace ${to}: it is a directory`, { cause: error });
+          if (!found) throw error;
+        }
+        await target.parent.removeEntry(target.name);
+        await move.call(handle, target.parent, target.name);
+        return;
+      }
       const existing = await this.kindIn(target.parent, target.name);
       // Matches a file system rename: a file replaces a file; nothing else is overwritten.
       if (existing && (existing !== 'file' || handle.kind !== 'file')) throw new Error(`Cannot replace ${to}: it is a ${existing}`);
       if (handle.kind === 'directory') this.forgetDirs(from);
-      const move = (handle as unknown as Partial<MovableHandle>).move;
       if (typeof move === 'function') {
         try {
           // Chromium's move replaces a file in one step, so the target is never missing meanwhile.
