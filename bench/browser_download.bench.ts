@@ -1,8 +1,9 @@
 // Hub downloads in Chromium, through the app's transfer engine into the browser's storage: one 200 MB
 // file and 200 files of 1 MB, served by nginx (or the content server where nginx is missing), beside
-// what the same browser writes into its storage with no network in the same run. Memory is the resident
-// size of Chromium's processes, peak minus start: the renderers (the page and its workers) and all of
-// them, each beside the same figure for the writes with no network.
+// what the same browser writes into its storage with no network in the same run, and what it fetches
+// with no storage at all. Memory is the resident size of Chromium's processes, peak minus start: the
+// renderers (the page and its workers) and all of them, each beside the same figure for the writes
+// with no network.
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,7 @@ function makeContent(root: string): void {
 interface Harness {
   runDownloads(base: string, names: string[], concurrency: number, writer: 'worker' | 'writable'): Promise<DownloadRun>;
   writeLimit(sizes: number[], concurrency: number): Promise<number>;
+  fetchLimit(base: string, names: string[], concurrency: number): Promise<number>;
 }
 
 /**
@@ -119,6 +121,7 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
     for (const [label, names, sizes, concurrency] of cases) {
       const totalMb = sizes.reduce((sum, size) => sum + size, 0) / MB;
       const limitRuns: number[] = [];
+      const fetchRuns: number[] = [];
       const runs = { worker: [] as number[], writable: [] as number[] };
       const growth = { app: { all: [] as number[], renderers: [] as number[] }, limit: { all: [] as number[], renderers: [] as number[] } };
       let heapGrowth = 0;
@@ -128,6 +131,9 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
           page.evaluate(([list, jobs]) => (window as unknown as Harness).writeLimit(list, jobs), [[...sizes] as number[], concurrency] as const),
         );
         limitRuns.push(limitRun.result / 1000);
+        fetchRuns.push(
+          (await page.evaluate(([from, list, jobs]) => (window as unknown as Harness).fetchLimit(from, list, jobs), [base, [...names] as string[], concurrency] as const)) / 1000,
+        );
         growth.limit.all.push(limitRun.all);
         growth.limit.renderers.push(limitRun.renderers);
         for (const writer of ['worker', 'writable'] as const) {
@@ -151,6 +157,8 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
       const limit = { name: 'the same browser writing with no network', value: totalMb / median(limitRuns) };
       rows.push({ name: `Chromium into its storage, ${label}: app throughput`, value: totalMb / median(runs.worker), unit: 'MB/s', baseline: limit, goal: '>= 0.8x' });
       rows.push({ name: `Chromium, ${label}: the same through createWritable() (fallback, reference)`, value: totalMb / median(runs.writable), unit: 'MB/s', baseline: limit });
+      // What the network path alone allows: a download cannot beat fetching and writing nothing.
+      rows.push({ name: `Chromium, ${label}: fetched and thrown away, no storage (reference)`, value: totalMb / median(fetchRuns), unit: 'MB/s', baseline: limit });
       const goal = label.startsWith('one') ? '<= 64 MB' : undefined;
       for (const [which, what] of [['renderers', 'the page and its workers (renderer processes)'], ['all', 'all its processes']] as const) {
         rows.push({

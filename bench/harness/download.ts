@@ -50,6 +50,30 @@ async function runDownloads(base: string, names: string[], concurrency: number, 
 }
 
 /**
+ * Milliseconds to fetch the files and throw their bytes away, `concurrency` at a time, read as the
+ * downloads read them (a BYOB reader into one buffer): what the network path alone costs this browser.
+ */
+async function fetchLimit(base: string, names: string[], concurrency: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < names.length) {
+        const response = await fetch(base + names[next++], { cache: 'no-store' });
+        const reader = response.body!.getReader({ mode: 'byob' });
+        let buffer = new ArrayBuffer(256 * 1024);
+        for (;;) {
+          const step = await reader.read(new Uint8Array(buffer));
+          if (step.value) buffer = step.value.buffer;
+          if (step.done) break;
+        }
+      }
+    }),
+  );
+  return performance.now() - started;
+}
+
+/**
  * Milliseconds to write files of these sizes with no network, the faster of the two ways this browser
  * has: synchronous access handles in a worker, one file after another, or writable streams on the
  * page, `concurrency` files at a time.
@@ -94,4 +118,4 @@ async function writeLimitSync(sizes: number[]): Promise<number> {
   }
 }
 
-Object.assign(window, { runDownloads, writeLimit, harnessReady: true });
+Object.assign(window, { runDownloads, writeLimit, fetchLimit, harnessReady: true });
