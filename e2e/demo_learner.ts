@@ -1,5 +1,6 @@
 // A learner's browser page on the demo app as `npm start` serves it (production build, service worker),
 // already onboarded and with the demo library chosen, and the ways the suites reach into its screens.
+import http from 'node:http';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { RunningDemo } from '../tools/start';
 import { expect } from './harness';
@@ -9,6 +10,26 @@ export interface LearnerPage {
   page: Page;
   /** The page's console, kept for the picture of a failure. */
   consoleLines: string[];
+}
+
+/**
+ * A school hub in front of the demo's content server: every request passed through as it is, or the
+ * connection dropped while `isDown` says the hub is gone.
+ */
+export function startPassThroughHub(upstream: URL, isDown: () => boolean = () => false): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (isDown()) {
+      req.socket.destroy();
+      return;
+    }
+    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 /** A phone-sized page whose app uses the hub at `hubHost`; the service worker holds the app before it returns. */

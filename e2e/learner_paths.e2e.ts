@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
-import { learnerScreens, openLearnerPage } from './demo_learner';
+import { learnerScreens, openLearnerPage, startPassThroughHub } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -22,23 +22,6 @@ let hub: http.Server;
 let hubHost: string;
 /** While set, the hub drops every connection, as a hub that has been switched off. */
 let hubDown = false;
-
-/** The hub: the demo content passed through from the content server, unless it is switched off. */
-function startHub(upstream: URL): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    if (hubDown) {
-      req.socket.destroy();
-      return;
-    }
-    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 // One build and one browser page for the whole file: the tests walk on from where the last one ended.
 test.describe.configure({ mode: 'serial' });
@@ -61,7 +44,7 @@ test.beforeAll(async ({ browser }) => {
   test.setTimeout(240_000);
   work = mkdtempSync(join(tmpdir(), 'kelvara-paths-'));
   demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
-  hub = await startHub(new URL(demo.contentUrl));
+  hub = await startPassThroughHub(new URL(demo.contentUrl), () => hubDown);
   hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
   ({ context, page, consoleLines } = await openLearnerPage(browser, demo, hubHost));
   page.on('request', (request) => requested.push(request.url()));

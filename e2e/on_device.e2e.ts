@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
+import { openLearnerPage, startPassThroughHub } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -22,48 +23,20 @@ let work: string;
 let hub: http.Server;
 let hubHost: string;
 
-/** The hub: the demo content passed through from the content server. */
-function startHub(upstream: URL): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 test.describe.configure({ mode: 'serial' });
 
 let context: BrowserContext;
 let page: Page;
-const consoleLines: string[] = [];
+let consoleLines: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(240_000);
   work = mkdtempSync(join(tmpdir(), 'kelvara-device-'));
   demo = await startDemo({ appPort: 0, contentPort: 0, contentDir: join(work, 'content'), appDir: join(work, 'app') });
-  hub = await startHub(new URL(demo.contentUrl));
+  hub = await startPassThroughHub(new URL(demo.contentUrl));
   hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
 
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
-  await page.addInitScript((hubSettings) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const prefs: Record<string, string> = {
-      is_onboarded: 'true',
-      accept_terms: 'true',
-      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
-      hub_settings: hubSettings,
-    };
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
-  await page.goto(demo.appUrl);
+  ({ context, page, consoleLines } = await openLearnerPage(browser, demo, hubHost));
 });
 
 // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
