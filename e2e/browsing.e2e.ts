@@ -65,6 +65,9 @@ function startHub(upstream: URL): Promise<http.Server> {
       let i = 0;
       const next = () => {
         if (res.destroyed) return;
+        // The last piece waits for as long as the test wants the video slow, so a busy machine can
+        // never see it finish before "Cancel" is pressed or the network drops.
+        if (i === pieces - 1 && slowVideo) return void setTimeout(next, 400);
         if (i >= pieces) return void res.end();
         res.write(bytes.subarray(i * size, (i + 1) * size));
         i++;
