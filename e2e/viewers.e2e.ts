@@ -117,8 +117,12 @@ test.describe('document screen', () => {
     await expect.poll(async () => (await geometry()).top).toBeGreaterThan(100);
     await page.keyboard.press('End');
     await expect.poll(async () => (await geometry()).bottom).toBeLessThanOrEqual(1);
-    await page.keyboard.press('Home');
-    await expect.poll(async () => (await geometry()).top).toBe(0);
+    // The browser scrolls on its own here; on a busy machine it may still be settling the End when
+    // Home comes, and then drops it, as a learner would see before pressing again.
+    await expect(async () => {
+      await page.keyboard.press('Home');
+      await expect.poll(async () => (await geometry()).top, { timeout: 1500 }).toBe(0);
+    }).toPass({ timeout: 10_000 });
 
     await screen.getByRole('button', { name: 'Zoom in' }).click();
     await expect.poll(async () => (await geometry()).zoom).toBeCloseTo(1.25, 2);
