@@ -5,7 +5,7 @@
 // menus' counts following; downloaded files opened offline; a resource and a step deleted; the
 // assessment taken in the app's web view; and the hub messages once the hub has gone.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { hasNginx, startNginx } from '../test/support/nginx';
 import { startDemo, type RunningDemo } from '../tools/start';
-import { learnerScreens, openLearnerPage } from './demo_learner';
+import { closeLearnerSuite, keepFailure, learnerScreens, openLearnerPage } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -119,22 +119,10 @@ test.beforeAll(async ({ browser }) => {
   screens = learnerScreens(page);
 });
 
-// The shared page is not the fixture's, so a failure's picture is taken here.
 // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await page.screenshot({ path: testInfo.outputPath('failure.png') });
-    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
-  }
-});
+test.afterEach(async ({}, testInfo) => keepFailure(page, consoleLines, testInfo));
 
-test.afterAll(async () => {
-  await context?.close();
-  await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
-  hub?.closeAllConnections();
-  await demo?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+test.afterAll(() => closeLearnerSuite({ context, hub, demo, work }));
 
 const topPage = () => screens.topPage();
 /** The brief message with this text, among any others still leaving the screen. */

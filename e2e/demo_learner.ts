@@ -1,7 +1,8 @@
 // A learner's browser page on the demo app as `npm start` serves it (production build, service worker),
 // already onboarded and with the demo library chosen, and the ways the suites reach into its screens.
+import { rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import type { RunningDemo } from '../tools/start';
 import { expect } from './harness';
 
@@ -58,6 +59,25 @@ export async function openLearnerPage(browser: Browser, demo: RunningDemo, hubHo
     if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
   });
   return { context, page, consoleLines };
+}
+
+/** The shared page is not a fixture's, so a failed test's picture and console are kept here. */
+export async function keepFailure(page: Page, consoleLines: readonly string[], testInfo: TestInfo): Promise<void> {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  await page.screenshot({ path: testInfo.outputPath('failure.png') });
+  writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
+}
+
+/** Ends a suite's page, hub and demo, and removes its folder; each part may be missing after a failed start. */
+export async function closeLearnerSuite(parts: { context?: BrowserContext; hub?: http.Server; demo?: RunningDemo; work?: string }): Promise<void> {
+  await parts.context?.close();
+  const hub = parts.hub;
+  if (hub) {
+    await new Promise<void>((resolve) => hub.close(() => resolve()));
+    hub.closeAllConnections();
+  }
+  await parts.demo?.close();
+  if (parts.work) rmSync(parts.work, { recursive: true, force: true });
 }
 
 /** The page shown, its dialogs, and the library rows with their menus. */

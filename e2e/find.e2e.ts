@@ -3,13 +3,13 @@
 // opens with its grade and subject behind it; Continue offers what was opened, after a reload too, with
 // the video where the learner left it; the library choice starts from the library in use and marks the
 // one that asks for a password; all of it reads in the dark theme too.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
-import { learnerScreens, openLearnerPage } from './demo_learner';
+import { closeLearnerSuite, keepFailure, learnerScreens, openLearnerPage } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -31,18 +31,9 @@ test.beforeAll(async ({ browser }) => {
 });
 
 // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await page.screenshot({ path: testInfo.outputPath('failure.png') });
-    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
-  }
-});
+test.afterEach(async ({}, testInfo) => keepFailure(page, consoleLines, testInfo));
 
-test.afterAll(async () => {
-  await context?.close();
-  await demo?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+test.afterAll(() => closeLearnerSuite({ context, demo, work }));
 
 const topPage = () => learnerScreens(page).topPage();
 const heading = (name: string) => topPage().getByRole('heading', { name, exact: true });

@@ -3,14 +3,14 @@
 // levels count as nothing), text from a page stays text, a screen that leaves does not start again,
 // the deep screens survive a reload, the resources screen notices the hub by itself, Settings says
 // whether the hub answered, and offline the app says so instead of ignoring taps.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
-import { learnerScreens, openLearnerPage, startPassThroughHub } from './demo_learner';
+import { closeLearnerSuite, keepFailure, learnerScreens, openLearnerPage, startPassThroughHub } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -52,20 +52,9 @@ test.beforeAll(async ({ browser }) => {
 });
 
 // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await page.screenshot({ path: testInfo.outputPath('failure.png') });
-    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
-  }
-});
+test.afterEach(async ({}, testInfo) => keepFailure(page, consoleLines, testInfo));
 
-test.afterAll(async () => {
-  await context?.close();
-  await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
-  hub?.closeAllConnections();
-  await demo?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+test.afterAll(() => closeLearnerSuite({ context, hub, demo, work }));
 
 async function shoot(name: string): Promise<void> {
   await page.waitForTimeout(450);

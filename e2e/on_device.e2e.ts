@@ -3,14 +3,14 @@
 // "On this device" screen with the week's size, the total and the free space, a delete from there
 // under the usual confirmation, and the comfort of the frame: dark mode from the system, text that
 // follows the font size, and a readable column on a desktop. Screenshots land in /tmp/shots.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
-import { openLearnerPage, startPassThroughHub } from './demo_learner';
+import { closeLearnerSuite, keepFailure, openLearnerPage, startPassThroughHub } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -40,20 +40,9 @@ test.beforeAll(async ({ browser }) => {
 });
 
 // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures from this pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await page.screenshot({ path: testInfo.outputPath('failure.png') });
-    writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
-  }
-});
+test.afterEach(async ({}, testInfo) => keepFailure(page, consoleLines, testInfo));
 
-test.afterAll(async () => {
-  await context?.close();
-  await new Promise<void>((resolve) => (hub ? hub.close(() => resolve()) : resolve()));
-  hub?.closeAllConnections();
-  await demo?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+test.afterAll(() => closeLearnerSuite({ context, hub, demo, work }));
 
 const topPage = () => page.locator('.page-slot:not([inert])');
 const dialog = () => page.locator('ion-alert.app-dialog');
