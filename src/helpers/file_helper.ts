@@ -7,6 +7,7 @@ import { crashLog, recordNonFatal } from '../utils/crash_report';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { CATALOGUE_FILE, IOUtils, PARTIAL_DIR } from '../utils/io_utils';
 import { DecryptionHelper } from './decryption_helper';
+import { bytesToText } from './text_codec';
 import { resourceJob, resourceTransfers } from './resource_download';
 import { downloadFile, TransferError } from './transfer';
 import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
@@ -283,12 +284,6 @@ export async function checkVersion(): Promise<string> {
   const response = await platform().http.getBytes(contentRequest(address.replaceAll('.xml', '.txt'), new CancelToken().signal, true));
   const text = bytesToText(response.body);
   console.log(text);
-  return text;
-}
-
-function bytesToText(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   return text;
 }
 
