@@ -7,28 +7,17 @@ import { loadConfig } from '../src/config';
 import { DecryptionHelper } from '../src/helpers/decryption_helper';
 import { installPlatform, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { readCommandLine } from './lib/args';
 
 const USAGE = 'Usage: npm run decrypt -- --env <config asset> <encrypted file>';
 
-function parseArgs(args: string[]): { envPath: string; file: string } | null {
-  let envPath: string | undefined;
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--env') envPath = args[++i];
-    else if (arg.startsWith('--env=')) envPath = arg.slice('--env='.length);
-    else if (arg.startsWith('-')) return null;
-    else rest.push(arg);
-  }
-  if (!envPath || rest.length !== 1) return null;
-  return { envPath: resolve(envPath), file: resolve(rest[0]) };
-}
-
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  if (!args) {
-    console.error(USAGE);
-    process.exitCode = 2;
+  const args = readCommandLine(
+    { name: 'decrypt', usage: USAGE, options: { env: { type: 'string' } }, positionals: 1, required: ['env'], help: false, reasons: false },
+    ({ values, positionals }) => ({ envPath: resolve(values.env!), file: resolve(positionals[0]) }),
+  );
+  if (typeof args === 'number') {
+    process.exitCode = args;
     return;
   }
   // stdout carries the plaintext only; the app's console log lines go to stderr.

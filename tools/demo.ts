@@ -5,32 +5,16 @@
 // --base, else at the asset's REMOTE_BASE_URL.
 
 import { readFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { parseConfig } from '../src/config';
+import { readCommandLine } from './lib/args';
 import { buildDemo } from './lib/demo';
 
 const USAGE = 'usage: tsx tools/demo.ts [out-dir] [--env <config asset>] [--base <url ending in "/">]';
 
 async function main(): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      allowPositionals: true,
-      options: { env: { type: 'string' }, base: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    console.error(`demo: ${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (positionals.length > 1) {
-    console.error(USAGE);
-    return 2;
-  }
+  const args = readCommandLine({ name: 'demo', usage: USAGE, options: { env: { type: 'string' }, base: { type: 'string' } }, positionals: [0, 1] });
+  if (typeof args === 'number') return args;
+  const { values, positionals } = args;
   const outDir = positionals[0] ?? 'demo-content';
   const envFile = values.env ?? 'public/kelvara.env';
 

@@ -4,8 +4,8 @@
 // Progress and warnings go to stderr; the summary to stdout.
 
 import { readFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { parseConfig } from '../src/config';
+import { readCommandLine } from './lib/args';
 import { packContent, type PackProgress } from './lib/pack';
 
 const USAGE = 'usage: npm run pack -- <plain-dir> <out-dir> --env <config asset> [--version <text>]';
@@ -44,30 +44,14 @@ function progressPrinter(): { update: (p: PackProgress) => void; done: () => voi
 }
 
 async function main(): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      allowPositionals: true,
-      options: { env: { type: 'string' }, version: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    console.error(`pack: ${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (positionals.length !== 2 || !values.env) {
-    console.error(USAGE);
-    return 2;
-  }
+  const args = readCommandLine({ name: 'pack', usage: USAGE, options: { env: { type: 'string' }, version: { type: 'string' } }, positionals: 2, required: ['env'] });
+  if (typeof args === 'number') return args;
+  const { values, positionals } = args;
   const [plainDir, outDir] = positionals;
 
   let envText: string;
   try {
-    envText = await readFile(values.env, 'utf8');
+    envText = await readFile(values.env!, 'utf8');
   } catch (error) {
     console.error(`pack: cannot read the configuration asset ${values.env}: ${(error as Error).message}`);
     return 1;

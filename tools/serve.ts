@@ -3,34 +3,18 @@
 // Serves a packed content folder as school hub and online repository at once (see tools/lib/server.ts
 // for the URL layout) until SIGINT or SIGTERM.
 
-import { parseArgs } from 'node:util';
+import { portNumber, readCommandLine } from './lib/args';
 import { startContentServer } from './lib/server';
 
 const USAGE = 'usage: npm run serve -- <content-dir> [--port N] [--host 127.0.0.1]';
 const DEFAULT_PORT = 8080;
 
 async function main(): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      allowPositionals: true,
-      options: { port: { type: 'string' }, host: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    console.error(`serve: ${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (positionals.length !== 1) {
-    console.error(USAGE);
-    return 2;
-  }
-  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  const args = readCommandLine({ name: 'serve', usage: USAGE, options: { port: { type: 'string' }, host: { type: 'string' } }, positionals: 1 });
+  if (typeof args === 'number') return args;
+  const { values, positionals } = args;
+  const port = portNumber(values.port, DEFAULT_PORT);
+  if (port === null) {
     console.error(`serve: --port must be a number from 0 to 65535, not ${values.port}`);
     return 2;
   }

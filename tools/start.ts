@@ -12,9 +12,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import sirv from 'sirv';
 import { parseConfig } from '../src/config';
+import { portNumber, readCommandLine } from './lib/args';
 import { buildDemo } from './lib/demo';
 import { startContentServer } from './lib/server';
 
@@ -183,22 +183,16 @@ function closeServer(server: http.Server): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: { port: { type: 'string' }, 'content-port': { type: 'string' }, verbose: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
-    }));
-  } catch (error) {
-    console.error(`start: ${(error as Error).message}\nusage: npm start [-- --port N] [--content-port N] [--verbose]`);
-    return 2;
-  }
-  if (values.help) {
-    console.log('usage: npm start [-- --port N] [--content-port N] [--verbose]');
-    return 0;
-  }
+  const args = readCommandLine({
+    name: 'start',
+    usage: 'usage: npm start [-- --port N] [--content-port N] [--verbose]',
+    options: { port: { type: 'string' }, 'content-port': { type: 'string' }, verbose: { type: 'boolean' } },
+  });
+  if (typeof args === 'number') return args;
+  const { values } = args;
   const port = (text: string | undefined, fallback: number) => {
-    const n = text === undefined ? fallback : Number(text);
-    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`a port is a number from 0 to 65535, not ${text}`);
+    const n = portNumber(text, fallback);
+    if (n === null) throw new Error(`a port is a number from 0 to 65535, not ${text}`);
     return n;
   };
 

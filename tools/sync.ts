@@ -8,11 +8,11 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config';
 import type { BatchProgress } from '../src/helpers/transfer/runner';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { readCommandLine, UsageError, type Arguments as CommandArguments } from './lib/args';
 import { syncContent, type Layout, type SyncOptions } from './lib/sync';
 
 const USAGE = `usage: npm run sync -- --from <base address> --to <folder> [--as device|hub] [--library <name>]
@@ -21,36 +21,23 @@ const USAGE = `usage: npm run sync -- --from <base address> --to <folder> [--as 
 const DEFAULT_ENV = 'public/kelvara.env';
 const DEFAULT_JOBS = 4;
 
-class UsageError extends Error {}
-
 interface Arguments extends Omit<SyncOptions, 'onNote' | 'onProgress' | 'signal'> {
   env: string;
 }
 
-function parseSyncArguments(args: string[]): Arguments | 'help' {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      allowPositionals: false,
-      options: {
-        from: { type: 'string' },
-        to: { type: 'string' },
-        as: { type: 'string' },
-        library: { type: 'string' },
-        subject: { type: 'string' },
-        grade: { type: 'string' },
-        step: { type: 'string' },
-        jobs: { type: 'string' },
-        env: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const v = parsed.values;
-  if (v.help) return 'help';
+const OPTIONS = {
+  from: { type: 'string' },
+  to: { type: 'string' },
+  as: { type: 'string' },
+  library: { type: 'string' },
+  subject: { type: 'string' },
+  grade: { type: 'string' },
+  step: { type: 'string' },
+  jobs: { type: 'string' },
+  env: { type: 'string' },
+} as const;
+
+function checkSyncArguments({ values: v }: CommandArguments<typeof OPTIONS>): Arguments {
   if (!v.from) throw new UsageError('--from is required: the base address of the repository or hub');
   if (!v.to) throw new UsageError('--to is required: the folder to fill');
   let from: URL;
@@ -130,18 +117,8 @@ function progressBar(): { update(p: BatchProgress): void; note(text: string): vo
 }
 
 async function main(): Promise<number> {
-  let args: Arguments | 'help';
-  try {
-    args = parseSyncArguments(process.argv.slice(2));
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`sync: ${error.message}\n${USAGE}`);
-    return 1;
-  }
-  if (args === 'help') {
-    console.log(USAGE);
-    return 0;
-  }
+  const args = readCommandLine({ name: 'sync', usage: USAGE, options: OPTIONS, refusedStatus: 1 }, checkSyncArguments);
+  if (typeof args === 'number') return args;
   let envText: string;
   try {
     envText = await readFile(args.env, 'utf8');
