@@ -1,4 +1,5 @@
 import { HttpAbortError, HttpTimeoutError, type DirEntry, type FileStat, type FileWriter, type FilesService, type HttpFileRequest, type HttpHead, type HttpService, type OpenWriteOptions, type SizedDirEntry } from '../types';
+import { decodeFileText } from '../utf8_text';
 import type { WorkerReply, WorkerRequest } from './opfs_worker';
 
 /*
@@ -87,12 +88,7 @@ export class OpfsFiles implements FilesService {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return utf8.decode(bytes);
-    } catch (error) {
-      throw new Error(`Not valid UTF-8 text: ${path}`, { cause: error });
-    }
+    return decodeFileText(await this.readBytes(path), path);
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -686,8 +682,6 @@ function errorMessage(error: unknown): string {
 function ownBuffer(view: Uint8Array): Uint8Array<ArrayBuffer> {
   return view.buffer instanceof ArrayBuffer ? (view as Uint8Array<ArrayBuffer>) : new Uint8Array(view);
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Fetches the body into batches of the writing worker with a BYOB reader, so the network's bytes land

@@ -1,6 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions, SizedDirEntry } from '../types';
+import { decodeFileText } from '../utf8_text';
 
 /*
  * Files on Android and iOS through the Capacitor Filesystem plugin.
@@ -103,12 +104,7 @@ export class CapacitorFiles implements FilesService {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return utf8.decode(bytes);
-    } catch (error) {
-      throw new Error(`Not valid UTF-8 text: ${path}`, { cause: error });
-    }
+    return decodeFileText(await this.readBytes(path), path);
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -318,5 +314,3 @@ function toBase64(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.byteLength; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -2,6 +2,7 @@ import { createReadStream, lstatSync, readdirSync, readlinkSync, realpathSync, s
 import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { DirEntry, FileStat, FileWriter, FilesService, OpenWriteOptions, SizedDirEntry } from '../types';
+import { decodeFileText } from '../utf8_text';
 
 /**
  * Files on the machine's own file system. Device paths are the machine's absolute paths with "/" as
@@ -39,7 +40,7 @@ export class NodeFiles implements FilesService {
   }
 
   async readText(path: string): Promise<string> {
-    return decodeUtf8(await this.readBytes(path), path);
+    return decodeFileText(await this.readBytes(path), path);
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -260,16 +261,6 @@ async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void>
       skip = 0;
     }
     rest = next;
-  }
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeUtf8(bytes: Uint8Array, path: string): string {
-  try {
-    return utf8.decode(bytes);
-  } catch (error) {
-    throw new Error(`Not valid UTF-8 text: ${path}`, { cause: error });
   }
 }
 
