@@ -62,12 +62,3 @@ export function NothingToDisplay() {
     />
   );
 }
-
-/** Runs the screen's start once the first frame is up, and its end when the screen goes. */
-export function afterFirstFrame(start: () => void, end: () => void): () => void {
-  const timer = setTimeout(start, 0);
-  return () => {
-    clearTimeout(timer);
-    end();
-  };
-}

@@ -1,7 +1,6 @@
 import { IonCheckbox, IonInput } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
 import { Dropdown, DropdownItem } from '../components/dropdown';
@@ -10,6 +9,7 @@ import { Heading } from '../components/heading';
 import { Loader } from '../components/loader';
 import { ImageUtils } from '../utils/image_utils';
 import { ChangeLibraryState } from './change_library_state';
+import { useScreenState } from './use_screen_state';
 import './change_library.css';
 
 type Props = { state: ChangeLibraryState };
@@ -111,16 +111,8 @@ const LibraryCard = observer(function LibraryCard({ state }: Props) {
 /** Route "/library": choosing the library to learn from. */
 export const ChangeLibrary = observer(function ChangeLibrary() {
   const context = useScreenContext();
-  const [state] = useState(() => new ChangeLibraryState(context));
-
-  useEffect(() => {
-    // After the first frame, as the screen's start is defined; the fetch itself waits a further second.
-    const frame = afterFirstFrame(() => state.start());
-    return () => {
-      frame.cancel();
-      state.dispose();
-    };
-  }, [state]);
+  // After the first frame, as the screen's start is defined; the fetch itself waits a further second.
+  const state = useScreenState(() => new ChangeLibraryState(context), { start: (s) => s.start(), afterFirstFrame: true });
 
   if (state.isLoading) return <AppScaffold showAppBar={false} body={<Loader message="Loading library options..." />} />;
 
@@ -139,17 +131,3 @@ export const ChangeLibrary = observer(function ChangeLibrary() {
     />
   );
 });
-
-/** One frame from now; React has painted the screen by then. */
-function afterFirstFrame(run: () => void): { cancel(): void } {
-  let cancelled = false;
-  const timer = setTimeout(() => {
-    if (!cancelled) run();
-  }, 0);
-  return {
-    cancel() {
-      cancelled = true;
-      clearTimeout(timer);
-    },
-  };
-}

@@ -6,6 +6,7 @@ import { AppScaffold } from '../components/app_scaffold';
 import { Heading } from '../components/heading';
 import { DocumentViewerState, type PdfDocument, type PdfSource } from './document_viewer_state';
 import type { PlainPage } from './screen_context';
+import { useScreenState } from './use_screen_state';
 import './viewers.css';
 
 export { PdfSource } from './document_viewer_state';
@@ -257,11 +258,7 @@ const DocumentHeading = observer(function DocumentHeading({ state }: { state: Do
 
 /** The PDF screen: the heading with the document's title, then its pages, drawn by pdf.js, fitting the width until zoomed. */
 export function PdfViewer({ source, title }: PdfViewerProps) {
-  const [state] = useState(() => new DocumentViewerState(source, undefined, title));
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new DocumentViewerState(source, undefined, title), { start: (s) => s.load() });
 
   return (
     <AppScaffold

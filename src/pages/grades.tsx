@@ -1,20 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
 import { useRowMarks } from '../components/row_marks';
 import { stepResources } from '../helpers/file_check_helper';
 import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { GradesState } from './grades_state';
+import { useScreenState } from './use_screen_state';
 
 /** Route "/grades": the grades of one subject, from the route's `GradesArguments`. */
 export const Grades = observer(function Grades() {
   const context = useScreenContext();
-  const [state] = useState(() => new GradesState(context));
-  useEffect(() => {
-    void state.restorePlace('grades');
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new GradesState(context), { start: (s) => s.restorePlace('grades') });
 
   const grades = state.grades;
   const marks = useRowMarks(grades, (grade) => stepResources(grade.learningAreaGradeSteps), state.revision);

@@ -1,15 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import type { ActionableResource } from '../classes/actionable_resource';
 import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { Heading } from '../components/heading';
 import { Loader } from '../components/loader';
 import type { StoredPart } from '../helpers/device_inventory';
-import { afterFirstFrame } from './browsing_view';
 import { MEASURING, NOTHING_DOWNLOADED, ON_DEVICE_TITLE, OnDeviceState, partSize } from './on_device_state';
+import { useScreenState } from './use_screen_state';
 import './on_device.css';
 
 function PartRow({ part, item, level, onDelete }: { part: StoredPart; item: ActionableResource; level: 'subject' | 'grade' | 'week'; onDelete: (item: ActionableResource) => void }) {
@@ -30,15 +29,7 @@ function PartRow({ part, item, level, onDelete }: { part: StoredPart; item: Acti
 /** Route "/on-device": what is downloaded, by subject, grade and week, with sizes, the total and the free space. */
 export const OnDevice = observer(function OnDevice() {
   const context = useScreenContext();
-  const [state] = useState(() => new OnDeviceState(context));
-  useEffect(
-    () =>
-      afterFirstFrame(
-        () => void state.start(),
-        () => state.dispose(),
-      ),
-    [state],
-  );
+  const state = useScreenState(() => new OnDeviceState(context), { start: (s) => s.start(), afterFirstFrame: true });
 
   if (state.isLoading) return <AppScaffold showAppBar className="on-device" body={<Loader message={MEASURING} />} />;
 

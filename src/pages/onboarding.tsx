@@ -2,13 +2,14 @@ import { IonIcon, IonPage } from '../components/ionic_elements';
 import { arrowForward } from 'ionicons/icons';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { useScreenContext } from '../components/frame_context';
 import { GeneralUtils } from '../utils/general_utils';
 import { assetUrl, ImageUtils } from '../utils/image_utils';
 import type { ScreenContext } from './screen_context';
+import { useScreenState } from './use_screen_state';
 
 interface IntroPage {
   titleLine1: string;
@@ -47,7 +48,7 @@ export class OnboardingState {
 /** Route "/onboarding": two pages swiped sideways, shown once on first start. */
 export const Onboarding = observer(function Onboarding() {
   const context = useScreenContext();
-  const [state] = useState(() => new OnboardingState(context));
+  const state = useScreenState(() => new OnboardingState(context));
   const pager = useRef<HTMLDivElement>(null);
   const imageWidth = GeneralUtils.getScreenWidth(context) * 0.6;
 

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
-import { afterFirstFrame, BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
+import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { ResourcesState } from './resources_state';
+import { useScreenState } from './use_screen_state';
 
 const TakeAssessment = observer(function TakeAssessment({ state }: { state: ResourcesState }) {
   void state.revision;
@@ -18,15 +18,7 @@ const TakeAssessment = observer(function TakeAssessment({ state }: { state: Reso
 /** Route "/resources": the resources of one lesson step, from the route's `ResourcesArguments`, and its assessment. */
 export const Resources = observer(function Resources() {
   const context = useScreenContext();
-  const [state] = useState(() => new ResourcesState(context));
-  useEffect(
-    () =>
-      afterFirstFrame(
-        () => state.start(),
-        () => state.dispose(),
-      ),
-    [state],
-  );
+  const state = useScreenState(() => new ResourcesState(context), { start: (s) => s.start(), afterFirstFrame: true });
 
   const resources = state.resources;
   if (resources === undefined) return state.restoring ? <RestoringPlace /> : <NothingToDisplay />;

@@ -1,7 +1,7 @@
 import { IonIcon, IonSearchbar } from '@ionic/react';
 import { bookOutline, calendarOutline, documentTextOutline, layersOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { Heading } from '../components/heading';
@@ -12,6 +12,7 @@ import '../components/learning_list_item.css';
 import type { SearchEntry, SearchKind } from '../helpers/search_index';
 import { errorText } from '../utils/crash_report';
 import { SearchState } from './search_state';
+import { useScreenState } from './use_screen_state';
 import './search.css';
 
 const KIND_LABEL: Record<SearchKind, string> = { subject: 'Subject', grade: 'Grade', step: 'Week', resource: 'Resource' };
@@ -56,11 +57,7 @@ const Result = observer(function Result({ state, entry }: { state: SearchState; 
 /** Route "/search": the subjects, grades, weeks and resources of the open library, found by name. */
 export const Search = observer(function Search() {
   const context = useScreenContext();
-  const [state] = useState(() => new SearchState(context));
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new SearchState(context), { start: (s) => s.start() });
 
   return (
     <AppScaffold

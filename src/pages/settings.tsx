@@ -1,10 +1,10 @@
 import { IonInput } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
 import { HUB_ANSWERED, HUB_SILENT, SettingsFormState, type TextEditingController } from './settings_state';
+import { useScreenState } from './use_screen_state';
 
 const Field = observer(function Field({ label, hint, controller, error }: { label: string; hint: string; controller: TextEditingController; error: string | null }) {
   return (
@@ -26,8 +26,7 @@ const Field = observer(function Field({ label, hint, controller, error }: { labe
 /** The hub's name and address, validated only when submitted. */
 export const SettingsForm = observer(function SettingsForm() {
   const context = useScreenContext();
-  const [state] = useState(() => new SettingsFormState(context));
-  useEffect(() => state.start(), [state]);
+  const state = useScreenState(() => new SettingsFormState(context), { start: (s) => s.start() });
 
   if (state.loading) return <div className="settings-loading">Loading...</div>;
   const { nameController, ipAddressController } = state.fieldControllers;

@@ -1,20 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
 import { useRowMarks } from '../components/row_marks';
 import { ownResources } from '../helpers/file_check_helper';
 import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { StepsState } from './steps_state';
+import { useScreenState } from './use_screen_state';
 
 /** Route "/steps": the lesson steps of one grade, from the route's `StepsArguments`. */
 export const Steps = observer(function Steps() {
   const context = useScreenContext();
-  const [state] = useState(() => new StepsState(context));
-  useEffect(() => {
-    void state.restorePlace('steps');
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new StepsState(context), { start: (s) => s.restorePlace('steps') });
 
   const steps = state.steps;
   const marks = useRowMarks(steps, (step) => ownResources(step.contentResources), state.revision);

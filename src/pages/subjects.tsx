@@ -1,27 +1,19 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
 import { Loader } from '../components/loader';
 import { useRowMarks } from '../components/row_marks';
 import { gradeResources } from '../helpers/file_check_helper';
-import { afterFirstFrame, BrowsingList } from './browsing_view';
+import { BrowsingList } from './browsing_view';
 import { SearchLauncher } from './search_launcher';
 import { SubjectsState } from './subjects_state';
+import { useScreenState } from './use_screen_state';
 
 /** Route "/subjects": the subjects of the open library. */
 export const Subjects = observer(function Subjects() {
   const context = useScreenContext();
-  const [state] = useState(() => new SubjectsState(context));
-  useEffect(
-    () =>
-      afterFirstFrame(
-        () => state.start(),
-        () => state.dispose(),
-      ),
-    [state],
-  );
+  const state = useScreenState(() => new SubjectsState(context), { start: (s) => s.start(), afterFirstFrame: true });
 
   const marks = useRowMarks(state.isLoading ? undefined : state.subjects, (area) => gradeResources(area.learningAreaGrades), state.revision);
 

@@ -1,10 +1,11 @@
 import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Heading } from '../components/heading';
 import type { PlainPage } from './screen_context';
 import { VideoPlayerState } from './video_player_state';
+import { useScreenState } from './use_screen_state';
 import './viewers.css';
 
 export interface VideoPlayerPageProps {
@@ -93,11 +94,9 @@ const Player = observer(function Player({ state }: { state: VideoPlayerState }) 
 
 /** Plays an MP4 or M4V resource from the device, the hub or the web, looping, with the standard controls. */
 export function VideoPlayerPage({ url, isLocal, title, resumeKey }: VideoPlayerPageProps) {
-  const [state] = useState(() => new VideoPlayerState(url, isLocal, resumeKey));
-  useEffect(() => {
-    state.initializePlayer().catch((error: unknown) => console.log(`Video player: ${error instanceof Error ? error.message : String(error)}`));
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new VideoPlayerState(url, isLocal, resumeKey), {
+    start: (s) => s.initializePlayer().catch((error: unknown) => console.log(`Video player: ${error instanceof Error ? error.message : String(error)}`)),
+  });
 
   return (
     <AppScaffold
