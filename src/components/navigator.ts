@@ -69,10 +69,6 @@ export class NavEntry {
     return this.route?.path ?? this.page?.name ?? this.path;
   }
 
-  get component(): ComponentType<object> | null {
-    return (this.route?.screen as ComponentType<object> | undefined) ?? this.page?.component ?? null;
-  }
-
   get props(): object {
     return this.page?.props ?? {};
   }

@@ -1,9 +1,10 @@
 import { IonSpinner } from './ionic_elements';
 import { observer } from 'mobx-react-lite';
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { PageContext } from '../pages/screen_context';
 import { platform } from '../platform';
+import { screenOf } from '../route_screens';
 import { ScreenContextReact, useAppFrame } from './frame_context';
 import { screenCovered, screenShown } from './ionic_loader';
 import type { HistoryPort, NavEntry } from './navigator';
@@ -36,7 +37,7 @@ function ShownOnTop({ top }: { top: boolean }) {
 const PageSlot = observer(function PageSlot({ entry, position, entering }: { entry: NavEntry; position: Position; entering: boolean }) {
   const { navigator, overlays, mainStore } = useAppFrame();
   const context = useMemo(() => new PageContext(navigator, overlays, mainStore, entry), [navigator, overlays, mainStore, entry]);
-  const Screen = entry.component;
+  const Screen: ComponentType<object> | null = entry.page?.component ?? (entry.route && screenOf(entry.route));
   const [entered, setEntered] = useState(() => !(position === 'top' && entering));
 
   useEffect(() => {

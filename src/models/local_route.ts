@@ -1,12 +1,13 @@
-import type { ComponentType } from 'react';
-
-/** One entry of the route table: what the drawer calls the screen, the path it is reached by, and the screen. */
+/**
+ * One named route: its name in the route table, what the drawer calls the screen and the path it is
+ * reached by. Plain data, so that anything may import it; the screen shown at the path is the page
+ * stack's business (see src/route_screens.ts).
+ */
 export class LocalRoute {
   constructor(
+    readonly name: string,
     readonly title: string,
     readonly path: string,
-    /** The same component serves every visit; each visit gets a fresh instance of it. */
-    readonly screen: ComponentType,
   ) {}
 
   toString(): string {
