@@ -1,15 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
-
-/**
- * The path of `Routes.home`: the drawer starts on the home screen. Written out because the route
- * table imports the screens, and the screens import this store.
- */
-const HOME_PATH = '/';
+import { Routes } from '../classes/routes';
 
 /** The route selected in the side drawer. */
 export class DrawerStore {
-  // Every write notifies, also of the path already selected (see LibraryStore).
-  private readonly _selection = observable.box<string | null>(HOME_PATH, {
+  // Starts on the home screen. Every write notifies, also of the path already selected (see LibraryStore).
+  private readonly _selection = observable.box<string | null>(Routes.home.path, {
     deep: false,
     equals: () => false,
     name: '_DrawerStore.selection',
