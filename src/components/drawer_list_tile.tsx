@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import type { LocalRoute } from '../models/local_route';
 import { AppColors, themed } from '../theme/colors';
-import { closeAppDrawer } from './app_drawer';
+import { closeAppDrawer } from './app_drawer_handle';
 import { useAppFrame } from './frame_context';
 
 /** A drawer entry for a route; the entry of the selected path is highlighted. */
