@@ -20,6 +20,7 @@ import { ActionableResource } from './classes/actionable_resource';
 import { AppFrameContext, AppRevisionContext, type AppFrame } from './components/frame_context';
 import { afterToolkit, IonApp } from './components/ionic_elements';
 import { NavigatorView } from './components/navigator_view';
+import { ContentResource } from './models/content_resource';
 import { platform } from './platform';
 
 export { MyAppState } from './app_root';
@@ -64,8 +65,9 @@ export function connectionChanged(value: boolean): Promise<void> {
 
 /** Starts the root once start-up has settled the configuration and the flags. */
 export function startMyApp(): void {
-  // Downloads and deletes bring their code along when the learner first asks for one.
+  // Downloads, deletes and the viewers' opener bring their code along when the learner first asks for one.
   ActionableResource.installActionRunner(async (request) => (await import('./helpers/resource_action_helper')).runResourceAction(request));
+  ContentResource.installOpener(async () => (await import('./helpers/resource_opener')).openResource);
   root = new MyAppState();
   root.initState();
   createRoot(platform().view.rootElement()).render(<MyApp state={root} />);

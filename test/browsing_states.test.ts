@@ -13,6 +13,7 @@ import { loadConfig, resetConfig } from '../src/config';
 import { isHubSet, setAndroidDirPath, setHasInterNetConnection, setIsHubSet } from '../src/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { installResourceActions, ResourceActionHelper } from '../src/helpers/resource_action_helper';
+import { installResourceOpener } from '../src/helpers/resource_opener';
 import { NetworkStatus } from '../src/helpers/NetworkStatus';
 import { ContentResource } from '../src/models/content_resource';
 import { FileDetail } from '../src/models/file_detail';
@@ -56,6 +57,7 @@ function serveHub(req: IncomingMessage, res: ServerResponse): void {
 
 beforeAll(async () => {
   server = await startServer({ '/hub/*': serveHub });
+  installResourceOpener();
 });
 afterAll(() => server.close());
 

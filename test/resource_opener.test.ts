@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config';
 import { setIsHubSet } from '../src/globals';
-import { kindOf } from '../src/helpers/resource_opener';
+import { installResourceOpener, kindOf } from '../src/helpers/resource_opener';
 import type { ContentResource } from '../src/models/content_resource';
 import { WebViewArguments } from '../src/models/webview_arguments';
 import { placeOnDevice, resource } from './support/library_tree';
@@ -14,6 +14,8 @@ let p: ReturnType<typeof installTestPlatform>;
 let docs: string;
 /** Addresses handed to the platform, when the test gives it a way to open them (as the web build has). */
 let addresses: string[];
+
+beforeAll(() => installResourceOpener());
 
 beforeEach(async () => {
   p = installTestPlatform();

@@ -3,10 +3,11 @@
 // and the recent resources that the home screen offers again.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences } from '../src/classes/stored_preferences';
 import { setAndroidDirPath, setHasInterNetConnection, setIsHubSet } from '../src/globals';
 import { RecentResources, recentResources, type RecentResourceRecord } from '../src/helpers/recent_resources';
+import { installResourceOpener } from '../src/helpers/resource_opener';
 import { normalise, SearchIndex, searchIndexFor, whereOf } from '../src/helpers/search_index';
 import { FileDetail } from '../src/models/file_detail';
 import { Library } from '../src/models/library';
@@ -74,6 +75,7 @@ describe('search screen state', () => {
   let docs: string;
   let context: RecordingContext;
 
+  beforeAll(() => installResourceOpener());
   beforeEach(() => {
     const platform = installTestPlatform();
     docs = join(platform.root, 'documents');

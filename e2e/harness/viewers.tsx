@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp, MyAppState } from '../../src/app';
 import { Routes } from '../../src/classes/routes';
+import { installResourceOpener } from '../../src/helpers/resource_opener';
 import { WebViewArguments } from '../../src/models/webview_arguments';
 import { pdfViewerPage, PdfSource } from '../../src/pages/document_viewer';
 import { videoPlayerPage } from '../../src/pages/video_player';
@@ -49,6 +50,8 @@ window.viewers = api;
 
 installPlatform(createBrowserPlatform());
 void startUp(() => {
+  // As the app's start does: a tapped resource opens through the opener.
+  installResourceOpener();
   app = new MyAppState();
   app.initState();
   createRoot(platform().view.rootElement()).render(<MyApp state={app} />);

@@ -16,7 +16,8 @@ export interface ResourceActionRequest {
 
 /**
  * Runs a request to its end: the bulk-action orchestrator. It is installed at start-up rather than
- * imported here, because the orchestrator walks the tree and so depends on these classes itself.
+ * imported here: it is a service, and the models it walks may not import from the layers above them
+ * (the layer rule in eslint.config.js); imported, it would also close a loop through these classes.
  */
 export type ResourceActionRunner = (request: ResourceActionRequest) => Promise<void>;
 

@@ -5,7 +5,7 @@
 // still open what is not downloaded yet; with both at hand the hub is the nearer and cheaper of the two.
 import { Routes } from '../classes/routes';
 import { isHubSet } from '../globals';
-import type { ContentResource } from '../models/content_resource';
+import { ContentResource } from '../models/content_resource';
 import { WebViewArguments } from '../models/webview_arguments';
 import type { ScreenContext } from '../pages/screen_context';
 import { platform } from '../platform';
@@ -55,6 +55,11 @@ export function fileExtensionOf(address: string): string | null {
 export function isFileAddress(address: string): boolean {
   const extension = fileExtensionOf(address);
   return extension !== null && !SHOWN_BY_PAGE_VIEW.has(extension);
+}
+
+/** Makes `ContentResource.open` run through this opener (the app root installs it loaded on first use). */
+export function installResourceOpener(): void {
+  ContentResource.installOpener(async () => openResource);
 }
 
 /** Never fails: when nothing could be opened the learner gets a brief message. */

@@ -8,6 +8,14 @@ import { IOUtils } from '../utils/io_utils';
 
 const ELEMENT = 'ContentResource';
 
+/** Opens a resource in the viewer of its kind (see helpers/resource_opener). */
+export type ResourceOpener = (resource: ContentResource, context: ScreenContext) => Promise<void>;
+
+// Installed by the app root rather than imported: the opener shows the viewer screens, and a model does
+// not import from the layers above it (the layer rule in eslint.config.js). The app root loads it on the
+// first open, so the load may fail.
+let loadOpener: (() => Promise<ResourceOpener>) | null = null;
+
 /** One item of a lesson step: a document, a video, another file or a web page. */
 export class ContentResource extends ActionableResource {
   name?: string;
@@ -17,6 +25,11 @@ export class ContentResource extends ActionableResource {
 
   override get level(): ActionLevel {
     return 'resource';
+  }
+
+  /** Installs what `open` loads its opener with; null takes it away again. */
+  static installOpener(load: (() => Promise<ResourceOpener>) | null): void {
+    loadOpener = load;
   }
 
   /** A resource from its element's JSON object; nothing gives an empty resource. */
@@ -57,16 +70,16 @@ export class ContentResource extends ActionableResource {
    * viewer was closed, or at once for a web page. Never fails.
    */
   async open(context: ScreenContext): Promise<void> {
-    // Loaded on first use: the openers reach the screens, which the library model must not pull in.
-    let opener;
+    let opener: ResourceOpener;
     try {
-      opener = await import('../helpers/resource_opener');
+      if (!loadOpener) throw new Error('Cannot open a resource: no resource opener is installed');
+      opener = await loadOpener();
     } catch (error) {
       console.log(errorText(error));
       GeneralUtils.showSnackBar(context, 'Failed to open the selected file.');
       return;
     }
-    await opener.openResource(this, context);
+    await opener(this, context);
   }
 
   get webUrl(): string {
