@@ -73,8 +73,13 @@ for (const server of ['npm start', 'nginx'] as const) {
       expect.soft(headers['content-encoding'] ?? 'none', response.url()).toMatch(/^(br|gzip)$/);
       expect.soft(headers['vary'] ?? '', response.url()).toMatch(/Accept-Encoding/i);
     }
+    // Pictures are compressed already and go as they are; a drawing in SVG is text, and goes compressed.
     expect(images.length).toBeGreaterThan(0);
-    for (const response of images) expect.soft((await response.allHeaders())['content-encoding'], response.url()).toBeUndefined();
+    for (const response of images) {
+      const encoding = (await response.allHeaders())['content-encoding'];
+      if (new URL(response.url()).pathname.endsWith('.svg')) expect.soft(encoding ?? 'none', response.url()).toMatch(/^(br|gzip)$/);
+      else expect.soft(encoding, response.url()).toBeUndefined();
+    }
     await context.close();
 
     // Each encoding on request, decoding to the file the build wrote; none for a client that asks for none.

@@ -1,5 +1,6 @@
 // Draws the app's artwork: renders the SVG sources in assets-src/ to the PNG files the app ships in
-// public/assets/. Text is set in the app's own font. Run with `npx tsx tools/draw-images.ts` after
+// public/assets/. Text is set in the app's own font (a picture drawn without text, like the introduction's,
+// ships as its SVG: a kilobyte where the PNG took 35). Run with `npx tsx tools/draw-images.ts` after
 // changing a source; the PNG files are committed.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,8 +23,6 @@ interface Drawing {
 const DRAWINGS: Drawing[] = [
   { source: 'header_logo.svg', out: 'public/assets/images/header_logo.png', width: 900, fit: true },
   { source: 'grey_dots.svg', out: 'public/assets/images/grey_dots.png', width: 72 },
-  { source: 'onboarding_step_1.svg', out: 'public/assets/images/onboarding_step_1.png', width: 900 },
-  { source: 'onboarding_step_2.svg', out: 'public/assets/images/onboarding_step_2.png', width: 900 },
   { source: 'app_icon.svg', out: 'public/assets/icons/icon-192.png', width: 192 },
   { source: 'app_icon.svg', out: 'public/assets/icons/icon-512.png', width: 512 },
   { source: 'app_icon_maskable.svg', out: 'public/assets/icons/icon-maskable-512.png', width: 512 },

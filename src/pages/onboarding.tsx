@@ -19,8 +19,8 @@ interface IntroPage {
 }
 
 export const INTRO_PAGES: IntroPage[] = [
-  { titleLine1: 'Access free', titleLine2: 'Education', body: 'Access your CAPS curriculum for free when connecting to a Kelvara HUB', image: 'onboarding_step_1.png' },
-  { titleLine1: 'Assess your', titleLine2: 'Progress', body: 'Test your knowledge by taking assessments at the end of each week', image: 'onboarding_step_2.png' },
+  { titleLine1: 'Access free', titleLine2: 'Education', body: 'Access your CAPS curriculum for free when connecting to a Kelvara HUB', image: 'onboarding_step_1.svg' },
+  { titleLine1: 'Assess your', titleLine2: 'Progress', body: 'Test your knowledge by taking assessments at the end of each week', image: 'onboarding_step_2.svg' },
 ];
 
 export class OnboardingState {
