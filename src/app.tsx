@@ -20,7 +20,7 @@ import { ActionableResource } from './classes/actionable_resource';
 import { AppFrameContext, AppRevisionContext, type AppFrame } from './components/frame_context';
 import { afterToolkit, IonApp } from './components/ionic_elements';
 import { NavigatorView } from './components/navigator_view';
-import { ContentResource } from './models/content_resource';
+import { installOpenerLoader } from './models/resource_opening';
 import { platform } from './platform';
 
 export { MyAppState } from './app_root';
@@ -67,7 +67,7 @@ export function connectionChanged(value: boolean): Promise<void> {
 export function startMyApp(): void {
   // Downloads, deletes and the viewers' opener bring their code along when the learner first asks for one.
   ActionableResource.installActionRunner(async (request) => (await import('./helpers/resource_action_helper')).runResourceAction(request));
-  ContentResource.installOpener(async () => (await import('./helpers/resource_opener')).openResource);
+  installOpenerLoader(async () => (await import('./helpers/resource_opener')).openResource);
   root = new MyAppState();
   root.initState();
   createRoot(platform().view.rootElement()).render(<MyApp state={root} />);

@@ -5,7 +5,8 @@
 // still open what is not downloaded yet; with both at hand the hub is the nearer and cheaper of the two.
 import { Routes } from '../classes/routes';
 import { isHubSet } from '../globals';
-import { ContentResource } from '../models/content_resource';
+import type { ContentResource } from '../models/content_resource';
+import { installOpenerLoader } from '../models/resource_opening';
 import { WebViewArguments } from '../models/webview_arguments';
 import type { ScreenContext } from '../pages/screen_context';
 import { platform } from '../platform';
@@ -59,7 +60,7 @@ export function isFileAddress(address: string): boolean {
 
 /** Makes `ContentResource.open` run through this opener (the app root installs it loaded on first use). */
 export function installResourceOpener(): void {
-  ContentResource.installOpener(async () => openResource);
+  installOpenerLoader(async () => openResource);
 }
 
 /** Never fails: when nothing could be opened the learner gets a brief message. */

@@ -5,16 +5,9 @@ import type { ScreenContext } from '../pages/screen_context';
 import { errorText } from '../utils/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
+import { loadOpener, type ResourceOpener } from './resource_opening';
 
 const ELEMENT = 'ContentResource';
-
-/** Opens a resource in the viewer of its kind (see helpers/resource_opener). */
-export type ResourceOpener = (resource: ContentResource, context: ScreenContext) => Promise<void>;
-
-// Installed by the app root rather than imported: the opener shows the viewer screens, and a model does
-// not import from the layers above it (the layer rule in eslint.config.js). The app root loads it on the
-// first open, so the load may fail.
-let loadOpener: (() => Promise<ResourceOpener>) | null = null;
 
 /** One item of a lesson step: a document, a video, another file or a web page. */
 export class ContentResource extends ActionableResource {
@@ -25,11 +18,6 @@ export class ContentResource extends ActionableResource {
 
   override get level(): ActionLevel {
     return 'resource';
-  }
-
-  /** Installs what `open` loads its opener with; null takes it away again. */
-  static installOpener(load: (() => Promise<ResourceOpener>) | null): void {
-    loadOpener = load;
   }
 
   /** A resource from its element's JSON object; nothing gives an empty resource. */
@@ -72,7 +60,6 @@ export class ContentResource extends ActionableResource {
   async open(context: ScreenContext): Promise<void> {
     let opener: ResourceOpener;
     try {
-      if (!loadOpener) throw new Error('Cannot open a resource: no resource opener is installed');
       opener = await loadOpener();
     } catch (error) {
       console.log(errorText(error));
