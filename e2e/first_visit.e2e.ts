@@ -32,6 +32,8 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** Whether the app's font has arrived (a face of it loaded, not only declared). */
+const fontLoaded = (page: Page) => page.evaluate(() => [...document.fonts].some((face) => face.family.includes('Montserrat') && face.status === 'loaded'));
 const intro = (page: Page) => page.locator('.page-slot:not([inert])').getByRole('button', { name: 'SKIP' });
 
 /** One GET outside the browser, with the Accept-Encoding given; the body as sent. */
@@ -124,6 +126,11 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = false;
+    // The font follows the first screen too: asked for only once the toolkit is.
+    const fontsAskedEarly: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font' && !asked) fontsAskedEarly.push(request.url());
+    });
     await page.route(/\/assets\/ionic_setup-[^/]+\.js$/, async (route) => {
       asked = true;
       await held;
@@ -149,6 +156,8 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
     release();
     await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
+    expect(fontsAskedEarly).toEqual([]);
+    await expect.poll(() => fontLoaded(page)).toBe(true);
     if (who === 'returning learner') {
       await top.getByRole('button', { name: 'Open menu' }).click();
       await expect(page.locator('ion-menu.app-drawer')).toHaveClass(/show-menu/);
@@ -178,6 +187,8 @@ test('the app installs, starts offline, and takes a new build', async ({ browser
   await context.setOffline(true);
   await page.reload();
   await expect(intro(page)).toBeVisible({ timeout: 20_000 });
+  // Started from the offline copy, the font is at hand and comes at once.
+  await expect.poll(() => fontLoaded(page)).toBe(true);
   await context.setOffline(false);
 
   // A new build at the same address: `npm start` again, with the content server on another port, so the

@@ -2,9 +2,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-// One variable font file carries every weight the screens use: about 38 KB for Latin text, where five
-// weights of the static font take 95 KB. Text shows at once in a fallback face and swaps when it arrives.
-import '@fontsource-variable/montserrat/wght.css';
 import './theme/theme.css';
 import './theme/components.css';
 import './theme/before_toolkit.css';

@@ -1,16 +1,27 @@
 // Imported, not loaded on demand: the page then fetches the app's code beside this file's, in one round
 // trip, while start-up settles the configuration and probes the hub; the root starts only after.
 import { startMyApp } from './app';
+import { firstScreenUp } from './components/ionic_loader';
 import { AppSharedPreferences } from './classes/stored_preferences';
 import { installPlatform } from './platform';
-import { registerOfflineApp } from './platform/offline_app';
+import { appFilesAtHand, registerOfflineApp } from './platform/offline_app';
 import { detectPlatform } from './platform/select';
 import { preloadScreen } from './route_screens';
 import { startUp } from './startup';
 
 export { updateConnection } from './utils/internet_connection';
 
+// One variable font file carries every weight the screens use: about 38 KB for Latin text, where five
+// weights of the static font take 95 KB. On a first visit over a slow link those bytes would share it with
+// the first screen's code and hold that screen back, so the screen draws in the fallback face and the font
+// swaps in once the screen is up. Where the app's files are at hand it comes at once, before any text.
+function loadFont(): void {
+  const load = () => import('@fontsource-variable/montserrat/wght.css');
+  (appFilesAtHand() ? load() : firstScreenUp().then(load)).catch((error: unknown) => console.log(`The app's font did not load: ${String(error)}`));
+}
+
 async function main(): Promise<void> {
+  loadFont();
   installPlatform(await detectPlatform());
   // A newcomer's first screen is the introduction: its code comes along while start-up runs.
   void AppSharedPreferences.isOnboarded

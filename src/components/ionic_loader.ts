@@ -10,8 +10,12 @@ const listeners = new Set<() => void>();
 let arrived: () => void = () => undefined;
 const arrival = new Promise<void>((resolve) => (arrived = resolve));
 
+let firstScreenIsUp: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => (firstScreenIsUp = resolve));
+
 /** Loads and sets up the toolkit once; every caller gets the same promise. */
 export function loadIonic(): Promise<void> {
+  firstScreenIsUp();
   loading ??= import('./ionic_setup').then(({ defineFirstScreenElements }) => {
     defineFirstScreenElements();
     loaded = true;
@@ -36,6 +40,14 @@ export function screenShown(): void {
 /** That screen is no longer on top (another was pushed over it at once): it was not the first screen. */
 export function screenCovered(): void {
   clearTimeout(settling);
+}
+
+/**
+ * Settles when the toolkit is first asked for: once the first screen has stayed and painted, or sooner
+ * when a screen or the drawer needs it. For what the first screen does without but must not wait long.
+ */
+export function firstScreenUp(): Promise<void> {
+  return firstScreen;
 }
 
 /** Settles once the toolkit is loaded, without asking for it: for what can wait until then. */

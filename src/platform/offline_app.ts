@@ -20,3 +20,12 @@ export function registerOfflineApp(): void {
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 }
+
+/**
+ * Whether the app's own files are at hand: the offline copy serves this page, a native app carries them,
+ * or the development server runs beside it. Otherwise this is a first visit, over whatever network.
+ */
+export function appFilesAtHand(): boolean {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return true;
+  return 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
+}
