@@ -7,7 +7,7 @@ import { ContentResource } from '../src/models/content_resource';
 import { LearningArea } from '../src/models/learning_area';
 import { LearningAreaGrade } from '../src/models/learning_area_grade';
 import { LearningAreaGradeStep } from '../src/models/learning_area_grade_step';
-import { IOUtils } from '../src/utils/io_utils';
+import { checkOwnFile, IOUtils } from '../src/utils/io_utils';
 import { area, grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
 
@@ -177,6 +177,38 @@ describe('DeviceFiles', () => {
       'fails: Refused path naming the library catalogue: "database.xml"',
       true,
     ]);
+  });
+
+  it('refuses exactly what the own-file check refuses, however the name hides it', async () => {
+    // The scan checks a folder once for all its plainly named files: every way a name can differ from
+    // its folder's verdict must still be caught.
+    IOUtils.noteLibraryFile('Libs/Deep Library.xml');
+    const names = [
+      'libs/deep_library.XML',
+      'Libs/lesson.pdf',
+      '.Partial/S/x.pdf',
+      '.partial\\S\\x.pdf',
+      'S/.partial/x.pdf',
+      'S/database.xml',
+      'S/..\\..\\x.pdf',
+      'S/%2e%2e',
+      'S%2f%2e%2e/x.pdf',
+      'S/.',
+      'S/x\0.pdf',
+      'S/x.pdf',
+    ];
+    const files = await DeviceFiles.scan(names);
+    const refusal = (check: () => unknown) => {
+      try {
+        check();
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const refusals = names.map((n) => [n, refusal(() => checkOwnFile(n))]);
+    expect(names.map((n) => [n, refusal(() => files.has(n))])).toEqual(refusals);
+    expect(refusals.filter(([, r]) => r === null).map(([n]) => n)).toEqual(['Libs/lesson.pdf', 'S/.partial/x.pdf', 'S/database.xml', 'S/x.pdf']);
   });
 
   it('takes its snapshot at the scan', async () => {

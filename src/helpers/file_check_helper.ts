@@ -10,7 +10,7 @@ import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { recordNonFatal } from '../utils/crash_report';
 import type { SizedDirEntry } from '../platform';
-import { checkOwnFile, checkRelative, IOUtils } from '../utils/io_utils';
+import { checkOwnFile, checkRelative, folderPassesOwnFileCheck, IOUtils, isPlainFileName } from '../utils/io_utils';
 
 /** How many folders are listed at the same time. */
 const LISTINGS_AT_ONCE = 32;
@@ -34,78 +34,77 @@ export class DeviceFiles {
   /** With `sizes`, each file's size is taken from the same listing (see `sizeOf`). */
   static async scan(fileNames: Iterable<string>, options: { sizes?: boolean } = {}): Promise<DeviceFiles> {
     const withSizes = options.sizes === true;
-    const byFolder = new Map<string, Set<string>>();
+    const answers = new Map<string, number | null>();
     const failures = new Map<string, unknown>();
-    const places = new Map<string, readonly [string, string]>();
     const own = new Set<string>();
+    const byFolder = new Map<string, FolderAsked>();
+    let last: FolderAsked | undefined;
     for (const fileName of fileNames) {
-      try {
-        // The app's own files, unfinished downloads among them, never count as content.
-        checkOwnFile(fileName);
-      } catch (error) {
-        failures.set(fileName, error);
-        if (isRelative(fileName)) own.add(fileName);
-        continue;
+      const slash = typeof fileName === 'string' ? fileName.lastIndexOf('/') : -1;
+      // Names come folder by folder, so the folder of the name before is usually this one's.
+      let folder = last;
+      if (folder === undefined || slash !== folder.path.length || !fileName.startsWith(folder.path)) {
+        const path = slash < 0 ? '' : fileName.slice(0, slash);
+        folder = byFolder.get(path);
+        if (folder === undefined) {
+          folder = { path, vouched: folderPassesOwnFileCheck(path), names: [], listed: [] };
+          byFolder.set(path, folder);
+        }
+        last = folder;
       }
-      const folder = folderOf(fileName);
-      places.set(fileName, [folder, deviceName(leafOf(fileName))]);
-      const names = byFolder.get(folder);
-      if (names) names.add(fileName);
-      else byFolder.set(folder, new Set([fileName]));
+      const leaf = slash < 0 ? fileName : fileName.slice(slash + 1);
+      if (!folder.vouched || !isPlainFileName(leaf)) {
+        try {
+          // The app's own files, unfinished downloads among them, never count as content.
+          checkOwnFile(fileName);
+        } catch (error) {
+          failures.set(fileName, error);
+          if (isRelative(fileName)) own.add(fileName);
+          continue;
+        }
+      }
+      folder.names.push(fileName);
+      folder.listed.push(deviceName(leaf));
     }
 
-    const listed = new Map<string, Map<string, number>>();
-    const single = new Map<string, number | null>();
-    const listFolder = async (folder: string, names: Set<string>) => {
+    /** Asks the device about one file on its own, as `exists` would. */
+    const askAlone = async (fileName: string) => {
+      try {
+        answers.set(fileName, await IOUtils.fileSize(fileName));
+      } catch (error) {
+        failures.set(fileName, error);
+      }
+    };
+    const listFolder = async ({ path, names, listed }: FolderAsked) => {
       let entries;
       try {
-        entries = withSizes ? await IOUtils.listSizes(folder) : await IOUtils.list(folder);
+        entries = withSizes ? await IOUtils.listSizes(path) : await IOUtils.list(path);
       } catch {
         // Not listable (a file where a folder should be, a folder we may not read): let each file
         // be asked on its own, so the answers stay those of `exists`, failures included.
-        for (const fileName of names) {
-          try {
-            single.set(fileName, await IOUtils.fileSize(fileName));
-          } catch (error) {
-            failures.set(fileName, error);
-          }
-        }
+        for (const fileName of names) await askAlone(fileName);
         return;
       }
       const files = new Map<string, number>();
-      const links = new Set<string>();
+      let links: Set<string> | undefined;
       for (const entry of entries) {
         if (entry.kind !== 'file') continue;
-        if (entry.link === true) links.add(entry.name);
+        if (entry.link === true) (links ??= new Set()).add(entry.name);
         else files.set(entry.name, (entry as Partial<SizedDirEntry>).size ?? -1);
       }
-      listed.set(folder, files);
-      // A link may lead out of the content directory: such a file is asked on its own, which refuses it.
-      if (links.size === 0) return;
-      for (const fileName of names) {
-        if (!links.has(deviceName(leafOf(fileName)))) continue;
-        try {
-          single.set(fileName, await IOUtils.fileSize(fileName));
-        } catch (error) {
-          failures.set(fileName, error);
-        }
+      for (let i = 0; i < names.length; i++) {
+        // A link may lead out of the content directory: such a file is asked on its own, which refuses it.
+        if (links?.has(listed[i])) await askAlone(names[i]);
+        else answers.set(names[i], files.get(listed[i]) ?? null);
       }
     };
     // Listings only read, so a few run side by side: a file system answers several in about the time
     // of one, where one after another each waits its turn for the disk or the bridge.
-    const queue = [...byFolder];
+    const queue = [...byFolder.values()];
     const worker = async () => {
-      for (let next = queue.shift(); next !== undefined; next = queue.shift()) await listFolder(...next);
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) await listFolder(next);
     };
     await Promise.all(Array.from({ length: Math.min(LISTINGS_AT_ONCE, queue.length) }, worker));
-    // One answer per file, looked up once here rather than at every question.
-    const answers = new Map<string, number | null>();
-    for (const [fileName, [folder, name]] of places) {
-      if (failures.has(fileName)) continue;
-      const alone = single.get(fileName);
-      if (alone !== undefined) answers.set(fileName, alone);
-      else answers.set(fileName, listed.get(folder)?.get(name) ?? null);
-    }
     return new DeviceFiles(answers, failures, own);
   }
 
@@ -156,17 +155,19 @@ function isRelative(fileName: string): boolean {
   }
 }
 
-function folderOf(fileName: string): string {
-  const slash = fileName.lastIndexOf('/');
-  return slash < 0 ? '' : fileName.slice(0, slash);
-}
-
-function leafOf(fileName: string): string {
-  return fileName.slice(fileName.lastIndexOf('/') + 1);
+/** The files of one folder that a scan asks about. */
+interface FolderAsked {
+  /** The folder as the names give it, "" for the content directory itself. */
+  path: string;
+  /** Whether the folder's plain file names pass the own-file check without a check each. */
+  vouched: boolean;
+  names: string[];
+  /** Each name's last part as the folder's listing shows it. */
+  listed: string[];
 }
 
 function deviceName(name: string): string {
-  return name.replaceAll(' ', '_');
+  return name.includes(' ') ? name.replaceAll(' ', '_') : name;
 }
 
 /**

@@ -92,7 +92,9 @@ export class IOUtils {
 
   /** Remembers that a relative path holds a library file, so it is refused as a resource from now on. */
   static noteLibraryFile(relative: string): void {
-    libraryFiles.add(ownForm(relative));
+    const form = ownForm(relative);
+    libraryFiles.add(form);
+    libraryFolders.add(form.slice(0, Math.max(0, form.lastIndexOf('/'))));
   }
 
   static async readAsBytes(relative: string): Promise<Uint8Array> {
@@ -224,6 +226,8 @@ const PARTIAL_SUFFIX = '.part';
 
 /** Library files seen in this run (read, fetched, or named by a catalogue), in the form `ownForm` gives. */
 const libraryFiles = new Set<string>();
+/** The folders of those files, in the same form. */
+const libraryFolders = new Set<string>();
 
 /**
  * How a path is compared with the app's own files: as the device names it, and without letter case,
@@ -248,6 +252,34 @@ export function checkOwnFile(relative: string): void {
   if (form === CATALOGUE_FILE) throw new RefusedPathError(relative, 'naming the library catalogue');
   if ((slash < 0 && form.endsWith('.xml')) || libraryFiles.has(form)) throw new RefusedPathError(relative, 'naming a library file');
 }
+
+/**
+ * Whether `checkOwnFile` lets through every file directly in the folder whose name `isPlainFileName`
+ * accepts, told from the folder alone: a scan of thousands of files then checks each folder once.
+ * False says nothing: each file of the folder must then be checked on its own. Files directly under
+ * the content directory (folder "") are never vouched for, since library files live there.
+ */
+export function folderPassesOwnFileCheck(folder: string): boolean {
+  if (folder === '') return false;
+  try {
+    checkRelative(folder);
+  } catch {
+    return false;
+  }
+  const form = ownForm(folder);
+  const slash = form.indexOf('/');
+  return (slash < 0 ? form : form.slice(0, slash)) !== PARTIAL_DIR && !libraryFolders.has(form);
+}
+
+/**
+ * A file name (no folder) that cannot change what the path before it names: no separator, escape or
+ * NUL, and not a dot segment. Such a name in a folder that passes the checks passes them too.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !UNPLAIN.test(name);
+}
+
+const UNPLAIN = /[%\\/\0]/;
 
 /** Percent-escapes are undone this many times at most: enough for double and triple encoding. */
 const MAX_DECODE_ROUNDS = 4;
