@@ -2,7 +2,6 @@
 // and week by week. Sizes come from the same folder listings as the download counts, with each
 // folder's sizes taken in one call where the platform allows, so a library of thousands of downloaded
 // files is measured in a few dozen calls rather than one per file.
-import type { ContentResource } from '../models/content_resource';
 import type { LearningArea } from '../models/learning_area';
 import type { LearningAreaGrade } from '../models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
@@ -44,89 +43,95 @@ export interface DeviceInventory {
   freeBytes: number | null;
 }
 
-/** The files a resource names on the device; none for a resource that is only a web address. */
-function fileOf(resource: ContentResource): string | null {
-  return resource.relativePath === undefined ? null : resource.fileName;
+/**
+ * One file of the library as the inventory counts it: its size once measured, and the last week, grade
+ * and subject it was counted in, so that a file several of them share is counted once in each.
+ */
+interface CountedFile {
+  readonly name: string;
+  /** Bytes on the device, null while not measured and for a file that is not there. */
+  size: number | null;
+  week: object | null;
+  grade: object | null;
+  area: object | null;
 }
 
-/** The distinct file names of some resources, in order. */
-function filesOf(resources: readonly ContentResource[]): string[] {
-  const names = new Set<string>();
-  for (const resource of resources) {
-    const name = fileOf(resource);
-    if (name !== null) names.add(name);
-  }
-  return [...names];
+function tally(name: string | undefined): StoredPart {
+  return { name: name ?? '', bytes: 0, present: 0, total: 0 };
 }
 
-/** Each file's size on the device, null for a file that is not there. */
-type Sizes = Map<string, number | null>;
-
-function sizesOf(fileNames: Iterable<string>, onDevice: DeviceFiles): Sizes {
-  const sizes: Sizes = new Map();
-  for (const fileName of fileNames) {
-    let size: number | null = null;
-    try {
-      size = onDevice.sizeOf(fileName);
-    } catch {
-      // A path the device refuses (it would leave the content directory) holds nothing of ours.
-    }
-    sizes.set(fileName, size);
-  }
-  return sizes;
-}
-
-function part(name: string | undefined, fileNames: Iterable<string>, sizes: Sizes): StoredPart {
-  let bytes = 0;
-  let present = 0;
-  let total = 0;
-  for (const fileName of fileNames) {
-    total++;
-    const size = sizes.get(fileName);
-    if (size === null || size === undefined) continue;
-    present++;
-    bytes += size;
-  }
-  return { name: name ?? '', bytes, present, total };
+function add(part: StoredPart, file: CountedFile): void {
+  part.total++;
+  if (file.size === null) return;
+  part.present++;
+  part.bytes += file.size;
 }
 
 /** Walks the library once, lists each folder it names once, and sums what is there. */
 export async function takeInventory(library: Library | null): Promise<DeviceInventory> {
   const areas = (library?.learningAreas ?? []).filter((area) => !area.isEmpty);
-  const weekFiles = new Map<LearningAreaGradeStep, string[]>();
-  const everyFile = new Set<string>();
+  // The distinct files of each week, in order; a resource that is only a web address has none.
+  const weekFiles = new Map<LearningAreaGradeStep, CountedFile[]>();
+  const everyFile = new Map<string, CountedFile>();
   for (const area of areas) {
     for (const grade of area.learningAreaGrades ?? []) {
       for (const step of grade.learningAreaGradeSteps ?? []) {
-        const files = filesOf(ownResources(step.contentResources));
+        if (weekFiles.has(step)) continue;
+        const files: CountedFile[] = [];
+        for (const resource of ownResources(step.contentResources)) {
+          if (resource.relativePath === undefined) continue;
+          const name = resource.fileName;
+          let file = everyFile.get(name);
+          if (file === undefined) {
+            file = { name, size: null, week: null, grade: null, area: null };
+            everyFile.set(name, file);
+          }
+          if (file.week === step) continue;
+          file.week = step;
+          files.push(file);
+        }
         weekFiles.set(step, files);
-        for (const file of files) everyFile.add(file);
       }
     }
   }
 
-  const [onDevice, freeBytes] = await Promise.all([DeviceFiles.scan(everyFile, { sizes: true }), IOUtils.freeSpace().catch(() => null)]);
-  const sizes = sizesOf(everyFile, onDevice);
+  const [onDevice, freeBytes] = await Promise.all([DeviceFiles.scan(everyFile.keys(), { sizes: true }), IOUtils.freeSpace().catch(() => null)]);
+  const all = tally(undefined);
+  for (const file of everyFile.values()) {
+    try {
+      file.size = onDevice.sizeOf(file.name);
+    } catch {
+      // A path the device refuses (it would leave the content directory) holds nothing of ours.
+    }
+    add(all, file);
+  }
 
   const subjects: StoredSubject[] = [];
   for (const area of areas) {
     const grades: StoredGrade[] = [];
-    const areaFiles = new Set<string>();
+    const areaPart = tally(area.name);
     for (const grade of area.learningAreaGrades ?? []) {
       const weeks: StoredWeek[] = [];
-      const gradeFiles = new Set<string>();
+      const gradePart = tally(grade.name);
       for (const step of grade.learningAreaGradeSteps ?? []) {
-        const files = weekFiles.get(step) ?? [];
-        for (const file of files) gradeFiles.add(file);
-        const week = part(step.name, files, sizes);
+        const week = tally(step.name);
+        for (const file of weekFiles.get(step) ?? []) {
+          add(week, file);
+          if (file.grade !== gradePart) {
+            file.grade = gradePart;
+            add(gradePart, file);
+          }
+          if (file.area !== areaPart) {
+            file.area = areaPart;
+            add(areaPart, file);
+          }
+        }
         if (week.present > 0) weeks.push({ ...week, step });
       }
-      for (const file of gradeFiles) areaFiles.add(file);
-      if (weeks.length > 0) grades.push({ ...part(grade.name, gradeFiles, sizes), grade, weeks });
+      if (weeks.length > 0) grades.push({ ...gradePart, grade, weeks });
     }
-    if (grades.length > 0) subjects.push({ ...part(area.name, areaFiles, sizes), area, grades });
+    if (grades.length > 0) subjects.push({ ...areaPart, area, grades });
   }
 
-  const all = part(undefined, everyFile, sizes);
   return { subjects, totalBytes: all.bytes, totalFiles: all.present, freeBytes };
 }
