@@ -108,9 +108,17 @@ export function useRowMarks<T>(items: readonly T[] | undefined, resourcesOf: (it
   const top = useAppFrame().navigator.top;
   useEffect(() => {
     if (items === undefined || items.length === 0) return;
-    // After the list's first frame: the count must not stand between the learner and the list.
-    const timer = setTimeout(() => void marks.count(items.map(resourcesOf)), 0);
-    return () => clearTimeout(timer);
+    // After the list's first frame is on screen: the count must not stand between the learner and the
+    // list. A timer alone may fire before that frame, and then the count's own work, and on a quick
+    // device the marks' redraw too, go into it; a timer set from the frame's callback fires after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void marks.count(items.map(resourcesOf)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
     // `resourcesOf` is a plain function of the item; a new one each render changes nothing.
   }, [items, revision, top, marks]);
   useEffect(() => () => marks.dispose(), [marks]);
