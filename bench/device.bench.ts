@@ -23,7 +23,7 @@ import { median } from './stats';
 const RUNS = 9;
 /** More runs in Node, where a run takes tens of milliseconds and the machine may be busy. */
 const NODE_RUNS = 25;
-const PAINT_RUNS = 15;
+const PAINT_RUNS = 21;
 export const PAINT_ROWS = 500;
 /** One frame at 60 frames a second. */
 const FRAME_MS = 1000 / 60;
@@ -103,10 +103,13 @@ async function chromiumRows(title: string, files: number, bytes: number, nodeFig
     check('rows marked', paint.marked, PAINT_ROWS);
     const plain = median(paint.plain);
     const marked = median(paint.withMarks);
+    // Each run with marks beside the run without them just before it: on a busy machine whole stretches
+    // of runs are slow, and a difference of two medians would compare different stretches.
+    const delay = median(paint.withMarks.map((time, i) => time - paint.plain[i]));
     return [
       { name: `${title}: in Chromium (OPFS)`, value: median(sizes.runs), unit: 'ms', baseline: nodeFigure },
       { name: `first paint of ${PAINT_ROWS} rows with download marks (Chromium)`, value: marked, unit: 'ms', baseline: { name: 'the same rows without marks', value: plain } },
-      { name: `  first paint with marks minus without`, value: marked - plain, unit: 'ms', goal: `at most one frame, ${FRAME_MS.toFixed(1)} ms` },
+      { name: `  first paint with marks minus without, run beside run`, value: delay, unit: 'ms', goal: `at most one frame, ${FRAME_MS.toFixed(1)} ms` },
       { name: `  marks on screen after the first paint (reference)`, value: median(paint.marksAfter), unit: 'ms' },
     ];
   } finally {

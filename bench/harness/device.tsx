@@ -25,13 +25,22 @@ export interface DeviceTiming {
 }
 
 export interface PaintTiming {
-  /** Milliseconds from asking for the list to its first frame on screen, run by run. */
+  /**
+   * Milliseconds from asking for the list to its first frame on screen, run by run, the runs with and
+   * without marks taken in turns (so `withMarks[i]` was measured just after `plain[i]`).
+   */
   plain: number[];
   withMarks: number[];
   /** Milliseconds from that first frame until every row had its mark. */
   marksAfter: number[];
   /** Rows that had a mark in the last run. */
   marked: number;
+}
+
+/** What Chromium reports for an element marked with `elementtiming`; not in the DOM types yet. */
+interface PerformanceElementTiming extends PerformanceEntry {
+  identifier: string;
+  renderTime: number;
 }
 
 installPlatform(createBrowserPlatform());
@@ -97,18 +106,26 @@ const Row = ({ step, mark }: { step: LearningAreaGradeStep; mark?: Parameters<ty
   <LearningListItem isDownloaded isResource={false} onDelete={() => {}} onDownload={() => {}} onTap={() => {}} showActionButton={false} title={step.name ?? ''} emptyData={false} listToCheck={step.contentResources} mark={mark} />
 );
 
-const Plain = ({ steps }: { steps: LearningAreaGradeStep[] }) => (
+/**
+ * A heading drawn with the rows, whose paint the browser itself reports (element timing): the time the
+ * list's first frame reached the screen, however late the page's own code hears of it.
+ */
+const Heading = ({ id }: { id: string }) => <h2 {...{ elementtiming: id }}>Weeks</h2>;
+
+const Plain = ({ steps, id }: { steps: LearningAreaGradeStep[]; id: string }) => (
   <>
+    <Heading id={id} />
     {steps.map((step, i) => (
       <Row key={i} step={step} />
     ))}
   </>
 );
 
-const Marked = observer(function Marked({ steps }: { steps: LearningAreaGradeStep[] }) {
+const Marked = observer(function Marked({ steps, id }: { steps: LearningAreaGradeStep[]; id: string }) {
   const marks = useRowMarks(steps, (step) => ownResources(step.contentResources), 0);
   return (
     <>
+      <Heading id={id} />
       {steps.map((step, i) => (
         <Row key={i} step={step} mark={marks.of(i)} />
       ))}
@@ -128,21 +145,29 @@ async function timePaint(runs: number, rows: number): Promise<PaintTiming> {
   const files = steps.flatMap((step) => step.contentResources!).filter((_, i) => i % 2 === 0);
   await lay(files.map((resource) => ({ path: `documents/${deviceName(resource)}`, size: 100 })));
 
+  if (!PerformanceObserver.supportedEntryTypes.includes('element')) throw new Error('This browser does not report element timing');
+  const paints = new Map<string, number>();
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceElementTiming[]) paints.set(entry.identifier, entry.renderTime);
+  });
+  observer.observe({ type: 'element', buffered: true });
   const host = document.getElementById('list')!;
   const result: PaintTiming = { plain: [], withMarks: [], marksAfter: [], marked: 0 };
   for (let run = 0; run < runs * 2 + 2; run++) {
     const withMarks = run % 2 === 1;
+    const id = `${performance.now()} ${run}`;
     const view = createRoot(host);
     await afterPaint();
     const start = performance.now();
     flushSync(() =>
       view.render(
         <AppFrameContext.Provider value={frame}>
-          <ScreenContextReact.Provider value={screen}>{withMarks ? <Marked steps={steps} /> : <Plain steps={steps} />}</ScreenContextReact.Provider>
+          <ScreenContextReact.Provider value={screen}>{withMarks ? <Marked steps={steps} id={id} /> : <Plain steps={steps} id={id} />}</ScreenContextReact.Provider>
         </AppFrameContext.Provider>,
       ),
     );
-    const painted = await afterPaint();
+    while (!paints.has(id)) await afterPaint();
+    const painted = paints.get(id)!;
     if (withMarks) {
       while (host.querySelectorAll('[data-mark]').length < rows) await afterPaint();
       const marked = performance.now();
@@ -153,6 +178,7 @@ async function timePaint(runs: number, rows: number): Promise<PaintTiming> {
     if (run >= 2) (withMarks ? result.withMarks : result.plain).push(painted - start);
     view.unmount();
   }
+  observer.disconnect();
   return result;
 }
 
