@@ -17,7 +17,8 @@ FileSystemWritableFileStream.prototype.write = function (this: FileSystemWritabl
 const originalPost = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer: Transferable[]) => void;
 Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
   const request = message as { type?: string; length?: number } | null;
-  if (request?.type === 'write') writeSizes.push({ via: 'worker', size: request.length ?? -1 });
+  // A download the worker fetches itself writes there too; its pieces are not seen from here.
+  if (request?.type === 'write' || request?.type === 'download') writeSizes.push({ via: 'worker', size: request.length ?? -1 });
   originalPost.call(this, message, (transfer ?? []) as Transferable[]);
 };
 

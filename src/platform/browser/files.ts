@@ -1,6 +1,6 @@
 import { HttpAbortError, HttpTimeoutError, type DirEntry, type FileStat, type FileWriter, type FilesService, type HttpFileRequest, type HttpHead, type HttpService, type OpenWriteOptions, type SizedDirEntry } from '../types';
 import { decodeFileText } from '../utf8_text';
-import type { WorkerReply, WorkerRequest } from './opfs_worker';
+import type { DownloadRequest, Failure, WorkerReply, WorkerRequest } from './opfs_worker';
 
 /*
  * The web build keeps its content in the Origin Private File System.
@@ -27,13 +27,13 @@ import type { WorkerReply, WorkerRequest } from './opfs_worker';
  *   `createWritable` is used as before. A sync access handle locks the file until it is closed, and
  *   the file is emptied when opened: writers should write to a temporary name and rename it into
  *   place once `close()` has settled.
- * - Reading a download with the usual reader costs memory: every chunk the network hands over is a new
- *   buffer, and the garbage piles up faster than it is collected (over 100 MB for one large video). So
- *   a download into a file (`downloadToFile`) reads its body with a BYOB reader straight into the
- *   worker's batches, which go back and forth without being copied or made anew. Without the worker it
- *   is read with `HttpService.getStream` and written through `openWrite`.
- * - One worker does one thing at a time, and a sync access write blocks it: writers take turns over
- *   a few workers, so downloads side by side also write side by side.
+ * - A download into a file (`downloadToFile`) is fetched by a writing worker itself, which gathers
+ *   the body into 1 MiB writes of its sync access handle: the bytes never cross to the page and back.
+ *   Downloads side by side go to the least busy worker, so one's writes run while another's body is
+ *   still coming. Without the worker it is read with `HttpService.getStream` and written through
+ *   `openWrite`.
+ * - One worker writes one thing at a time, and a sync access write blocks it: writers take turns over
+ *   a few workers, so writers side by side also write side by side.
  * - Not visible to the user, no external volumes, and the browser may evict it under storage
  *   pressure unless the origin was granted persistent storage.
  */
@@ -46,9 +46,6 @@ const IN_FLIGHT = 4;
 
 /** Returned batches kept for the next writes, so a long download allocates no new memory. */
 const SPARE_BATCHES = 8;
-
-/** The most a download reads at once; the reads are gathered into batches of `WRITE_BATCH`. */
-const READ_SIZE = 256 * 1024;
 
 /** Workers for streamed writes: as many as the downloads a bulk request runs at once by default. */
 const WRITER_WORKERS = 4;
@@ -149,14 +146,14 @@ export class OpfsFiles implements FilesService {
    */
   async downloadToFile(req: HttpFileRequest, http: HttpService): Promise<HttpHead & { bytesWritten: number }> {
     if (req.signal?.aborted) throw new HttpAbortError();
-    const worker = await this.syncWriteWorker();
-    if (!worker) return streamToFile(req, http, this);
-    return fetchIntoFile(req, (append) =>
-      at(req.path, async () => {
-        const { parent, name } = await this.parentOf(req.path);
-        return worker.open(req.path, parent, name, await parent.getFileHandle(name, { create: true }), append);
-      }),
+    const { parent, name } = await at(req.path, () => this.parentOf(req.path));
+    const workers = (await Promise.all(Array.from({ length: WRITER_WORKERS }, (_, i) => (this.writerWorkers[i] ??= SyncWriteWorker.start())))).filter(
+      (worker): worker is SyncWriteWorker => worker !== null && !worker.stopped,
     );
+    if (workers.length === 0) return streamToFile(req, http, this);
+    // The least busy worker, chosen and taken in one step so downloads starting together spread out.
+    const worker = workers.reduce((best, next) => (next.downloads < best.downloads ? next : best));
+    return worker.download(req, parent, name, req.path);
   }
 
   async mkdirp(path: string): Promise<void> {
@@ -413,6 +410,23 @@ class OpfsWriter implements FileWriter {
 
 type Unsequenced<R> = R extends unknown ? Omit<R, 'seq'> : never;
 
+/** The page's side of one download in the worker. */
+interface RunningDownload {
+  head(head: HttpHead): void;
+  progress(received: number): void;
+  done(bytesWritten: number): void;
+  failed(failure: Failure): void;
+}
+
+/** The error the worker's failure stands for: the HTTP errors by their class, a file's naming the file. */
+function failureError(failure: Failure, path: string): Error {
+  if (failure.name === 'HttpAbortError') return new HttpAbortError(failure.message);
+  if (failure.name === 'HttpTimeoutError') return new HttpTimeoutError(failure.ms ?? 0, failure.message);
+  const error = new Error(failure.file ? `${path}: ${failure.message}` : failure.message);
+  error.name = failure.name;
+  return error;
+}
+
 /** The main thread's side of opfs_worker.ts: pairs requests with answers and keeps spare batches. */
 class SyncWriteWorker {
   private seq = 0;
@@ -420,6 +434,8 @@ class SyncWriteWorker {
   private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private readonly spare: ArrayBuffer[] = [];
   private failure: Error | null = null;
+  /** Downloads under way in this worker, by id: what to do with each of its messages. */
+  private readonly running = new Map<number, RunningDownload>();
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
@@ -463,6 +479,71 @@ class SyncWriteWorker {
     return this.failure !== null;
   }
 
+  /** Downloads this worker is fetching now. */
+  get downloads(): number {
+    return this.running.size;
+  }
+
+  /**
+   * Has the worker fetch the body into the file `name` of `parent` (the file at `path`). The head goes
+   * to `onHead` before a byte is written; a cancel of the request's signal reaches the worker, and the
+   * promise settles only once the worker has let go of the file.
+   */
+  download(req: HttpFileRequest, parent: FileSystemDirectoryHandle, name: string, path: string): Promise<HttpHead & { bytesWritten: number }> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = ++this.nextId;
+    const onAbort = () => this.worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
+    req.signal?.addEventListener('abort', onAbort);
+    return new Promise<HttpHead & { bytesWritten: number }>((resolve, reject) => {
+      let head: HttpHead | null = null;
+      let total = -1;
+      /** What `onHead` threw: it, not the worker's cancel, is the reason the download ended. */
+      let refused: { error: unknown } | null = null;
+      const settle = () => {
+        this.running.delete(id);
+        req.signal?.removeEventListener('abort', onAbort);
+      };
+      this.running.set(id, {
+        head: (answer) => {
+          head = answer;
+          total = lengthOf(answer.headers);
+          if (answer.status !== 200 && answer.status !== 206) return;
+          Promise.resolve()
+            .then(() => req.onHead?.(answer))
+            .then(
+              () => this.worker.postMessage({ type: 'proceed', id } satisfies WorkerRequest),
+              (error: unknown) => {
+                refused = { error };
+                this.worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
+              },
+            );
+        },
+        progress: (received) => req.onProgress?.(received, total),
+        done: (bytesWritten) => {
+          settle();
+          if (head) resolve({ ...head, bytesWritten });
+          else reject(new Error(`The file writing worker ended ${req.url} without an answer`));
+        },
+        failed: (failure) => {
+          settle();
+          reject(refused ? refused.error : failureError(failure, path));
+        },
+      });
+      const request: DownloadRequest = {
+        type: 'download',
+        id,
+        url: req.url,
+        headers: req.headers,
+        append: req.append,
+        timeoutMs: req.timeoutMs,
+        idleTimeoutMs: req.idleTimeoutMs,
+        parent,
+        name,
+      };
+      this.worker.postMessage(request satisfies WorkerRequest);
+    });
+  }
+
   async open(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, append: boolean): Promise<SyncWriter> {
     const id = ++this.nextId;
     await this.request({ type: 'open', id, handle, append });
@@ -490,6 +571,15 @@ class SyncWriteWorker {
 
   private answer(reply: WorkerReply): void {
     if (reply.type === 'ready') return;
+    if (reply.type === 'head' || reply.type === 'progress' || reply.type === 'downloaded' || reply.type === 'download-failed') {
+      const download = this.running.get(reply.id);
+      if (!download) return;
+      if (reply.type === 'head') download.head({ status: reply.status, headers: reply.headers, url: reply.url });
+      else if (reply.type === 'progress') download.progress(reply.received);
+      else if (reply.type === 'downloaded') download.done(reply.bytesWritten);
+      else download.failed(reply.failure);
+      return;
+    }
     if (reply.buffer) this.giveBack(reply.buffer);
     const waiting = this.pending.get(reply.seq);
     this.pending.delete(reply.seq);
@@ -502,6 +592,7 @@ class SyncWriteWorker {
     this.failure ??= failure;
     for (const waiting of this.pending.values()) waiting.reject(failure);
     this.pending.clear();
+    for (const download of [...this.running.values()]) download.failed({ name: failure.name, message: failure.message });
     this.worker.terminate();
   }
 }
@@ -541,28 +632,6 @@ class SyncWriter implements FileWriter {
       offset += n;
       if (this.filled === WRITE_BATCH) this.send();
     }
-  }
-
-  /**
-   * Lends the next empty batch to `fill`, which reads into it in place and says how much it holds,
-   * then sends those bytes, also when `fill` failed part-way (the failure comes after: what arrived
-   * is kept). Waits first while enough batches are on their way.
-   */
-  async fillBatch(fill: (empty: Uint8Array<ArrayBuffer>) => Promise<{ filled: number; failure?: unknown }>): Promise<number> {
-    if (this.state !== 'open') throw new Error(`Write after ${this.state === 'closed' ? 'close' : 'abort'}: ${this.path}`);
-    this.send();
-    while (this.inFlight.length >= IN_FLIGHT) await this.inFlight.shift();
-    this.throwIfFailed();
-    this.batch = this.worker.batch();
-    const { filled, failure } = await fill(this.batch);
-    this.filled = filled;
-    if (filled === 0) {
-      this.worker.giveBack(this.batch.buffer);
-      this.batch = null;
-    }
-    this.send();
-    if (failure !== undefined) throw failure;
-    return filled;
   }
 
   async close(): Promise<void> {
@@ -681,123 +750,6 @@ function errorMessage(error: unknown): string {
 /** Writable streams take only bytes backed by an ordinary ArrayBuffer. */
 function ownBuffer(view: Uint8Array): Uint8Array<ArrayBuffer> {
   return view.buffer instanceof ArrayBuffer ? (view as Uint8Array<ArrayBuffer>) : new Uint8Array(view);
-}
-
-/**
- * Fetches the body into batches of the writing worker with a BYOB reader, so the network's bytes land
- * in memory that is used again and again: a default reader hands over a new buffer per chunk, and that
- * garbage piles up faster than it is collected (hundreds of MB for one large video). The usual limits
- * hold: the wait for headers, the silence inside the body, an abort, and a body that ends early.
- */
-async function fetchIntoFile(req: HttpFileRequest, open: (append: boolean) => Promise<SyncWriter>): Promise<HttpHead & { bytesWritten: number }> {
-  const controller = new AbortController();
-  let stopped: Error | null = null;
-  const stop = (error: Error) => {
-    stopped ??= error;
-    controller.abort();
-  };
-  const onAbort = () => stop(new HttpAbortError());
-  req.signal?.addEventListener('abort', onAbort);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = (ms: number | undefined, silence: boolean) => {
-    clearTimeout(timer);
-    if (ms !== undefined) timer = setTimeout(() => stop(new HttpTimeoutError(ms, silence ? `No data for ${ms} ms while receiving ${req.url}` : undefined)), ms);
-  };
-  let body: ReadableStream<Uint8Array> | null = null;
-  let writer: SyncWriter | null = null;
-  let written = 0;
-  try {
-    limit(req.timeoutMs, false);
-    let response: Response;
-    try {
-      response = await fetch(req.url, { headers: req.headers, cache: 'no-store', signal: controller.signal });
-    } catch (error) {
-      throw stopped ?? new Error(`Could not fetch ${req.url}: network error (server unreachable, connection refused or cut, or no CORS access)`, { cause: error });
-    }
-    clearTimeout(timer);
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-    const head: HttpHead = { status: response.status, headers, url: response.url || req.url };
-    body = response.body;
-    if (head.status !== 200 && head.status !== 206) return { ...head, bytesWritten: 0 };
-    await req.onHead?.(head);
-    writer = await open(req.append && head.status === 206);
-    const total = lengthOf(headers);
-    if (body) {
-      const reader = byteReader(body);
-      // The network's bytes come into one small buffer that goes back and forth, and are copied into
-      // the batch from there: a read that fails takes its buffer along, and must not take the batch.
-      let scratch = new ArrayBuffer(READ_SIZE);
-      let ended = false;
-      const fill = async (batch: Uint8Array<ArrayBuffer>): Promise<{ filled: number; failure?: unknown }> => {
-        let filled = 0;
-        while (filled < batch.byteLength) {
-          limit(req.idleTimeoutMs, true);
-          let step: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
-          try {
-            step = await reader.read(new Uint8Array(scratch, 0, Math.min(READ_SIZE, batch.byteLength - filled)));
-          } catch (error) {
-            return { filled, failure: stopped ?? new Error(`Connection lost while receiving ${req.url} after ${written + filled} bytes`, { cause: error }) };
-          }
-          if (step.value) {
-            scratch = step.value.buffer;
-            batch.set(step.value, filled);
-            filled += step.value.byteLength;
-            req.onProgress?.(written + filled, total);
-          }
-          if (step.done) {
-            ended = true;
-            break;
-          }
-        }
-        return { filled };
-      };
-      while (!ended) written += await writer.fillBatch(fill);
-      clearTimeout(timer);
-      body = null;
-    }
-    if (stopped) throw stopped;
-    if (total >= 0 && !headers['content-encoding'] && written < total) {
-      throw new Error(`Connection closed before the whole body of ${req.url} arrived: ${written} of ${total} bytes`);
-    }
-    await writer.close();
-    return { ...head, bytesWritten: written };
-  } catch (error) {
-    // What was written stays in the file, for the caller to continue.
-    await writer?.close().catch(() => undefined);
-    throw stopped ?? error;
-  } finally {
-    clearTimeout(timer);
-    req.signal?.removeEventListener('abort', onAbort);
-    if (body && !body.locked) await body.cancel().catch(() => undefined);
-    else if (body) controller.abort();
-  }
-}
-
-/** Reads into the memory it is given where the body is a byte stream; otherwise copies chunks into it. */
-function byteReader(body: ReadableStream<Uint8Array>): { read(view: Uint8Array<ArrayBuffer>): Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>> } {
-  try {
-    const reader = body.getReader({ mode: 'byob' });
-    return { read: (view) => reader.read(view) };
-  } catch {
-    const reader = body.getReader();
-    let pending: Uint8Array | null = null;
-    return {
-      async read(view) {
-        let chunk = pending;
-        pending = null;
-        if (!chunk) {
-          const step = await reader.read();
-          if (step.done) return { done: true, value: view.subarray(0, 0) };
-          chunk = step.value;
-        }
-        const n = Math.min(chunk.byteLength, view.byteLength);
-        view.set(chunk.subarray(0, n));
-        if (n < chunk.byteLength) pending = chunk.subarray(n);
-        return { done: false, value: view.subarray(0, n) };
-      },
-    };
-  }
 }
 
 /** The body read on the page and written through `openWrite`: for browsers without the writing worker. */

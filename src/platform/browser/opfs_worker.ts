@@ -3,23 +3,58 @@
  * workers. They write straight into the file (no swap file to commit on close) and cost no round trip
  * per write, which is what makes large and many downloads fast.
  *
- * The main thread sends file handles and transfers filled batches here; every batch goes back once
- * written so its memory can be filled again. Requests are handled strictly in the order they arrive,
- * so a close always follows the writes before it, and a close is answered only once the handle is
- * closed, so the file's lock is gone before the main thread renames or reads it.
+ * Two kinds of work come here:
+ * - Writes of a writer opened on the main thread: the main thread sends file handles and transfers
+ *   filled batches; every batch goes back once written so its memory can be filled again. These
+ *   requests are handled strictly in the order they arrive, so a close always follows the writes
+ *   before it, and a close is answered only once the handle is closed, so the file's lock is gone
+ *   before the main thread renames or reads it.
+ * - Whole downloads: the worker fetches the body itself and writes each piece as it arrives, so the
+ *   bytes never cross to the page and back, and one download's writes overlap another's fetch in the
+ *   next worker. The page is told the head (and answers once it has looked at it), the progress, and
+ *   the end; a download's end, like a close, is told only once its handle is closed.
  */
-
 /** What the main thread asks for; `seq` pairs each request with its answer. */
 export type WorkerRequest =
   | { seq: number; type: 'open'; id: number; handle: FileSystemFileHandle; append: boolean }
   | { seq: number; type: 'write'; id: number; buffer: ArrayBuffer; length: number }
   | { seq: number; type: 'close'; id: number }
-  | { seq: number; type: 'abort'; id: number };
+  | { seq: number; type: 'abort'; id: number }
+  | DownloadRequest
+  | { type: 'proceed'; id: number }
+  | { type: 'cancel'; id: number };
+
+/** A body to fetch into the file `name` of `parent`, as `HttpService.downloadToFile` describes. */
+export interface DownloadRequest {
+  type: 'download';
+  id: number;
+  url: string;
+  headers?: Record<string, string>;
+  append: boolean;
+  timeoutMs?: number;
+  idleTimeoutMs?: number;
+  parent: FileSystemDirectoryHandle;
+  name: string;
+}
+
+/** A failure told to the page, which makes an error of the same name of it. */
+export interface Failure {
+  name: string;
+  message: string;
+  /** The limit that ran out, for an `HttpTimeoutError`. */
+  ms?: number;
+  /** A failure of the file rather than of the network: the page names the file. */
+  file?: boolean;
+}
 
 export type WorkerReply =
   | { type: 'ready'; syncAccess: boolean }
   | { type: 'done'; seq: number; buffer?: ArrayBuffer }
-  | { type: 'failed'; seq: number; name: string; message: string; buffer?: ArrayBuffer };
+  | { type: 'failed'; seq: number; name: string; message: string; buffer?: ArrayBuffer }
+  | { type: 'head'; id: number; status: number; headers: Record<string, string>; url: string }
+  | { type: 'progress'; id: number; received: number }
+  | { type: 'downloaded'; id: number; bytesWritten: number }
+  | { type: 'download-failed'; id: number; failure: Failure };
 
 /** The synchronous access handle, which the window typings do not describe. */
 interface SyncAccessHandle {
@@ -52,10 +87,14 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(() => handle(request));
+  // Downloads run side by side; their messages are not held up behind another file's writes.
+  if (request.type === 'download') void download(request);
+  else if (request.type === 'proceed') downloads.get(request.id)?.proceed(true);
+  else if (request.type === 'cancel') downloads.get(request.id)?.stop({ name: 'HttpAbortError', message: 'The request was cancelled' });
+  else queue = queue.then(() => handle(request));
 };
 
-async function handle(request: WorkerRequest): Promise<void> {
+async function handle(request: Exclude<WorkerRequest, DownloadRequest | { type: 'proceed' | 'cancel' }>): Promise<void> {
   const buffer = request.type === 'write' ? request.buffer : undefined;
   const transfer = buffer ? [buffer] : [];
   try {
@@ -69,7 +108,7 @@ async function handle(request: WorkerRequest): Promise<void> {
   }
 }
 
-async function perform(request: WorkerRequest): Promise<void> {
+async function perform(request: Exclude<WorkerRequest, DownloadRequest | { type: 'proceed' | 'cancel' }>): Promise<void> {
   switch (request.type) {
     case 'open': {
       const file: OpenFile = { access: null, offset: 0, failure: null };
@@ -80,7 +119,7 @@ async function perform(request: WorkerRequest): Promise<void> {
         if (request.append) file.offset = file.access.getSize();
         else file.access.truncate(0);
       } catch (error) {
-        release(request.id);
+        releaseFile(request.id);
         throw error;
       }
       return;
@@ -100,14 +139,259 @@ async function perform(request: WorkerRequest): Promise<void> {
         if (file.failure) throw Object.assign(new Error(file.failure.message), { name: file.failure.name });
         file.access!.flush();
       } finally {
-        release(request.id);
+        releaseFile(request.id);
       }
       return;
     }
     case 'abort':
-      release(request.id);
+      releaseFile(request.id);
       return;
   }
+}
+
+/**
+ * A download's bytes are gathered into writes of this size: a sync access write costs about as much
+ * for a few kilobytes as for a mebibyte.
+ */
+const DOWNLOAD_BATCH = 1 << 20;
+
+/** The most a download reads at once, into a buffer of its own that goes back and forth with the reader. */
+const READ_SIZE = 256 * 1024;
+
+/**
+ * Buffers of finished downloads, kept for the next ones: new ones per file would pile up as garbage
+ * faster than the worker collects it (hundreds of MB over a few hundred small files).
+ */
+const spare = { batches: [] as ArrayBuffer[], reads: [] as ArrayBuffer[] };
+const SPARE_BUFFERS = 4;
+
+interface RunningDownload {
+  /** The page has looked at the head: true to write the body, false to give it up. */
+  proceed(go: boolean): void;
+  /** Ends the download with this failure (the first one counts). */
+  stop(failure: Failure): void;
+}
+
+const downloads = new Map<number, RunningDownload>();
+
+/**
+ * Fetches the body into the file with the usual limits: the wait for headers, the silence inside the
+ * body, a cancel from the page, and a body that ends early. A 206 continues the file when `append` is
+ * set, a 200 replaces it, and another status writes nothing; a failure leaves what was written.
+ *
+ * Each step that waits on something else runs beside another: the file is opened while the request is
+ * on its way, and the body starts coming in while the page looks at the head; only the first write
+ * waits for the page's answer.
+ */
+async function download(request: DownloadRequest): Promise<void> {
+  const { id, url } = request;
+  const controller = new AbortController();
+  let stopped: Failure | null = null;
+  let proceed: (go: boolean) => void = () => undefined;
+  const answered = new Promise<boolean>((resolve) => (proceed = resolve));
+  const stop = (failure: Failure) => {
+    stopped ??= failure;
+    controller.abort();
+    proceed(false);
+  };
+  downloads.set(id, { proceed: (go) => proceed(go), stop });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = (ms: number | undefined, silence: boolean) => {
+    clearTimeout(timer);
+    if (ms !== undefined) {
+      const message = silence ? `No data for ${ms} ms while receiving ${url}` : `No response within ${ms} ms`;
+      timer = setTimeout(() => stop({ name: 'HttpTimeoutError', message, ms }), ms);
+    }
+  };
+  const post = (reply: WorkerReply) => scope.postMessage(reply, []);
+  const opening = openForDownload(request.parent, request.name);
+  // Looked at only once the status says the file is wanted.
+  opening.catch(() => undefined);
+  let body: ReadableStream<Uint8Array> | null = null;
+  let access: SyncAccessHandle | null = null;
+  let batch: Uint8Array<ArrayBuffer> | null = null;
+  let scratch: ArrayBuffer | null = null;
+  let written = 0;
+  try {
+    limit(request.timeoutMs, false);
+    let response: Response;
+    try {
+      response = await fetch(url, { headers: request.headers, cache: 'no-store', signal: controller.signal });
+    } catch {
+      throw stopped ?? { name: 'Error', message: `Could not fetch ${url}: network error (server unreachable, connection refused or cut, or no CORS access)` };
+    }
+    clearTimeout(timer);
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+    body = response.body;
+    post({ type: 'head', id, status: response.status, headers, url: response.url || url });
+    if (response.status !== 200 && response.status !== 206) {
+      await giveUp(opening, request.parent, request.name);
+      post({ type: 'downloaded', id, bytesWritten: 0 });
+      return;
+    }
+    const { file } = await opening;
+    access = file;
+    const continued = request.append && response.status === 206;
+    let offset = -1;
+    /** The page has said yes and the file is ready for the body: emptied, or continued at its end. */
+    const ready = async () => {
+      if (offset >= 0) return;
+      if (!(await answered) || stopped) throw stopped ?? { name: 'HttpAbortError', message: 'The request was cancelled' };
+      offset = inFileNow(() => (continued ? file.getSize() : (file.truncate(0), 0)));
+    };
+    const gathered = new Uint8Array(spare.batches.pop() ?? new ArrayBuffer(DOWNLOAD_BATCH));
+    batch = gathered;
+    let filled = 0;
+    const flushBatch = async () => {
+      await ready();
+      if (filled === 0) return;
+      const n = inFileNow(() => file.write(gathered.subarray(0, filled), { at: offset }));
+      offset += n;
+      written += n;
+      if (n !== filled) throw { name: 'QuotaExceededError', message: `Only ${n} of ${filled} bytes were written`, file: true };
+      filled = 0;
+      post({ type: 'progress', id, received: written });
+    };
+    if (body) {
+      // The network's bytes come into a small buffer and are copied into the batch from there: a read
+      // that fails takes its buffer along, and must not take what the batch holds.
+      const reader = byteReader(body);
+      scratch = spare.reads.pop() ?? new ArrayBuffer(READ_SIZE);
+      for (;;) {
+        limit(request.idleTimeoutMs, true);
+        let step: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
+        try {
+          step = await reader.read(new Uint8Array(scratch, 0, Math.min(READ_SIZE, DOWNLOAD_BATCH - filled)));
+        } catch {
+          // What arrived before the failure still goes into the file.
+          await flushBatch().catch(() => undefined);
+          throw stopped ?? { name: 'Error', message: `Connection lost while receiving ${url} after ${written + filled} bytes` };
+        }
+        clearTimeout(timer);
+        if (step.value) {
+          scratch = step.value.buffer;
+          gathered.set(step.value, filled);
+          filled += step.value.byteLength;
+        }
+        if (step.done) break;
+        if (filled === DOWNLOAD_BATCH) await flushBatch();
+      }
+      body = null;
+    }
+    await flushBatch();
+    if (stopped) throw stopped;
+    const total = lengthOf(headers);
+    if (total >= 0 && !headers['content-encoding'] && written < total) {
+      throw { name: 'Error', message: `Connection closed before the whole body of ${url} arrived: ${written} of ${total} bytes` };
+    }
+    inFileNow(() => file.flush());
+    access = null;
+    release(file);
+    post({ type: 'downloaded', id, bytesWritten: written });
+  } catch (error) {
+    // What was written stays in the file, for the page to continue.
+    if (access) {
+      try {
+        access.flush();
+      } catch {
+        // Kept as far as it got.
+      }
+      release(access);
+    } else {
+      await giveUp(opening, request.parent, request.name);
+    }
+    post({ type: 'download-failed', id, failure: isFailure(error) ? error : describe(error) });
+  } finally {
+    clearTimeout(timer);
+    downloads.delete(id);
+    // A read that failed took its buffer along: only buffers that came back are kept.
+    if (batch && spare.batches.length < SPARE_BUFFERS) spare.batches.push(batch.buffer);
+    if (scratch && !scratch.detached && spare.reads.length < SPARE_BUFFERS) spare.reads.push(scratch);
+    if (body && !body.locked) await body.cancel().catch(() => undefined);
+    else if (body) controller.abort();
+  }
+}
+
+/** The file's sync access handle, and whether the file was made for it. */
+async function openForDownload(parent: FileSystemDirectoryHandle, name: string): Promise<{ file: SyncAccessHandle; created: boolean }> {
+  return inFile(async () => {
+    let handle: FileSystemFileHandle;
+    let created = false;
+    try {
+      handle = await parent.getFileHandle(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      handle = await parent.getFileHandle(name, { create: true });
+      created = true;
+    }
+    try {
+      return { file: await (handle as unknown as SyncHandleSource).createSyncAccessHandle(), created };
+    } catch (error) {
+      if (created) await parent.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/** A file opened for a body that will not be written: closed untouched, and gone again if it was made for it. */
+async function giveUp(opening: Promise<{ file: SyncAccessHandle; created: boolean }>, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const opened = await opening.catch(() => null);
+  if (!opened) return;
+  release(opened.file);
+  if (opened.created) await parent.removeEntry(name).catch(() => undefined);
+}
+
+/** Reads into the memory it is given where the body is a byte stream; otherwise copies chunks into it. */
+function byteReader(body: ReadableStream<Uint8Array>): { read(view: Uint8Array<ArrayBuffer>): Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>> } {
+  try {
+    const reader = body.getReader({ mode: 'byob' });
+    return { read: (view) => reader.read(view) };
+  } catch {
+    const reader = body.getReader();
+    let pending: Uint8Array | null = null;
+    return {
+      async read(view) {
+        let chunk = pending;
+        pending = null;
+        if (!chunk) {
+          const step = await reader.read();
+          if (step.done) return { done: true, value: view.subarray(0, 0) };
+          chunk = step.value;
+        }
+        const n = Math.min(chunk.byteLength, view.byteLength);
+        view.set(chunk.subarray(0, n));
+        if (n < chunk.byteLength) pending = chunk.subarray(n);
+        return { done: false, value: view.subarray(0, n) };
+      },
+    };
+  }
+}
+
+/** Runs a step on the file; its failure is told as one of the file's. */
+async function inFile<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw { ...describe(error), file: true } satisfies Failure;
+  }
+}
+
+function inFileNow<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    throw { ...describe(error), file: true } satisfies Failure;
+  }
+}
+
+function lengthOf(headers: Record<string, string>): number {
+  const value = headers['content-length'];
+  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : -1;
+}
+
+function isFailure(value: unknown): value is Failure {
+  return typeof value === 'object' && value !== null && !(value instanceof Error) && typeof (value as Failure).name === 'string' && typeof (value as Failure).message === 'string';
 }
 
 function opened(id: number): OpenFile {
@@ -116,12 +400,16 @@ function opened(id: number): OpenFile {
   return file;
 }
 
-/** Closes the handle, which gives up the file's lock; closing twice is harmless. */
-function release(id: number): void {
+/** Closes the handle of a writer, which gives up the file's lock; closing twice is harmless. */
+function releaseFile(id: number): void {
   const file = files.get(id);
   files.delete(id);
+  if (file?.access) release(file.access);
+}
+
+function release(access: SyncAccessHandle): void {
   try {
-    file?.access?.close();
+    access.close();
   } catch {
     // Already closed: the lock is gone either way.
   }
