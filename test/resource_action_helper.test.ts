@@ -14,7 +14,7 @@ import {
   ResourceActionHelper,
   RequestLevel,
 } from '../src/helpers/resource_action_helper';
-import type { ContentResource } from '../src/models/content_resource';
+import { ContentResource } from '../src/models/content_resource';
 import type { PlatformName } from '../src/platform';
 import { area, grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
@@ -304,8 +304,12 @@ describe('one request at a time', () => {
     expect(third.context.lastDialog?.texts).toEqual(['All selected files have been deleted']);
   });
 
-  it('a count that fails on an empty entry ends the request quietly and frees it', async () => {
-    const broken = step('Week 2', [resource('W2\\a.pdf'), resource(undefined)]);
+  it.each([
+    ['a resource that names no file', resource(undefined)],
+    // Walked as it comes: a request handed a part with an empty entry fails on it, where the counts skip it.
+    ['the empty entry of a week without resources', new ContentResource()],
+  ])('a count that fails on an empty entry (%s) ends the request quietly and frees it', async (_, entry) => {
+    const broken = step('Week 2', [resource('W2\\a.pdf'), entry]);
     const { context } = await request(grade('G', [lessonStep('W1', 1), broken]), 'download');
     expect(context.log).toEqual(['progress Please wait... (max 100)', 'progress closed']);
     expect(p.crashReporter.records.map((r) => r.reason)).toEqual(['Resource action helper count error ']);

@@ -6,8 +6,9 @@ import type { LearningArea } from '../models/learning_area';
 import type { LearningAreaGrade } from '../models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import type { Library } from '../models/library';
+import { entriesOf, resourcesOf } from '../models/tree_walk';
 import { IOUtils } from '../utils/io_utils';
-import { DeviceFiles, ownResources } from './file_check_helper';
+import { DeviceFiles } from './file_check_helper';
 
 /** How much of one part of the library is on the device. */
 export interface StoredPart {
@@ -69,16 +70,16 @@ function add(part: StoredPart, file: CountedFile): void {
 
 /** Walks the library once, lists each folder it names once, and sums what is there. */
 export async function takeInventory(library: Library | null): Promise<DeviceInventory> {
-  const areas = (library?.learningAreas ?? []).filter((area) => !area.isEmpty);
+  const areas = entriesOf(library?.learningAreas, 'skip');
   // The distinct files of each week, in order; a resource that is only a web address has none.
   const weekFiles = new Map<LearningAreaGradeStep, CountedFile[]>();
   const everyFile = new Map<string, CountedFile>();
   for (const area of areas) {
-    for (const grade of area.learningAreaGrades ?? []) {
-      for (const step of grade.learningAreaGradeSteps ?? []) {
+    for (const grade of entriesOf(area.learningAreaGrades, 'skip')) {
+      for (const step of entriesOf(grade.learningAreaGradeSteps, 'skip')) {
         if (weekFiles.has(step)) continue;
         const files: CountedFile[] = [];
-        for (const resource of ownResources(step.contentResources)) {
+        for (const resource of resourcesOf(step, 'skip')) {
           if (resource.relativePath === undefined) continue;
           const name = resource.fileName;
           let file = everyFile.get(name);
@@ -110,10 +111,10 @@ export async function takeInventory(library: Library | null): Promise<DeviceInve
   for (const area of areas) {
     const grades: StoredGrade[] = [];
     const areaPart = tally(area.name);
-    for (const grade of area.learningAreaGrades ?? []) {
+    for (const grade of entriesOf(area.learningAreaGrades, 'skip')) {
       const weeks: StoredWeek[] = [];
       const gradePart = tally(grade.name);
-      for (const step of grade.learningAreaGradeSteps ?? []) {
+      for (const step of entriesOf(grade.learningAreaGradeSteps, 'skip')) {
         const week = tally(step.name);
         for (const file of weekFiles.get(step) ?? []) {
           add(week, file);

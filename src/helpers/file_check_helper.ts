@@ -8,6 +8,7 @@ import type { ContentResource } from '../models/content_resource';
 import { LearningArea } from '../models/learning_area';
 import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
+import { entriesOf, resourcesOf } from '../models/tree_walk';
 import { recordNonFatal } from '../utils/crash_report';
 import type { SizedDirEntry } from '../platform';
 import { checkOwnFile, checkRelative, folderPassesOwnFileCheck, IOUtils, isPlainFileName } from '../utils/io_utils';
@@ -183,23 +184,14 @@ async function countResources(resources: readonly ContentResource[]): Promise<Fi
   return check;
 }
 
-/**
- * The entries of a level that stand for something. The library gives a level without children one empty
- * entry (a week without resources holds one empty resource, a grade without weeks one empty week), and
- * a level may lack its list altogether: neither contributes anything to a count.
- */
-function present<T extends { isEmpty: boolean }>(list: readonly T[] | undefined): T[] {
-  return (list ?? []).filter((entry) => !entry.isEmpty);
-}
-
 /** The resources of a grade's steps that stand for something, in order. */
 export function stepResources(steps: readonly LearningAreaGradeStep[] | undefined): ContentResource[] {
-  return present(steps).flatMap((step) => present(step.contentResources));
+  return entriesOf(steps, 'skip').flatMap((step) => resourcesOf(step, 'skip'));
 }
 
 /** The resources of a subject's grades that stand for something, in order. */
 export function gradeResources(grades: readonly LearningAreaGrade[] | undefined): ContentResource[] {
-  return stepResources(present(grades).flatMap((grade) => present(grade.learningAreaGradeSteps)));
+  return entriesOf(grades, 'skip').flatMap((grade) => resourcesOf(grade, 'skip'));
 }
 
 /**
@@ -209,20 +201,20 @@ export function gradeResources(grades: readonly LearningAreaGrade[] | undefined)
  */
 export function countablePart<T extends ActionableResource>(item: T): T {
   const copy = Object.assign(Object.create(Object.getPrototypeOf(item) as object) as T, item);
-  if (copy instanceof LearningArea) copy.learningAreaGrades = present(copy.learningAreaGrades).map(countablePart);
-  else if (copy instanceof LearningAreaGrade) copy.learningAreaGradeSteps = present(copy.learningAreaGradeSteps).map(countablePart);
-  else if (copy instanceof LearningAreaGradeStep) copy.contentResources = present(copy.contentResources);
+  if (copy instanceof LearningArea) copy.learningAreaGrades = entriesOf(copy.learningAreaGrades, 'skip').map(countablePart);
+  else if (copy instanceof LearningAreaGrade) copy.learningAreaGradeSteps = entriesOf(copy.learningAreaGradeSteps, 'skip').map(countablePart);
+  else if (copy instanceof LearningAreaGradeStep) copy.contentResources = [...entriesOf(copy.contentResources, 'skip')];
   return copy;
 }
 
 /** The resources of a step that stand for something. */
 export function ownResources(resources: readonly ContentResource[] | undefined): ContentResource[] {
-  return present(resources);
+  return [...entriesOf(resources, 'skip')];
 }
 
 /** How many of a step's resources are on the device. */
 export function isStepFileExists(resources: readonly ContentResource[]): Promise<FileCheckModel> {
-  return countResources(present(resources));
+  return countResources(entriesOf(resources, 'skip'));
 }
 
 /** How many of the resources of a grade's steps are on the device. */

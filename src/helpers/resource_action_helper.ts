@@ -9,6 +9,7 @@ import { ContentResource } from '../models/content_resource';
 import { LearningArea } from '../models/learning_area';
 import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
+import { resourcesOf, type TreeNode } from '../models/tree_walk';
 import type { OverlayHandle, ScreenContext } from '../pages/screen_context';
 import { platform, type PermissionState } from '../platform';
 import type { StoreContext } from '../store/context';
@@ -179,19 +180,19 @@ export class ResourceActionHelper {
     switch (this.level) {
       case RequestLevel.area: {
         const area = asKind(item, LearningArea);
-        await this.scanDevice(areaResources(area));
+        await this.scanDevice(resourcesOf(area, 'keep'));
         await this._setResourceCountFromArea(area);
         break;
       }
       case RequestLevel.grade: {
         const grade = asKind(item, LearningAreaGrade);
-        await this.scanDevice(gradeResources(grade));
+        await this.scanDevice(resourcesOf(grade, 'keep'));
         await this._setResourceCountFromGrade(grade);
         break;
       }
       case RequestLevel.step: {
         const step = asKind(item, LearningAreaGradeStep);
-        await this.scanDevice(step.contentResources ?? []);
+        await this.scanDevice(resourcesOf(step, 'keep'));
         await this._setResourceCountFromStep(step);
         break;
       }
@@ -287,17 +288,22 @@ export class ResourceActionHelper {
   }
 
   async _setResourceCountFromStep(step: LearningAreaGradeStep): Promise<void> {
-    for (const resource of step.contentResources ?? []) {
-      if (await this._shouldCountResource(resource)) this.resources.push(resource);
-    }
+    await this.countSubtree(step);
   }
 
   async _setResourceCountFromGrade(grade: LearningAreaGrade): Promise<void> {
-    for (const step of grade.learningAreaGradeSteps ?? []) await this._setResourceCountFromStep(step);
+    await this.countSubtree(grade);
   }
 
   async _setResourceCountFromArea(area: LearningArea): Promise<void> {
-    for (const grade of area.learningAreaGrades ?? []) await this._setResourceCountFromGrade(grade);
+    await this.countSubtree(area);
+  }
+
+  /** Takes into the request each resource of the subtree that it concerns, empty entries walked too. */
+  private async countSubtree(node: TreeNode): Promise<void> {
+    for (const resource of resourcesOf(node, 'keep')) {
+      if (await this._shouldCountResource(resource)) this.resources.push(resource);
+    }
   }
 
   /** Asks the learner to confirm the number of files, or says there is nothing to do. */
@@ -558,14 +564,6 @@ export function downloadJobs(): number {
 function asKind<T>(item: ActionableResource, kind: abstract new () => T): T {
   if (!(item instanceof kind)) throw new TypeError(`A request at this level needs a ${kind.name}`);
   return item;
-}
-
-function gradeResources(grade: LearningAreaGrade): ContentResource[] {
-  return (grade.learningAreaGradeSteps ?? []).flatMap((step) => step.contentResources ?? []);
-}
-
-function areaResources(area: LearningArea): ContentResource[] {
-  return (area.learningAreaGrades ?? []).flatMap(gradeResources);
 }
 
 const LEVELS: Record<ActionLevel, RequestLevel> = {
