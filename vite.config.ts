@@ -37,7 +37,7 @@ export default defineConfig({
       },
       workbox: {
         // One list for everything (the plugin adds the manifest itself): a file listed twice stops the precache.
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,woff2,env}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,webp,woff2,env}'],
         navigateFallback: '/index.html',
         // The document screen's PDF renderer is larger than Workbox's default limit.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,

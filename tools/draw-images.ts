@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_HELP, findChromium } from './find-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +21,8 @@ interface Drawing {
 }
 
 const DRAWINGS: Drawing[] = [
-  { source: 'header_logo.svg', out: 'public/assets/images/header_logo.png', width: 900, fit: true },
+  // A picture with text is drawn here; WebP carries it in half the bytes of PNG.
+  { source: 'header_logo.svg', out: 'public/assets/images/header_logo.webp', width: 900, fit: true },
   { source: 'grey_dots.svg', out: 'public/assets/images/grey_dots.png', width: 72 },
   { source: 'app_icon.svg', out: 'public/assets/icons/icon-192.png', width: 192 },
   { source: 'app_icon.svg', out: 'public/assets/icons/icon-512.png', width: 512 },
@@ -71,13 +72,30 @@ async function main(): Promise<void> {
       );
       const target = join(root, drawing.out);
       mkdirSync(dirname(target), { recursive: true });
-      await page.locator('svg').screenshot({ path: target, omitBackground: true });
+      const png = await page.locator('svg').screenshot({ omitBackground: true });
+      writeFileSync(target, target.endsWith('.webp') ? await toWebp(page, png) : png);
       console.log(`${drawing.out}`);
     }
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The drawing re-encoded by the browser as WebP, at a quality where its edges stay clean. */
+async function toWebp(page: Page, png: Buffer): Promise<Buffer> {
+  const url = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d')!.drawImage(image, 0, 0);
+    return canvas.toDataURL('image/webp', 0.9);
+  }, `data:image/png;base64,${png.toString('base64')}`);
+  if (!url.startsWith('data:image/webp;')) throw new Error('This browser does not write WebP');
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
 await main();

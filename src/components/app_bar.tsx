@@ -20,7 +20,7 @@ export const AppBar = observer(function AppBar({ scaffoldKey }: { scaffoldKey: S
     <IonHeader className="app-bar">
       <IonToolbar className="app-bar-toolbar">
         <button type="button" slot="start" className="app-bar-logo" aria-label="Kelvara HUB home" onClick={() => void context.pushNamed(Routes.home.path)}>
-          {ImageUtils.buildImage('header_logo.png', 185, 'Kelvara HUB')}
+          {ImageUtils.buildImage('header_logo.webp', 185, 'Kelvara HUB')}
         </button>
         <IonButtons slot="end" className="app-bar-actions">
           <IonButton className="app-bar-menu" shape="round" title="Open menu" aria-label="Open menu" onClick={() => scaffoldKey.openDrawer()}>

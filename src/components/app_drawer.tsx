@@ -23,7 +23,7 @@ export function AppDrawer({ contentId }: { contentId: string }) {
       >
         <IonContent className="app-drawer-content" scrollY={false}>
           <nav className="drawer" aria-label="Main menu">
-            <div className="drawer-header">{ImageUtils.buildImage('header_logo.png', 250, 'Kelvara HUB')}</div>
+            <div className="drawer-header">{ImageUtils.buildImage('header_logo.webp', 250, 'Kelvara HUB')}</div>
             <IonList lines="none" className="drawer-list">
               <DrawerListTile route={Routes.home} />
               <DrawerListTile route={Routes.onDevice} />

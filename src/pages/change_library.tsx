@@ -124,7 +124,7 @@ export const ChangeLibrary = observer(function ChangeLibrary() {
       body={
         <div className="change-library-page">
           <Heading title="" />
-          <div className="change-library-logo">{ImageUtils.buildImage('header_logo.png', logoWidth, 'Kelvara HUB')}</div>
+          <div className="change-library-logo">{ImageUtils.buildImage('header_logo.webp', logoWidth, 'Kelvara HUB')}</div>
           <LibraryCard state={state} />
         </div>
       }

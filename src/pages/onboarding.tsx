@@ -63,7 +63,7 @@ export const Onboarding = observer(function Onboarding() {
   return (
     <IonPage className="onboarding">
       <div className="onboarding-logo">
-        <img src={assetUrl('assets/images/header_logo.png')} height={50} alt="Kelvara HUB" draggable={false} />
+        <img src={assetUrl('assets/images/header_logo.webp')} height={50} alt="Kelvara HUB" draggable={false} />
       </div>
       <div
         className="onboarding-pager"
