@@ -18,7 +18,7 @@
 //   the server ended on purpose from one cut by an orderly close: both end the stream normally, and
 //   the page sees a whole, shorter body. A reset of such a body, a chunked body cut before its last
 //   chunk, and a close before the announced Content-Length all fail the read (Chromium reports them
-//   as network errors; the length check below catches whatever a browser lets through).
+//   as network errors; the body reader's length check catches whatever a browser lets through).
 // Everything else behaves as the Node client does: the time-out covers the wait for status and
 // headers only, `idleTimeoutMs` limits each wait for body bytes, an abort fails the request or the
 // next body read with `HttpAbortError`, progress counts body bytes against Content-Length (-1 when
@@ -33,6 +33,7 @@ import {
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
+import { readBody, type BodySource } from '../body_reader';
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -49,7 +50,7 @@ export class BrowserHttp implements HttpService {
 
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
     const exchange = await open(req, 'GET');
-    return { ...exchange.head, body: readBody(exchange, req), discard: () => exchange.drop() };
+    return { ...exchange.head, body: bodyOf(exchange, req), discard: () => exchange.drop() };
   }
 
   async getHead(req: HttpRequest): Promise<HttpHead> {
@@ -124,57 +125,44 @@ async function open(req: HttpRequest, method: 'GET' | 'HEAD'): Promise<Exchange>
   return { head: headOf(response, finalUrl), response, url: finalUrl, signal, cut: () => controller.abort(), drop, finish };
 }
 
-async function* readBody(exchange: Exchange, req: HttpRequest): AsyncGenerator<Uint8Array, void, undefined> {
-  const { response, url, signal } = exchange;
-  const { onProgress, idleTimeoutMs } = req;
+function bodyOf(exchange: Exchange, req: HttpRequest): AsyncIterableIterator<Uint8Array> {
   const total = contentLength(exchange.head.headers);
-  // A compressed body decodes to a length other than its Content-Length, so only an uncompressed
-  // one can be checked here; a connection that closes early fails the read in the browser anyway.
-  const checkLength = total >= 0 && !exchange.head.headers['content-encoding'];
-  if (!response.body) {
-    exchange.finish();
-    if (checkLength && total > 0) throw truncated(url, 0, total);
-    return;
+  return readBody(new FetchBodySource(exchange), {
+    url: exchange.url,
+    total,
+    // A compressed body decodes to a length other than its Content-Length, so only an uncompressed
+    // one can be checked here; a connection that closes early fails the read in the browser anyway.
+    checkLength: !exchange.head.headers['content-encoding'],
+    idleTimeoutMs: req.idleTimeoutMs,
+    signal: exchange.signal,
+    onProgress: req.onProgress,
+  });
+}
+
+/** The body of a fetch response, read with the stream's default reader once the first piece is asked for. */
+class FetchBodySource implements BodySource {
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+
+  constructor(private readonly exchange: Exchange) {}
+
+  async read(): Promise<Uint8Array | null> {
+    const body = this.exchange.response.body;
+    if (!body) return null;
+    this.reader ??= body.getReader();
+    const step = await this.reader.read();
+    return step.done ? null : step.value;
   }
-  const reader = response.body.getReader();
-  let received = 0;
-  let ended = false;
-  let silent = false;
-  const onSilence = () => {
-    silent = true;
-    exchange.cut();
-  };
-  const silence = () =>
-    new HttpTimeoutError(idleTimeoutMs!, `No data for ${idleTimeoutMs} ms while receiving ${url} after ${describeCount(received, total)}`);
-  try {
-    if (signal?.aborted) throw new HttpAbortError();
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      // The silence limit runs only while waiting for the server, not while the reader is busy with a chunk.
-      const idle = idleTimeoutMs === undefined ? undefined : setTimeout(onSilence, idleTimeoutMs);
-      try {
-        step = await reader.read();
-      } catch (err) {
-        if (signal?.aborted) throw new HttpAbortError();
-        if (silent) throw silence();
-        throw new Error(`Connection lost while receiving ${url} after ${describeCount(received, total)}`, { cause: err });
-      } finally {
-        clearTimeout(idle);
-      }
-      if (step.done) break;
-      received += step.value.byteLength;
-      onProgress?.(received, total);
-      yield step.value;
-    }
-    ended = true;
-  } finally {
-    if (!ended) reader.cancel().catch(() => {});
-    reader.releaseLock();
-    exchange.finish();
+
+  cancel(): void {
+    // Aborting the fetch fails a pending read at once and drops the connection.
+    this.exchange.cut();
+    this.reader?.cancel().catch(() => {});
   }
-  if (signal?.aborted) throw new HttpAbortError();
-  if (silent) throw silence();
-  if (checkLength && received !== total) throw truncated(url, received, total);
+
+  finish(): void {
+    this.reader?.releaseLock();
+    this.exchange.finish();
+  }
 }
 
 async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {
@@ -230,12 +218,4 @@ function contentLength(headers: Record<string, string>): number {
 function networkReason(err: unknown): string {
   if (err instanceof TypeError) return 'network error (server unreachable, connection refused or cut, or no CORS access)';
   return err instanceof Error ? err.message : String(err);
-}
-
-function truncated(url: string, received: number, total: number): Error {
-  return new Error(`Connection closed before the whole body of ${url} arrived: ${describeCount(received, total)}`);
-}
-
-function describeCount(received: number, total: number): string {
-  return total >= 0 ? `${received} of ${total} bytes` : `${received} bytes`;
 }

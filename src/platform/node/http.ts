@@ -11,6 +11,7 @@ import {
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
+import { readBody, type BodySource } from '../body_reader';
 
 const DEFAULT_MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -54,7 +55,14 @@ export class NodeHttp implements HttpService {
     const { res, url } = exchange;
     return {
       ...headOf(res, url),
-      body: new BodyReader(exchange, req),
+      body: readBody(new NodeBodySource(exchange), {
+        url,
+        total: contentLength(res.headers),
+        checkLength: true,
+        idleTimeoutMs: req.idleTimeoutMs,
+        signal: req.signal,
+        onProgress: req.onProgress,
+      }),
       discard: () => {
         res.destroy();
         exchange.finish();
@@ -222,59 +230,53 @@ class Exchange {
 }
 
 /**
- * The body of a response, read in flowing mode into a short queue of its own: one step of the reader
+ * The bytes of a response, read in flowing mode into a short queue of its own: one step of the reader
  * per network chunk, with no stream machinery between. Nothing flows before the first read. Reading
  * pauses the socket past `QUEUE_HIGH` bytes waiting, so a slow reader holds little memory.
  */
-class BodyReader implements AsyncIterableIterator<Uint8Array> {
+class NodeBodySource implements BodySource {
   private readonly res: IncomingMessage;
-  private readonly total: number;
   private readonly queue: Buffer[] = [];
   private queued = 0;
-  private received = 0;
   private started = false;
   private ended = false;
   private closed = false;
-  private silent = false;
   private failure: Error | null = null;
-  private waiter: { resolve(r: IteratorResult<Uint8Array>): void; reject(e: unknown): void } | null = null;
-  private idle: ReturnType<typeof setTimeout> | undefined;
+  private waiter: { resolve(chunk: Uint8Array | null): void; reject(e: unknown): void } | null = null;
 
-  constructor(
-    private readonly exchange: Exchange,
-    private readonly req: HttpRequest,
-  ) {
+  constructor(private readonly exchange: Exchange) {
     this.res = exchange.res;
-    this.total = contentLength(this.res.headers);
   }
 
-  [Symbol.asyncIterator](): this {
-    return this;
-  }
-
-  next(): Promise<IteratorResult<Uint8Array>> {
+  take(): Uint8Array | null | undefined {
     if (!this.started) this.start();
+    return this.pull();
+  }
+
+  read(): Promise<Uint8Array | null> {
     try {
-      const step = this.pull();
-      if (step) return Promise.resolve(step);
+      const step = this.take();
+      if (step !== undefined) return Promise.resolve(step);
     } catch (err) {
       return Promise.reject(err);
     }
-    return new Promise((resolve, reject) => {
-      this.waiter = { resolve, reject };
-      // The silence limit runs only while waiting for the server, not while the reader is busy with a chunk.
-      const ms = this.req.idleTimeoutMs;
-      if (ms !== undefined) {
-        if (this.idle === undefined) this.idle = setTimeout(this.onSilence, ms);
-        else this.idle.refresh();
-      }
-    });
+    return new Promise((resolve, reject) => (this.waiter = { resolve, reject }));
   }
 
-  /** The reader stopped early (a `break`, or a failure of its own): the connection is not reusable. */
-  async return(): Promise<IteratorResult<Uint8Array>> {
-    this.close(true);
-    return { value: undefined, done: true };
+  cancel(): void {
+    this.queue.length = 0;
+    this.res.destroy();
+    this.wake();
+  }
+
+  finish(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.exchange.finish();
+  }
+
+  complete(): boolean {
+    return this.res.complete;
   }
 
   private start(): void {
@@ -303,42 +305,24 @@ class BodyReader implements AsyncIterableIterator<Uint8Array> {
     else if (res.destroyed) this.failure ??= res.errored ?? new Error('connection closed');
   }
 
-  /** The next step when it can be told now, null when it has to wait for the server. */
-  private pull(): IteratorResult<Uint8Array> | null {
-    if (this.closed) return { value: undefined, done: true };
-    const { exchange, url } = { exchange: this.exchange, url: this.exchange.url };
-    try {
-      if (exchange.signal?.aborted) throw new HttpAbortError();
-      const chunk = this.queue.shift();
-      if (chunk !== undefined) {
-        this.queued -= chunk.byteLength;
-        if (this.queued < QUEUE_HIGH && this.res.isPaused()) this.res.resume();
-        this.received += chunk.byteLength;
-        this.req.onProgress?.(this.received, this.total);
-        return { value: chunk, done: false };
-      }
-      if (this.silent) {
-        const ms = this.req.idleTimeoutMs!;
-        throw new HttpTimeoutError(ms, `No data for ${ms} ms while receiving ${url} after ${this.count()}`);
-      }
-      const lost = this.failure ?? exchange.connectionError;
-      if (lost) throw new Error(`Connection lost while receiving ${url} after ${this.count()}`, { cause: lost });
-      if (!this.ended) return null;
-      if (!this.res.complete || (this.total >= 0 && this.received !== this.total)) {
-        throw new Error(`Connection closed before the whole body of ${url} arrived: ${this.count()}`);
-      }
-      this.close(false);
-      return { value: undefined, done: true };
-    } catch (err) {
-      this.close(true);
-      throw err;
+  /** The next piece, null at the end, or undefined when it has to wait for the server. */
+  private pull(): Uint8Array | null | undefined {
+    if (this.closed) return null;
+    const chunk = this.queue.shift();
+    if (chunk !== undefined) {
+      this.queued -= chunk.byteLength;
+      if (this.queued < QUEUE_HIGH && this.res.isPaused()) this.res.resume();
+      return chunk;
     }
+    const lost = this.failure ?? this.exchange.connectionError;
+    if (lost) throw lost;
+    return this.ended ? null : undefined;
   }
 
   private wake(): void {
     const waiter = this.waiter;
     if (!waiter) return;
-    let step: IteratorResult<Uint8Array> | null;
+    let step: Uint8Array | null | undefined;
     try {
       step = this.pull();
     } catch (err) {
@@ -346,29 +330,9 @@ class BodyReader implements AsyncIterableIterator<Uint8Array> {
       waiter.reject(err);
       return;
     }
-    if (!step) return;
+    if (step === undefined) return;
     this.waiter = null;
     waiter.resolve(step);
-  }
-
-  private readonly onSilence = () => {
-    if (!this.waiter) return;
-    this.silent = true;
-    this.res.destroy();
-    this.wake();
-  };
-
-  private count(): string {
-    return describeCount(this.received, this.total);
-  }
-
-  private close(early: boolean): void {
-    if (this.closed) return;
-    this.closed = true;
-    clearTimeout(this.idle);
-    this.queue.length = 0;
-    if (early) this.res.destroy();
-    this.exchange.finish();
   }
 }
 
@@ -447,8 +411,4 @@ function contentLength(headers: Record<string, string | string[] | undefined>): 
   const value = headers['content-length'];
   if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return -1;
   return Number(value.trim());
-}
-
-function describeCount(received: number, total: number): string {
-  return total >= 0 ? `${received} of ${total} bytes` : `${received} bytes`;
 }
