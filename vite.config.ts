@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 export default defineConfig({
   plugins: [
     react(),
+    platformPreload(),
     // After the first visit the web app opens with no network: everything it is built from is precached,
     // the configuration assets included, and every route falls back to the app's page.
     VitePWA({
@@ -67,6 +68,33 @@ export default defineConfig({
     },
   },
 });
+
+/**
+ * The web platform's code is loaded on demand (a native app loads its own), so the page would only ask
+ * for it once the entry has arrived and run: a round trip more before the first screen on a slow link,
+ * where the hub probe then waits for it. The page asks for it together with the entry instead.
+ */
+function platformPreload(): Plugin {
+  const module = 'src/platform/browser/index.ts';
+  let base = '/';
+  return {
+    name: 'kelvara:platform-preload',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunk = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`));
+        if (!chunk) throw new Error(`${module} is no longer a chunk of its own: the page's preload needs a look`);
+        // Fetched as the entry's import fetches it (crossorigin, as Vite's own preloads), or it is fetched twice.
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
 
 // Brotli and gzip copies of the web build's text files, written beside each file (app.js.br, app.js.gz),
 // so that a server sends them as they are and compresses nothing per request: `npm start` (sirv) and the

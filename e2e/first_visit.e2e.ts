@@ -126,10 +126,13 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = false;
-    // The font follows the first screen too: asked for only once the toolkit is.
+    // The font follows the first screen too: asked for only once the toolkit is. The web platform's code
+    // comes with the page, once: a preload the entry's import did not match would fetch it twice.
     const fontsAskedEarly: string[] = [];
+    let platformFetches = 0;
     page.on('request', (request) => {
       if (request.resourceType() === 'font' && !asked) fontsAskedEarly.push(request.url());
+      if (/\/assets\/browser-[^/]+\.js$/.test(request.url())) platformFetches++;
     });
     await page.route(/\/assets\/ionic_setup-[^/]+\.js$/, async (route) => {
       asked = true;
@@ -157,6 +160,7 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     release();
     await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
     expect(fontsAskedEarly).toEqual([]);
+    expect(platformFetches).toBe(1);
     await expect.poll(() => fontLoaded(page)).toBe(true);
     if (who === 'returning learner') {
       await top.getByRole('button', { name: 'Open menu' }).click();
