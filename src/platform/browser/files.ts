@@ -1,6 +1,8 @@
-import { HttpAbortError, HttpTimeoutError, type DirEntry, type FileStat, type FileWriter, type FilesService, type HttpFileRequest, type HttpHead, type HttpService, type OpenWriteOptions, type SizedDirEntry } from '../types';
+import { HttpAbortError, type DirEntry, type FileStat, type FileWriter, type FilesService, type HttpFileRequest, type HttpHead, type HttpService, type OpenWriteOptions, type SizedDirEntry } from '../types';
 import { decodeFileText } from '../utf8_text';
-import type { DownloadRequest, Failure, WorkerReply, WorkerRequest } from './opfs_worker';
+import { at, isNamed } from './opfs_errors';
+import { openWritable, ownBuffer } from './opfs_writable';
+import { SyncWriteWorker } from './opfs_worker_client';
 
 /*
  * The web build keeps its content in the Origin Private File System.
@@ -36,22 +38,13 @@ import type { DownloadRequest, Failure, WorkerReply, WorkerRequest } from './opf
  *   a few workers, so writers side by side also write side by side.
  * - Not visible to the user, no external volumes, and the browser may evict it under storage
  *   pressure unless the origin was granted persistent storage.
+ *
+ * The writers live beside this file: opfs_writable.ts (writable streams), sync_writer.ts (batches for
+ * the worker), opfs_worker_client.ts (the page's side of the worker) and opfs_worker.ts (the worker).
  */
-
-/** Gathering writes to this size keeps `createWritable` fast. */
-const WRITE_BATCH = 1 << 20;
-
-/** Batches on their way to the worker per writer: the network keeps filling while the disk writes. */
-const IN_FLIGHT = 4;
-
-/** Returned batches kept for the next writes, so a long download allocates no new memory. */
-const SPARE_BATCHES = 8;
 
 /** Workers for streamed writes: as many as the downloads a bulk request runs at once by default. */
 const WRITER_WORKERS = 4;
-
-/** A worker that has not said it is ready by then counts as one that failed to start. */
-const WORKER_START_MS = 5000;
 
 /** The folder under the OPFS root that stands for the application's documents directory. */
 const DOCUMENTS = 'documents';
@@ -341,367 +334,6 @@ export class OpfsFiles implements FilesService {
   }
 }
 
-/** Gathers chunks into 1 MiB writes; the file's new content appears only on `close()`. */
-class OpfsWriter implements FileWriter {
-  private batch: Uint8Array<ArrayBuffer> | null = null;
-  private filled = 0;
-  private state: 'open' | 'closed' | 'aborted' = 'open';
-
-  constructor(
-    private readonly path: string,
-    private readonly parent: FileSystemDirectoryHandle,
-    private readonly name: string,
-    private readonly stream: FileSystemWritableFileStream,
-  ) {}
-
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.state !== 'open') throw new Error(`Write after ${this.state === 'closed' ? 'close' : 'abort'}: ${this.path}`);
-    let offset = 0;
-    while (offset < chunk.byteLength) {
-      const left = chunk.byteLength - offset;
-      if (this.filled === 0 && left >= WRITE_BATCH) {
-        // Already big enough: no point copying it through the batch.
-        await this.stream.write(ownBuffer(chunk.subarray(offset)));
-        return;
-      }
-      const n = Math.min(WRITE_BATCH - this.filled, left);
-      this.batch ??= new Uint8Array(WRITE_BATCH);
-      this.batch.set(chunk.subarray(offset, offset + n), this.filled);
-      this.filled += n;
-      offset += n;
-      if (this.filled === WRITE_BATCH) await this.flush();
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.state !== 'open') return;
-    try {
-      await this.flush();
-      this.state = 'closed';
-      this.batch = null;
-      await this.stream.close();
-    } catch (error) {
-      this.state = 'closed';
-      await this.abort().catch(() => undefined);
-      throw new Error(`Could not finish writing ${this.path}: ${errorMessage(error)}`, { cause: error });
-    }
-  }
-
-  async abort(): Promise<void> {
-    const wasOpen = this.state === 'open';
-    this.state = 'aborted';
-    this.filled = 0;
-    this.batch = null;
-    // The swap file is dropped by abort(); the entry itself must go too, or an empty file would remain.
-    if (wasOpen) await this.stream.abort().catch(() => undefined);
-    await this.parent.removeEntry(this.name).catch((error: unknown) => {
-      if (!isNamed(error, 'NotFoundError')) throw error;
-    });
-  }
-
-  private async flush(): Promise<void> {
-    if (this.filled === 0 || !this.batch) return;
-    const data = this.filled === WRITE_BATCH ? this.batch : this.batch.subarray(0, this.filled);
-    this.filled = 0;
-    // The stream copies the bytes before its write settles, so the batch can be reused afterwards.
-    await this.stream.write(data);
-  }
-}
-
-type Unsequenced<R> = R extends unknown ? Omit<R, 'seq'> : never;
-
-/** The page's side of one download in the worker. */
-interface RunningDownload {
-  head(head: HttpHead): void;
-  progress(received: number): void;
-  done(bytesWritten: number): void;
-  failed(failure: Failure): void;
-}
-
-/** The error the worker's failure stands for: the HTTP errors by their class, a file's naming the file. */
-function failureError(failure: Failure, path: string): Error {
-  if (failure.name === 'HttpAbortError') return new HttpAbortError(failure.message);
-  if (failure.name === 'HttpTimeoutError') return new HttpTimeoutError(failure.ms ?? 0, failure.message);
-  const error = new Error(failure.file ? `${path}: ${failure.message}` : failure.message);
-  error.name = failure.name;
-  return error;
-}
-
-/** The main thread's side of opfs_worker.ts: pairs requests with answers and keeps spare batches. */
-class SyncWriteWorker {
-  private seq = 0;
-  private nextId = 0;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  private readonly spare: ArrayBuffer[] = [];
-  private failure: Error | null = null;
-  /** Downloads under way in this worker, by id: what to do with each of its messages. */
-  private readonly running = new Map<number, RunningDownload>();
-
-  private constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.stop(new Error(`The file writing worker stopped: ${event.message || 'unknown error'}`));
-    };
-    worker.onmessageerror = () => this.stop(new Error('The file writing worker could not read a message'));
-  }
-
-  /** Starts the worker and asks it whether this browser has sync access handles; null when not usable. */
-  static async start(): Promise<SyncWriteWorker | null> {
-    if (typeof Worker !== 'function') return null;
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      return null;
-    }
-    const usable = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), WORKER_START_MS);
-      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-        if (event.data.type !== 'ready') return;
-        clearTimeout(timer);
-        resolve(event.data.syncAccess);
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        clearTimeout(timer);
-        resolve(false);
-      };
-    });
-    if (!usable) {
-      worker.terminate();
-      return null;
-    }
-    return new SyncWriteWorker(worker);
-  }
-
-  get stopped(): boolean {
-    return this.failure !== null;
-  }
-
-  /** Downloads this worker is fetching now. */
-  get downloads(): number {
-    return this.running.size;
-  }
-
-  /**
-   * Has the worker fetch the body into the file `name` of `parent` (the file at `path`). The head goes
-   * to `onHead` before a byte is written; a cancel of the request's signal reaches the worker, and the
-   * promise settles only once the worker has let go of the file.
-   */
-  download(req: HttpFileRequest, parent: FileSystemDirectoryHandle, name: string, path: string): Promise<HttpHead & { bytesWritten: number }> {
-    if (this.failure) return Promise.reject(this.failure);
-    const id = ++this.nextId;
-    const onAbort = () => this.worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
-    req.signal?.addEventListener('abort', onAbort);
-    return new Promise<HttpHead & { bytesWritten: number }>((resolve, reject) => {
-      let head: HttpHead | null = null;
-      let total = -1;
-      /** What `onHead` threw: it, not the worker's cancel, is the reason the download ended. */
-      let refused: { error: unknown } | null = null;
-      const settle = () => {
-        this.running.delete(id);
-        req.signal?.removeEventListener('abort', onAbort);
-      };
-      this.running.set(id, {
-        head: (answer) => {
-          head = answer;
-          total = lengthOf(answer.headers);
-          if (answer.status !== 200 && answer.status !== 206) return;
-          Promise.resolve()
-            .then(() => req.onHead?.(answer))
-            .then(
-              () => this.worker.postMessage({ type: 'proceed', id } satisfies WorkerRequest),
-              (error: unknown) => {
-                refused = { error };
-                this.worker.postMessage({ type: 'cancel', id } satisfies WorkerRequest);
-              },
-            );
-        },
-        progress: (received) => req.onProgress?.(received, total),
-        done: (bytesWritten) => {
-          settle();
-          if (head) resolve({ ...head, bytesWritten });
-          else reject(new Error(`The file writing worker ended ${req.url} without an answer`));
-        },
-        failed: (failure) => {
-          settle();
-          reject(refused ? refused.error : failureError(failure, path));
-        },
-      });
-      const request: DownloadRequest = {
-        type: 'download',
-        id,
-        url: req.url,
-        headers: req.headers,
-        append: req.append,
-        timeoutMs: req.timeoutMs,
-        idleTimeoutMs: req.idleTimeoutMs,
-        parent,
-        name,
-      };
-      this.worker.postMessage(request satisfies WorkerRequest);
-    });
-  }
-
-  async open(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, append: boolean): Promise<SyncWriter> {
-    const id = ++this.nextId;
-    await this.request({ type: 'open', id, handle, append });
-    return new SyncWriter(this, id, path, parent, name);
-  }
-
-  /** Settles once the worker has done it; a batch sent along is given up until then. */
-  request(message: Unsequenced<WorkerRequest>, transfer: Transferable[] = []): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    const seq = ++this.seq;
-    return new Promise((resolve, reject) => {
-      this.pending.set(seq, { resolve, reject });
-      this.worker.postMessage({ ...message, seq } as WorkerRequest, transfer);
-    });
-  }
-
-  /** An empty batch: one the worker gave back, or a new one. */
-  batch(): Uint8Array<ArrayBuffer> {
-    return new Uint8Array(this.spare.pop() ?? new ArrayBuffer(WRITE_BATCH));
-  }
-
-  giveBack(buffer: ArrayBuffer): void {
-    if (buffer.byteLength === WRITE_BATCH && !buffer.detached && this.spare.length < SPARE_BATCHES) this.spare.push(buffer);
-  }
-
-  private answer(reply: WorkerReply): void {
-    if (reply.type === 'ready') return;
-    if (reply.type === 'head' || reply.type === 'progress' || reply.type === 'downloaded' || reply.type === 'download-failed') {
-      const download = this.running.get(reply.id);
-      if (!download) return;
-      if (reply.type === 'head') download.head({ status: reply.status, headers: reply.headers, url: reply.url });
-      else if (reply.type === 'progress') download.progress(reply.received);
-      else if (reply.type === 'downloaded') download.done(reply.bytesWritten);
-      else download.failed(reply.failure);
-      return;
-    }
-    if (reply.buffer) this.giveBack(reply.buffer);
-    const waiting = this.pending.get(reply.seq);
-    this.pending.delete(reply.seq);
-    if (!waiting) return;
-    if (reply.type === 'done') waiting.resolve();
-    else waiting.reject(Object.assign(new Error(reply.message), { name: reply.name }));
-  }
-
-  private stop(failure: Error): void {
-    this.failure ??= failure;
-    for (const waiting of this.pending.values()) waiting.reject(failure);
-    this.pending.clear();
-    for (const download of [...this.running.values()]) download.failed({ name: failure.name, message: failure.message });
-    this.worker.terminate();
-  }
-}
-
-/**
- * Gathers chunks into 1 MiB batches and hands each to the worker without copying; a few batches may be
- * on their way at once. A failed write shows at the next `write()` or at `close()`.
- */
-class SyncWriter implements FileWriter {
-  private batch: Uint8Array<ArrayBuffer> | null = null;
-  private filled = 0;
-  private state: 'open' | 'closed' | 'aborted' = 'open';
-  private readonly inFlight: Promise<void>[] = [];
-  private failure: Error | null = null;
-
-  constructor(
-    private readonly worker: SyncWriteWorker,
-    private readonly id: number,
-    private readonly path: string,
-    private readonly parent: FileSystemDirectoryHandle,
-    private readonly name: string,
-  ) {}
-
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.state !== 'open') throw new Error(`Write after ${this.state === 'closed' ? 'close' : 'abort'}: ${this.path}`);
-    this.throwIfFailed();
-    let offset = 0;
-    while (offset < chunk.byteLength) {
-      if (!this.batch) {
-        while (this.inFlight.length >= IN_FLIGHT) await this.inFlight.shift();
-        this.throwIfFailed();
-        this.batch = this.worker.batch();
-      }
-      const n = Math.min(WRITE_BATCH - this.filled, chunk.byteLength - offset);
-      this.batch.set(chunk.subarray(offset, offset + n), this.filled);
-      this.filled += n;
-      offset += n;
-      if (this.filled === WRITE_BATCH) this.send();
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.state !== 'open') return;
-    this.state = 'closed';
-    try {
-      this.send();
-      await Promise.all(this.inFlight);
-      this.throwIfFailed();
-      // Answered only once the handle is closed: the file is unlocked for a rename or read after this.
-      await this.worker.request({ type: 'close', id: this.id });
-    } catch (error) {
-      await this.discard().catch(() => undefined);
-      const wrapped = new Error(`Could not finish writing ${this.path}: ${errorMessage(error)}`, { cause: error });
-      if (error instanceof Error) wrapped.name = error.name;
-      throw wrapped;
-    }
-  }
-
-  async abort(): Promise<void> {
-    const wasOpen = this.state === 'open';
-    this.state = 'aborted';
-    if (this.batch) this.worker.giveBack(this.batch.buffer);
-    this.batch = null;
-    this.filled = 0;
-    if (wasOpen) await this.discard();
-    else await this.removeFile();
-  }
-
-  /** Hands the batch over; its memory belongs to the worker until it comes back. */
-  private send(): void {
-    if (!this.batch || this.filled === 0) return;
-    const buffer = this.batch.buffer;
-    const length = this.filled;
-    this.batch = null;
-    this.filled = 0;
-    this.inFlight.push(
-      this.worker.request({ type: 'write', id: this.id, buffer, length }, [buffer]).catch((error: unknown) => {
-        this.failure ??= error instanceof Error ? error : new Error(String(error));
-      }),
-    );
-  }
-
-  private throwIfFailed(): void {
-    if (!this.failure) return;
-    const wrapped = new Error(`${this.path}: ${errorMessage(this.failure)}`, { cause: this.failure });
-    wrapped.name = this.failure.name;
-    throw wrapped;
-  }
-
-  /** Closes the handle (giving up its lock) and removes the partly written file. */
-  private async discard(): Promise<void> {
-    await Promise.all(this.inFlight);
-    await this.worker.request({ type: 'abort', id: this.id }).catch(() => undefined);
-    await this.removeFile();
-  }
-
-  private async removeFile(): Promise<void> {
-    await this.parent.removeEntry(this.name).catch((error: unknown) => {
-      if (!isNamed(error, 'NotFoundError')) throw error;
-    });
-  }
-}
-
-async function openWritable(path: string, parent: FileSystemDirectoryHandle, name: string, handle: FileSystemFileHandle, append: boolean): Promise<OpfsWriter> {
-  const stream = await handle.createWritable({ keepExistingData: append });
-  if (append) await stream.seek((await handle.getFile()).size);
-  return new OpfsWriter(path, parent, name, stream);
-}
-
 async function copyEntry(handle: FileSystemHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
   if (handle.kind === 'file') {
     const file = await (handle as FileSystemFileHandle).getFile();
@@ -722,34 +354,9 @@ function segments(path: string): string[] {
   return parts;
 }
 
-/** Names the path in errors: OPFS's own messages never say which file was meant. */
-async function at<T>(path: string, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    if (error instanceof Error && error.message.includes(path)) throw error;
-    const wrapped = new Error(`${path}: ${errorMessage(error)}`, { cause: error });
-    if (error instanceof Error) wrapped.name = error.name;
-    throw wrapped;
-  }
-}
-
-function isNamed(error: unknown, name: string): boolean {
-  return error instanceof Error && error.name === name;
-}
-
 /** A parent that is missing or is a file: either way nothing is at the path. */
 function isAbsent(error: unknown): boolean {
   return isNamed(error, 'NotFoundError') || isNamed(error, 'TypeMismatchError');
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
-/** Writable streams take only bytes backed by an ordinary ArrayBuffer. */
-function ownBuffer(view: Uint8Array): Uint8Array<ArrayBuffer> {
-  return view.buffer instanceof ArrayBuffer ? (view as Uint8Array<ArrayBuffer>) : new Uint8Array(view);
 }
 
 /** The body read on the page and written through `openWrite`: for browsers without the writing worker. */
@@ -789,3 +396,4 @@ function lengthOf(headers: Record<string, string>): number {
   const value = headers['content-length'];
   return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : -1;
 }
+
