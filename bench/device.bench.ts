@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { takeInventory } from '../src/helpers/device_inventory';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -78,15 +78,14 @@ export default async function deviceBench(): Promise<BenchRow[]> {
 async function chromiumRows(title: string, files: number, bytes: number, nodeFigure: { name: string; value: number }): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ name: 'device screen in Chromium skipped (no Chromium found)', value: 0, unit: 'ms' }];
-  const server = await createServer({
-    root: join(import.meta.dirname, '..'),
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  // The page as learners get it, a production build: the development build of the view library records
+  // where each element was made, a cost that depends on what was drawn just before and that swamps a
+  // frame's difference between the two kinds of list.
+  const root = join(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'kelvara-device-page-'));
+  await build({ root, configFile: false, logLevel: 'error', plugins: [react()], build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/device.html') } } });
+  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -115,5 +114,6 @@ async function chromiumRows(title: string, files: number, bytes: number, nodeFig
   } finally {
     await browser.close();
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

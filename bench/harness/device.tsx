@@ -133,6 +133,9 @@ const Marked = observer(function Marked({ steps, id }: { steps: LearningAreaGrad
   );
 });
 
+/** Frames left to pass between one run and the next. */
+const SETTLE_FRAMES = 20;
+
 /** Resolves just after the next frame has been painted. */
 function afterPaint(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
@@ -177,6 +180,9 @@ async function timePaint(runs: number, rows: number): Promise<PaintTiming> {
     }
     if (run >= 2) (withMarks ? result.withMarks : result.plain).push(painted - start);
     view.unmount();
+    // Each run starts from a page at rest: what the removal of the last list leaves to do, and the
+    // browser's own pace after a busy or an idle stretch, must weigh on both kinds of run alike.
+    for (let frame = 0; frame < SETTLE_FRAMES; frame++) await afterPaint();
   }
   observer.disconnect();
   return result;
