@@ -167,6 +167,7 @@ export async function startRogueHub(options: RogueHubOptions = {}): Promise<Rogu
     }
     const method = req.method ?? 'GET';
     let rawDone = false;
+    let settleRaw = () => {};
     const entry: HubRequest = {
       method,
       path,
@@ -177,6 +178,9 @@ export async function startRogueHub(options: RogueHubOptions = {}): Promise<Rogu
       fault: null,
       outcome: new Promise((done) => {
         const settle = () => done(res.writableFinished || rawDone ? 'finished' : 'closed');
+        // A raw answer has left once its last byte is written: its connection's close comes later, and
+        // by then the client may well have sent its next request.
+        settleRaw = settle;
         res.once('finish', settle);
         res.once('close', settle);
         // A fault that writes to the socket itself never finishes the response.
@@ -196,7 +200,10 @@ export async function startRogueHub(options: RogueHubOptions = {}): Promise<Rogu
       return;
     }
     entry.fault = faultFromQuery(url.searchParams) ?? takeFault(pathname, method);
-    serve(root, pathname, req, res, entry, () => (rawDone = true)).catch((err: Error) => {
+    serve(root, pathname, req, res, entry, () => {
+      rawDone = true;
+      settleRaw();
+    }).catch((err: Error) => {
       if (res.headersSent) {
         res.destroy();
         return;
