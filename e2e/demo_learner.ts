@@ -34,24 +34,32 @@ export function startPassThroughHub(upstream: URL, isDown: () => boolean = () =>
 }
 
 /** A phone-sized page whose app uses the hub at `hubHost`; the service worker holds the app before it returns. */
+/**
+ * An init script: the learner has been through the introduction, chosen the demo library and set the
+ * hub. With `once`, only the first load of the tab seeds, so that what the app stores survives a reload.
+ * Self-contained, as the browser runs it on its own.
+ */
+export function seedLearner({ hubHost, once }: { hubHost: string; once: boolean }): void {
+  if (once) {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+  }
+  const prefs: Record<string, string> = {
+    is_onboarded: 'true',
+    accept_terms: 'true',
+    library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
+    hub_settings: JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }),
+  };
+  for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+}
+
 export async function openLearnerPage(browser: Browser, demo: RunningDemo, hubHost: string): Promise<LearnerPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
-  // Seeded once, so that what the app stores survives a reload.
-  await page.addInitScript((hubSettings) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    const prefs: Record<string, string> = {
-      is_onboarded: 'true',
-      accept_terms: 'true',
-      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
-      hub_settings: hubSettings,
-    };
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
+  await page.addInitScript(seedLearner, { hubHost, once: true });
   await page.goto(demo.appUrl);
   // The service worker must hold the app before the device goes offline.
   await page.evaluate(async () => {

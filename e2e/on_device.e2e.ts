@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
-import { closeLearnerSuite, keepFailure, openLearnerPage, startPassThroughHub } from './demo_learner';
+import { closeLearnerSuite, keepFailure, openLearnerPage, seedLearner, startPassThroughHub } from './demo_learner';
 import { expect, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -142,15 +142,6 @@ test('rows are marked; a downloaded week shows its mark and its size on the devi
 });
 
 test('follows the system: dark mode, the text size, and a readable column on a desktop', async ({ browser }) => {
-  const seed = (hubSettings: string) => {
-    const prefs: Record<string, string> = {
-      is_onboarded: 'true',
-      accept_terms: 'true',
-      library_file_detail: JSON.stringify({ FileName: 'Kelvara Demo Library', XmlName: 'demo_library.xml' }),
-      hub_settings: hubSettings,
-    };
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  };
   for (const [device, viewport] of [
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 800 }],
@@ -158,7 +149,7 @@ test('follows the system: dark mode, the text size, and a readable column on a d
     for (const colorScheme of ['light', 'dark'] as const) {
       const own = await browser.newContext({ viewport, colorScheme });
       const shown = await own.newPage();
-      await shown.addInitScript(seed, JSON.stringify({ name: 'Classroom hub', ipAddress: hubHost }));
+      await shown.addInitScript(seedLearner, { hubHost, once: false });
       await shown.goto(`${demo.appUrl.replace(/\/$/, '')}/subjects`);
       const top = shown.locator('.page-slot:not([inert])');
       const card = top.locator('.learning-card').first();
