@@ -1,5 +1,6 @@
 // Many files through the app's transfer engine in Node, as a bulk download fetches them: 200 files of
-// 1 MB from nginx, four at a time, beside one keep-alive curl fetching the same files in sequence.
+// 1 MB from nginx, four at a time, beside one keep-alive curl fetching the same files in sequence. The
+// first batch of the process, which starts the download threads, is shown apart.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,8 @@ export default async function run(): Promise<BenchRow[]> {
     const nginx = await startNginx({ root: content });
     try {
       const runs = { curl: [] as number[], parallel: [] as number[], sequence: [] as number[] };
+      // A first batch, not counted with the others: it starts the platform's download threads.
+      const first = await engine(nginx.url, names, join(work, 'engine-out'), DEFAULT_CONCURRENCY);
       // Alternated, three times each, medians kept: this machine's load varies.
       for (let i = 0; i < 3; i++) {
         runs.curl.push(await curl(nginx.url, names, join(work, 'curl-out')));
@@ -38,6 +41,7 @@ export default async function run(): Promise<BenchRow[]> {
       return [
         { name: `nginx, ${FILES} files of 1 MB: engine, ${DEFAULT_CONCURRENCY} at a time`, value: FILES / median(runs.parallel), unit: 'MB/s', baseline: curlMbs, goal: '>= 1.0x' },
         { name: `nginx, ${FILES} files of 1 MB: engine, one at a time (reference)`, value: FILES / median(runs.sequence), unit: 'MB/s', baseline: curlMbs },
+        { name: `nginx, ${FILES} files of 1 MB: engine, ${DEFAULT_CONCURRENCY} at a time, the first batch, threads starting (reference)`, value: FILES / first, unit: 'MB/s', baseline: curlMbs },
       ];
     } finally {
       await nginx.stop();

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
-import type { HttpFileRequest, HttpHead } from '../src/platform';
-import { NodeHttp as NodeHttpClass, type NodeHttp } from '../src/platform/node/http';
+import type { NodePlatformOptions } from '../src/platform/node';
+import type { NodeHttp } from '../src/platform/node/http';
 import { ManualConnectivity } from '../src/platform/node/network';
 import { installTestPlatform } from './support/platform';
 import { startRogueHub, type Fault, type RogueHub } from './support/rogue_hub';
@@ -22,9 +22,12 @@ afterAll(async () => {
 
 let root: string;
 let platforms: ReturnType<typeof installTestPlatform>[] = [];
+type NodeFileDownloads = NodePlatformOptions['fileDownloads'];
+/** How the platforms of the running case write downloads into files. */
+let fileDownloads: NodeFileDownloads;
 /** A platform of this test; its idle keep-alive connections are closed after it, so connection counts start at 0. */
 function install() {
-  const p = installTestPlatform();
+  const p = installTestPlatform({ fileDownloads });
   platforms.push(p);
   root = p.root;
   return p;
@@ -34,7 +37,6 @@ afterEach(() => {
   platforms = [];
 });
 beforeEach(() => {
-  install();
   hub.clearFaults();
   hub.log.length = 0;
   plain.log.length = 0;
@@ -56,320 +58,286 @@ function counter() {
   return { seen, onBytes: (delta: number, resumed: boolean) => void (resumed ? (seen.resumed += delta) : (seen.fresh += delta)) };
 }
 
-describe('one file', () => {
-  it('streams into the partial file and renames it into place, checked against size and SHA-256', async () => {
-    const body = pattern(300_000);
-    await hub.put('a/video.mp4', body);
-    const { seen, onBytes } = counter();
-    const result = await downloadFile(job('a/video.mp4', { size: body.length, sha256: sha(body) }), { onBytes });
-    expect(readFileSync(`${root}/content/a/video.mp4`)).toEqual(Buffer.from(body));
-    expect(partials()).toEqual(['a']);
-    expect(result).toEqual({ bytes: body.length, received: body.length, resumedFrom: 0, attempts: 1 });
-    expect(seen).toEqual({ fresh: body.length, resumed: 0 });
+// Every case runs three times: on download threads, which write each body into its file themselves;
+// as the platform runs by default, one download on the main thread and the others on threads; and
+// with the engine streaming each body through the files service.
+describe.each<[string, NodeFileDownloads]>([
+  ['on download threads', { here: false, threads: 4 }],
+  ['on the main thread first, then on threads', undefined],
+  ['streamed by the engine', null],
+])('%s', (_, plan) => {
+  beforeEach(() => {
+    fileDownloads = plan;
+    install();
   });
 
-  it.each<[string, Fault | null, Partial<TransferJob>, string]>([
-    ['a SHA-256 that does not match', null, { sha256: 'ab'.repeat(32) }, 'checksum'],
-    ['a length other than the listed one', null, { size: 1234 }, 'length'],
-    ['a reset with Content-Length', { kind: 'cut', after: 2000 }, {}, 'network'],
-    ['a reset without Content-Length (chunked)', { kind: 'cut', after: 2000, framing: 'chunked' }, {}, 'network'],
-    ['a close without Content-Length, against the listed size', { kind: 'cut', after: 2000, framing: 'close', how: 'close' }, { size: 5000 }, 'network'],
-    ['a Content-Length longer than the body', { kind: 'lie', length: 9000 }, {}, 'network'],
-    ['a login page in place of the file', { kind: 'portal' }, { size: 5000 }, 'length'],
-    ['a 404', { kind: 'status', status: 404 }, {}, 'status'],
-  ])('%s never counts as a success and leaves no file behind', async (_, fault, extra, reason) => {
-    await hub.put('b.pdf', pattern(5000));
-    if (fault) hub.fault('/b.pdf', fault);
-    const failure = await failureOf(downloadFile(job('b.pdf', extra), { retry: { retries: 0 } }));
-    expect(failure).toBeInstanceOf(TransferError);
-    expect(failure!.reason).toBe(reason);
-    expect(existsSync(`${root}/content/b.pdf`)).toBe(false);
-  });
-
-  it('a status it will not read fails at once, without retries', async () => {
-    const failure = await failureOf(downloadFile(job('none.pdf'), quick));
-    expect([failure!.reason, failure!.status]).toEqual(['status', 404]);
-    expect(gets('/none.pdf')).toHaveLength(1);
-  });
-
-  it('headers and then silence end with a failure once the silence limit runs out', async () => {
-    await hub.put('stall.bin', pattern(50_000));
-    hub.fault('/stall.bin', { kind: 'stall', after: 1000 });
-    const failure = await failureOf(downloadFile(job('stall.bin'), { ...quick, retry: { retries: 1, delaysMs: [5] }, idleMs: 150 }));
-    expect(failure!.reason).toBe('network');
-    expect(gets('/stall.bin')).toHaveLength(2);
-    await hub.waitForOpenConnections(0);
-  });
-});
-
-describe('resume', () => {
-  const size = 200_000;
-
-  it('a cut keeps the partial file; the next call continues it with Range and If-Range and counts only new bytes', async () => {
-    const body = pattern(size);
-    const { etag } = await hub.put('v.mp4', body);
-    hub.fault('/v.mp4', { kind: 'cut', after: 80_000 }, 1);
-    expect((await failureOf(downloadFile(job('v.mp4'), { retry: { retries: 0 } })))!.reason).toBe('network');
-    expect(readFileSync(`${root}/content/.partial/v.mp4.part`).length).toBe(80_000);
-
-    const { seen, onBytes } = counter();
-    const result = await downloadFile(job('v.mp4', { sha256: sha(body) }), { onBytes });
-    const second = gets('/v.mp4')[1];
-    expect([second.headers.range, second.headers['if-range'], second.status]).toEqual(['bytes=80000-', etag, 206]);
-    expect(result).toMatchObject({ bytes: size, received: size - 80_000, resumedFrom: 80_000 });
-    expect(seen).toEqual({ fresh: size - 80_000, resumed: 80_000 });
-    expect(readFileSync(`${root}/content/v.mp4`)).toEqual(Buffer.from(body));
-    expect(partials()).toEqual([]);
-  });
-
-  it.each<[string, Fault, number]>([
-    ['honoured', { kind: 'cut', after: 60_000 }, 206],
-    ['ignored', { kind: 'ignore-range' }, 200],
-  ])('Range %s: a cut is retried within the call, the file ends whole, and every byte is counted once', async (_, second, status) => {
-    const body = pattern(size);
-    await hub.put('r.bin', body);
-    hub.fault('/r.bin', { kind: 'cut', after: 60_000 }, 1);
-    hub.fault('/r.bin', second, 1);
-    const { seen, onBytes } = counter();
-    await downloadFile(job('r.bin', { size, sha256: sha(body) }), { ...quick, onBytes });
-    expect(gets('/r.bin').map((r) => [r.headers.range, r.status])).toEqual([
-      [undefined, 200],
-      ['bytes=60000-', status],
-      ...(status === 206 ? [['bytes=120000-', 206]] : []),
-    ]);
-    expect(seen).toEqual({ fresh: size, resumed: 0 });
-    expect(readFileSync(`${root}/content/r.bin`)).toEqual(Buffer.from(body));
-  });
-
-  it('a file changed behind the same name starts over and ends with the new content', async () => {
-    const { etag } = await hub.put('c.pdf', pattern(size));
-    hub.fault('/c.pdf', { kind: 'cut', after: 50_000 }, 1);
-    await failureOf(downloadFile(job('c.pdf'), { retry: { retries: 0 } }));
-    const changed = pattern(size + 10, 7);
-    await hub.put('c.pdf', changed);
-    const result = await downloadFile(job('c.pdf', { sha256: sha(changed) }));
-    expect([gets('/c.pdf')[1].headers['if-range'], gets('/c.pdf')[1].status]).toEqual([etag, 200]);
-    expect(result).toMatchObject({ resumedFrom: 0, received: size + 10 });
-    expect(readFileSync(`${root}/content/c.pdf`)).toEqual(Buffer.from(changed));
-  });
-
-  it('without a validator a cut cannot be continued: nothing is kept and the next call starts afresh', async () => {
-    plain.route('/n.bin', cutAfter(100_000, 40_000));
-    const plainJob = { ...job('n.bin'), url: `${plain.url}/n.bin` };
-    await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
-    expect(partials()).toEqual([]);
-    await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
-    expect(plain.log.map((r) => r.headers.range)).toEqual([undefined, undefined]);
-  });
-});
-
-describe('the resume record', () => {
-  it('a file that arrives in one go never reads, writes or removes one, and a batch makes each folder once', async () => {
-    const p = install();
-    const calls: string[] = [];
-    const files = Object.assign(Object.create(p.files) as typeof p.files, {
-      writeText: (path: string, text: string) => (calls.push(`write ${path}`), p.files.writeText(path, text)),
-      remove: (path: string) => (calls.push(`remove ${path}`), p.files.remove(path)),
-      mkdirp: (path: string) => (calls.push(`mkdirp ${path}`), p.files.mkdirp(path)),
-      readText: (path: string) => (calls.push(`read ${path}`), p.files.readText(path)),
+  describe('one file', () => {
+    it('streams into the partial file and renames it into place, checked against size and SHA-256', async () => {
+      const body = pattern(300_000);
+      await hub.put('a/video.mp4', body);
+      const { seen, onBytes } = counter();
+      const result = await downloadFile(job('a/video.mp4', { size: body.length, sha256: sha(body) }), { onBytes });
+      expect(readFileSync(`${root}/content/a/video.mp4`)).toEqual(Buffer.from(body));
+      expect(partials()).toEqual(['a']);
+      expect(result).toEqual({ bytes: body.length, received: body.length, resumedFrom: 0, attempts: 1 });
+      expect(seen).toEqual({ fresh: body.length, resumed: 0 });
     });
-    for (const i of [0, 1, 2]) await hub.put(`d/${i}.pdf`, pattern(20_000, i));
-    const batch = await runTransfers([0, 1, 2].map((i) => job(`d/${i}.pdf`)), { concurrency: 1, download: { services: { http: p.http, files } } });
-    expect(batch.outcomes.every((o) => o.ok)).toBe(true);
-    expect(calls).toEqual([`mkdirp ${root}/content/.partial/d`, `mkdirp ${root}/content/d`]);
-    expect(readFileSync(`${root}/content/d/2.pdf`)).toEqual(Buffer.from(pattern(20_000, 2)));
-  });
 
-  it.each([
-    ['has brought enough bytes', 3 * 1024 * 1024, RECORD_AFTER_BYTES + 100_000],
-    ['has run long enough', 100_000, 30_000],
-  ])('is on disk once the body %s, so an app closed mid-file resumes', async (_, size, after) => {
-    const body = pattern(size);
-    const { etag } = await hub.put('crash.mp4', body);
-    hub.fault('/crash.mp4', { kind: 'stall', after }, 1);
-    const controller = new AbortController();
-    const pending = failureOf(downloadFile(job('crash.mp4'), { signal: controller.signal }));
-    const record = `${root}/content/.partial/crash.mp4.part.resume`;
-    await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
-    // What the app leaves when it is closed here, before any failure has been handled.
-    const left = { partial: readFileSync(`${root}/content/.partial/crash.mp4.part`), record: readFileSync(record) };
-    controller.abort();
-    await pending;
-    writeFileSync(`${root}/content/.partial/crash.mp4.part`, left.partial);
-    writeFileSync(record, left.record);
-
-    await downloadFile(job('crash.mp4', { sha256: sha(body) }));
-    const second = gets('/crash.mp4')[1];
-    expect([second.headers['if-range'], second.status]).toEqual([etag, left.partial.length > 0 ? 206 : 200]);
-    expect(sha(readFileSync(`${root}/content/crash.mp4`))).toBe(sha(body));
-    expect(partials()).toEqual([]);
-  });
-});
-
-describe('retry and cancel', () => {
-  it('retries network failures and busy answers up to 3 times, then gives up', async () => {
-    await hub.put('flaky.bin', pattern(10_000));
-    hub.fault('/flaky.bin', { kind: 'cut', after: 100 }, 2);
-    hub.fault('/flaky.bin', { kind: 'status', status: 503 }, 1);
-    await downloadFile(job('flaky.bin'), quick);
-    expect(gets('/flaky.bin')).toHaveLength(4);
-
-    await hub.put('down.bin', pattern(10_000));
-    hub.fault('/down.bin', { kind: 'cut', after: 0 });
-    expect((await failureOf(downloadFile(job('down.bin'), quick)))!.reason).toBe('network');
-    expect(gets('/down.bin')).toHaveLength(4);
-  });
-
-  it('a signal aborted before the start sends nothing; one aborted during a pause ends the retries', async () => {
-    await hub.put('x.bin', pattern(10_000));
-    hub.fault('/x.bin', { kind: 'cut', after: 10 });
-    expect((await failureOf(downloadFile(job('x.bin'), { signal: AbortSignal.abort() })))!.reason).toBe('cancelled');
-    expect(gets('/x.bin')).toHaveLength(0);
-
-    const controller = new AbortController();
-    const pending = failureOf(downloadFile(job('x.bin'), { signal: controller.signal, retry: { delaysMs: [60_000] } }));
-    await expect.poll(() => gets('/x.bin').length).toBe(1);
-    controller.abort();
-    expect((await pending)!.reason).toBe('cancelled');
-    expect(gets('/x.bin')).toHaveLength(1);
-  });
-
-  it('a cancel mid-body keeps what arrived for a later resume and frees the connection', async () => {
-    await hub.put('long.bin', pattern(100_000));
-    hub.fault('/long.bin', { kind: 'stall', after: 30_000 }, 1);
-    const controller = new AbortController();
-    const pending = failureOf(
-      downloadFile(job('long.bin'), { signal: controller.signal, onBytes: () => controller.abort() }),
-    );
-    expect((await pending)!.reason).toBe('cancelled');
-    await hub.waitForOpenConnections(0);
-    expect(readFileSync(`${root}/content/.partial/long.bin.part`).length).toBeGreaterThan(0);
-    await downloadFile(job('long.bin'));
-    expect(gets('/long.bin')[1].status).toBe(206);
-  });
-});
-
-describe('saving fails', () => {
-  it('a file where a folder should be fails before any request', async () => {
-    mkdirSync(`${root}/content`, { recursive: true });
-    writeFileSync(`${root}/content/a`, 'not a folder');
-    await hub.put('a/b.pdf', pattern(10));
-    expect((await failureOf(downloadFile(job('a/b.pdf'))))!.reason).toBe('storage');
-    expect(hub.log).toHaveLength(0);
-  });
-
-  it('storage that refuses writes (read-only) drops the response unread and frees its connection', async () => {
-    await hub.put('big.bin', pattern(8_000_000));
-    const p = install();
-    const readOnly = Object.assign(Object.create(p.files) as typeof p.files, {
-      openWrite: async () => {
-        throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
-      },
+    it.each<[string, Fault | null, Partial<TransferJob>, string]>([
+      ['a SHA-256 that does not match', null, { sha256: 'ab'.repeat(32) }, 'checksum'],
+      ['a length other than the listed one', null, { size: 1234 }, 'length'],
+      ['a reset with Content-Length', { kind: 'cut', after: 2000 }, {}, 'network'],
+      ['a reset without Content-Length (chunked)', { kind: 'cut', after: 2000, framing: 'chunked' }, {}, 'network'],
+      ['a close without Content-Length, against the listed size', { kind: 'cut', after: 2000, framing: 'close', how: 'close' }, { size: 5000 }, 'network'],
+      ['a Content-Length longer than the body', { kind: 'lie', length: 9000 }, {}, 'network'],
+      ['a login page in place of the file', { kind: 'portal' }, { size: 5000 }, 'length'],
+      ['a 404', { kind: 'status', status: 404 }, {}, 'status'],
+    ])('%s never counts as a success and leaves no file behind', async (_, fault, extra, reason) => {
+      await hub.put('b.pdf', pattern(5000));
+      if (fault) hub.fault('/b.pdf', fault);
+      const failure = await failureOf(downloadFile(job('b.pdf', extra), { retry: { retries: 0 } }));
+      expect(failure).toBeInstanceOf(TransferError);
+      expect(failure!.reason).toBe(reason);
+      expect(existsSync(`${root}/content/b.pdf`)).toBe(false);
     });
-    const failure = await failureOf(downloadFile(job('big.bin'), { services: { http: p.http, files: readOnly } }));
-    expect(failure!.reason).toBe('storage');
-    expect(await gets('/big.bin')[0].outcome).toBe('closed');
-    await hub.waitForOpenConnections(0);
-  });
-});
 
-describe('many files', () => {
-  it('runs at most `concurrency` at once, reports bytes of the whole batch, and a failure stops no other', async () => {
-    let open = 0;
-    let most = 0;
-    plain.route('/slow/*', (req, res) => {
-      open++;
-      most = Math.max(most, open);
-      res.writeHead(req.url?.endsWith('5') ? 404 : 200, { 'content-length': '1000' });
-      setTimeout(() => {
-        res.end(Buffer.alloc(1000));
-        open--;
-      }, 40);
+    it('a status it will not read fails at once, without retries', async () => {
+      const failure = await failureOf(downloadFile(job('none.pdf'), quick));
+      expect([failure!.reason, failure!.status]).toEqual(['status', 404]);
+      expect(gets('/none.pdf')).toHaveLength(1);
     });
-    const jobs = Array.from({ length: 10 }, (_, i) => ({ ...job(`slow/${i}`, { size: 1000 }), url: `${plain.url}/slow/${i}` }));
-    const seen: number[] = [];
-    const result = await runTransfers(jobs, { concurrency: 3, onProgress: (p) => seen.push(p.bytesDone) });
-    expect(most).toBe(3);
-    expect(result.outcomes.map((o) => o.ok)).toEqual([true, true, true, true, true, false, true, true, true, true]);
-    expect(seen.at(-1)).toBe(9000);
-  });
 
-  it('waits for the network instead of failing the rest, resumes when it is back, and a cancel still ends the wait', async () => {
-    const connectivity = new ManualConnectivity('wifi');
-    const body = pattern(100_000);
-    await hub.put('w/0', body);
-    await hub.put('w/1', body);
-    // The cut comes with the network going away, as when a learner walks out of the wifi.
-    hub.fault('/w/0', { kind: 'stall', after: 30_000 }, 1);
-    const states: boolean[] = [];
-    const controller = new AbortController();
-    const pending = runTransfers([job('w/0', { sha256: sha(body) }), job('w/1')], {
-      concurrency: 1,
-      waitForNetwork: waitForConnection(connectivity),
-      download: { retry: { retries: 0 }, idleMs: 200 },
-      onProgress: (p) => {
-        if (states.at(-1) !== p.waitingForNetwork) states.push(p.waitingForNetwork);
-        if (p.bytesDone >= 30_000 && states.length === 1) connectivity.set('none');
-      },
+    it('headers and then silence end with a failure once the silence limit runs out', async () => {
+      await hub.put('stall.bin', pattern(50_000));
+      hub.fault('/stall.bin', { kind: 'stall', after: 1000 });
+      const failure = await failureOf(downloadFile(job('stall.bin'), { ...quick, retry: { retries: 1, delaysMs: [5] }, idleMs: 150 }));
+      expect(failure!.reason).toBe('network');
+      expect(gets('/stall.bin')).toHaveLength(2);
+      await hub.waitForOpenConnections(0);
     });
-    await expect.poll(() => states.at(-1)).toBe(true);
-    expect(gets('/w/1')).toHaveLength(0);
-    connectivity.set('wifi');
-    const result = await pending;
-    expect(result.outcomes.map((o) => o.ok)).toEqual([true, true]);
-    expect(states).toEqual([false, true, false]);
-    expect(gets('/w/0')[1].headers.range).toBe('bytes=30000-');
-
-    connectivity.set('none');
-    const cancelled = runTransfers([job('w/1')], { waitForNetwork: waitForConnection(connectivity), signal: controller.signal });
-    setTimeout(() => controller.abort(), 20);
-    expect((await cancelled).outcomes[0]).toMatchObject({ ok: false, error: { reason: 'cancelled' } });
-    expect(gets('/w/1')).toHaveLength(1);
   });
-});
 
-describe('a platform that downloads into the file itself', () => {
-  /** Writes bodies as a native transfer would: appended on 206 when asked to continue, else replacing the file. */
-  class FileTransferHttp extends NodeHttpClass {
-    async downloadToFile(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
-      const response = await this.getStream(req);
-      const { body: _body, discard: _discard, ...head } = response;
-      if (head.status !== 200 && head.status !== 206) {
-        response.discard();
-        return { ...head, bytesWritten: 0 };
-      }
-      await req.onHead?.(head);
-      const out = createWriteStream(req.path, { flags: req.append && head.status === 206 ? 'a' : 'w' });
-      let bytesWritten = 0;
-      try {
-        for await (const chunk of response.body) {
-          out.write(chunk);
-          bytesWritten += chunk.byteLength;
-          req.onProgress?.(bytesWritten, -1);
-        }
-      } finally {
-        await new Promise((done) => out.end(done));
-      }
-      return { ...head, bytesWritten };
-    }
-  }
+  describe('resume', () => {
+    const size = 200_000;
 
-  it('a cut file is continued with Range and checked, the transfer writing the body itself', async () => {
-    const http = new FileTransferHttp();
-    const { files } = platforms[0];
-    const body = pattern(150_000);
-    await hub.put('native.mp4', body);
-    hub.fault('/native.mp4', { kind: 'cut', after: 50_000 }, 1);
-    const { seen, onBytes } = counter();
-    const result = await downloadFile(job('native.mp4', { size: body.length, sha256: sha(body) }), { ...quick, onBytes, services: { http, files } });
-    http.close();
-    expect(gets('/native.mp4').map((r) => [r.headers.range, r.status])).toEqual([
-      [undefined, 200],
-      ['bytes=50000-', 206],
-    ]);
-    expect(result).toMatchObject({ bytes: body.length, attempts: 2 });
-    expect(seen).toEqual({ fresh: body.length, resumed: 0 });
-    expect(readFileSync(`${root}/content/native.mp4`)).toEqual(Buffer.from(body));
+    it('a cut keeps the partial file; the next call continues it with Range and If-Range and counts only new bytes', async () => {
+      const body = pattern(size);
+      const { etag } = await hub.put('v.mp4', body);
+      hub.fault('/v.mp4', { kind: 'cut', after: 80_000 }, 1);
+      expect((await failureOf(downloadFile(job('v.mp4'), { retry: { retries: 0 } })))!.reason).toBe('network');
+      expect(readFileSync(`${root}/content/.partial/v.mp4.part`).length).toBe(80_000);
+
+      const { seen, onBytes } = counter();
+      const result = await downloadFile(job('v.mp4', { sha256: sha(body) }), { onBytes });
+      const second = gets('/v.mp4')[1];
+      expect([second.headers.range, second.headers['if-range'], second.status]).toEqual(['bytes=80000-', etag, 206]);
+      expect(result).toMatchObject({ bytes: size, received: size - 80_000, resumedFrom: 80_000 });
+      expect(seen).toEqual({ fresh: size - 80_000, resumed: 80_000 });
+      expect(readFileSync(`${root}/content/v.mp4`)).toEqual(Buffer.from(body));
+      expect(partials()).toEqual([]);
+    });
+
+    it.each<[string, Fault, number]>([
+      ['honoured', { kind: 'cut', after: 60_000 }, 206],
+      ['ignored', { kind: 'ignore-range' }, 200],
+    ])('Range %s: a cut is retried within the call, the file ends whole, and every byte is counted once', async (_, second, status) => {
+      const body = pattern(size);
+      await hub.put('r.bin', body);
+      hub.fault('/r.bin', { kind: 'cut', after: 60_000 }, 1);
+      hub.fault('/r.bin', second, 1);
+      const { seen, onBytes } = counter();
+      await downloadFile(job('r.bin', { size, sha256: sha(body) }), { ...quick, onBytes });
+      expect(gets('/r.bin').map((r) => [r.headers.range, r.status])).toEqual([
+        [undefined, 200],
+        ['bytes=60000-', status],
+        ...(status === 206 ? [['bytes=120000-', 206]] : []),
+      ]);
+      expect(seen).toEqual({ fresh: size, resumed: 0 });
+      expect(readFileSync(`${root}/content/r.bin`)).toEqual(Buffer.from(body));
+    });
+
+    it('a file changed behind the same name starts over and ends with the new content', async () => {
+      const { etag } = await hub.put('c.pdf', pattern(size));
+      hub.fault('/c.pdf', { kind: 'cut', after: 50_000 }, 1);
+      await failureOf(downloadFile(job('c.pdf'), { retry: { retries: 0 } }));
+      const changed = pattern(size + 10, 7);
+      await hub.put('c.pdf', changed);
+      const result = await downloadFile(job('c.pdf', { sha256: sha(changed) }));
+      expect([gets('/c.pdf')[1].headers['if-range'], gets('/c.pdf')[1].status]).toEqual([etag, 200]);
+      expect(result).toMatchObject({ resumedFrom: 0, received: size + 10 });
+      expect(readFileSync(`${root}/content/c.pdf`)).toEqual(Buffer.from(changed));
+    });
+
+    it('without a validator a cut cannot be continued: nothing is kept and the next call starts afresh', async () => {
+      plain.route('/n.bin', cutAfter(100_000, 40_000));
+      const plainJob = { ...job('n.bin'), url: `${plain.url}/n.bin` };
+      await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
+      expect(partials()).toEqual([]);
+      await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
+      expect(plain.log.map((r) => r.headers.range)).toEqual([undefined, undefined]);
+    });
+  });
+
+  describe('the resume record', () => {
+    it('a file that arrives in one go never reads, writes or removes one, and a batch makes each folder once', async () => {
+      const p = install();
+      const calls: string[] = [];
+      const files = Object.assign(Object.create(p.files) as typeof p.files, {
+        writeText: (path: string, text: string) => (calls.push(`write ${path}`), p.files.writeText(path, text)),
+        remove: (path: string) => (calls.push(`remove ${path}`), p.files.remove(path)),
+        mkdirp: (path: string) => (calls.push(`mkdirp ${path}`), p.files.mkdirp(path)),
+        readText: (path: string) => (calls.push(`read ${path}`), p.files.readText(path)),
+      });
+      for (const i of [0, 1, 2]) await hub.put(`d/${i}.pdf`, pattern(20_000, i));
+      const batch = await runTransfers([0, 1, 2].map((i) => job(`d/${i}.pdf`)), { concurrency: 1, download: { services: { http: p.http, files } } });
+      expect(batch.outcomes.every((o) => o.ok)).toBe(true);
+      expect(calls).toEqual([`mkdirp ${root}/content/.partial/d`, `mkdirp ${root}/content/d`]);
+      expect(readFileSync(`${root}/content/d/2.pdf`)).toEqual(Buffer.from(pattern(20_000, 2)));
+    });
+
+    it.each([
+      ['has brought enough bytes', 3 * 1024 * 1024, RECORD_AFTER_BYTES + 100_000],
+      ['has run long enough', 100_000, 30_000],
+    ])('is on disk once the body %s, so an app closed mid-file resumes', async (_, size, after) => {
+      const body = pattern(size);
+      const { etag } = await hub.put('crash.mp4', body);
+      hub.fault('/crash.mp4', { kind: 'stall', after }, 1);
+      const controller = new AbortController();
+      const pending = failureOf(downloadFile(job('crash.mp4'), { signal: controller.signal }));
+      const record = `${root}/content/.partial/crash.mp4.part.resume`;
+      await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
+      // What the app leaves when it is closed here, before any failure has been handled.
+      const left = { partial: readFileSync(`${root}/content/.partial/crash.mp4.part`), record: readFileSync(record) };
+      controller.abort();
+      await pending;
+      writeFileSync(`${root}/content/.partial/crash.mp4.part`, left.partial);
+      writeFileSync(record, left.record);
+
+      await downloadFile(job('crash.mp4', { sha256: sha(body) }));
+      const second = gets('/crash.mp4')[1];
+      expect([second.headers['if-range'], second.status]).toEqual([etag, left.partial.length > 0 ? 206 : 200]);
+      expect(sha(readFileSync(`${root}/content/crash.mp4`))).toBe(sha(body));
+      expect(partials()).toEqual([]);
+    });
+  });
+
+  describe('retry and cancel', () => {
+    it('retries network failures and busy answers up to 3 times, then gives up', async () => {
+      await hub.put('flaky.bin', pattern(10_000));
+      hub.fault('/flaky.bin', { kind: 'cut', after: 100 }, 2);
+      hub.fault('/flaky.bin', { kind: 'status', status: 503 }, 1);
+      await downloadFile(job('flaky.bin'), quick);
+      expect(gets('/flaky.bin')).toHaveLength(4);
+
+      await hub.put('down.bin', pattern(10_000));
+      hub.fault('/down.bin', { kind: 'cut', after: 0 });
+      expect((await failureOf(downloadFile(job('down.bin'), quick)))!.reason).toBe('network');
+      expect(gets('/down.bin')).toHaveLength(4);
+    });
+
+    it('a signal aborted before the start sends nothing; one aborted during a pause ends the retries', async () => {
+      await hub.put('x.bin', pattern(10_000));
+      hub.fault('/x.bin', { kind: 'cut', after: 10 });
+      expect((await failureOf(downloadFile(job('x.bin'), { signal: AbortSignal.abort() })))!.reason).toBe('cancelled');
+      expect(gets('/x.bin')).toHaveLength(0);
+
+      const controller = new AbortController();
+      const pending = failureOf(downloadFile(job('x.bin'), { signal: controller.signal, retry: { delaysMs: [60_000] } }));
+      await expect.poll(() => gets('/x.bin').length).toBe(1);
+      controller.abort();
+      expect((await pending)!.reason).toBe('cancelled');
+      expect(gets('/x.bin')).toHaveLength(1);
+    });
+
+    it('a cancel mid-body keeps what arrived for a later resume and frees the connection', async () => {
+      await hub.put('long.bin', pattern(100_000));
+      hub.fault('/long.bin', { kind: 'stall', after: 30_000 }, 1);
+      const controller = new AbortController();
+      const pending = failureOf(
+        downloadFile(job('long.bin'), { signal: controller.signal, onBytes: () => controller.abort() }),
+      );
+      expect((await pending)!.reason).toBe('cancelled');
+      await hub.waitForOpenConnections(0);
+      expect(readFileSync(`${root}/content/.partial/long.bin.part`).length).toBeGreaterThan(0);
+      await downloadFile(job('long.bin'));
+      expect(gets('/long.bin')[1].status).toBe(206);
+    });
+  });
+
+  describe('saving fails', () => {
+    it('a file where a folder should be fails before any request', async () => {
+      mkdirSync(`${root}/content`, { recursive: true });
+      writeFileSync(`${root}/content/a`, 'not a folder');
+      await hub.put('a/b.pdf', pattern(10));
+      expect((await failureOf(downloadFile(job('a/b.pdf'))))!.reason).toBe('storage');
+      expect(hub.log).toHaveLength(0);
+    });
+
+    it('storage that refuses the file drops the response unread and frees its connection', async () => {
+      // A name the file system takes, but not with the partial file's ending added.
+      const name = `${'n'.repeat(250)}.bin`;
+      await hub.put(name, pattern(8_000_000));
+      const failure = await failureOf(downloadFile(job(name), quick));
+      expect([failure!.reason, failure!.message]).toEqual(['storage', expect.stringMatching(/^Could not save .*: .*ENAMETOOLONG/)]);
+      expect(gets(`/${name}`)).toHaveLength(1);
+      expect(await gets(`/${name}`)[0].outcome).toBe('closed');
+      await hub.waitForOpenConnections(0);
+    });
+  });
+
+  describe('many files', () => {
+    it('runs at most `concurrency` at once, reports bytes of the whole batch, and a failure stops no other', async () => {
+      let open = 0;
+      let most = 0;
+      plain.route('/slow/*', (req, res) => {
+        open++;
+        most = Math.max(most, open);
+        res.writeHead(req.url?.endsWith('5') ? 404 : 200, { 'content-length': '1000' });
+        setTimeout(() => {
+          res.end(Buffer.alloc(1000));
+          open--;
+        }, 40);
+      });
+      const jobs = Array.from({ length: 10 }, (_, i) => ({ ...job(`slow/${i}`, { size: 1000 }), url: `${plain.url}/slow/${i}` }));
+      const seen: number[] = [];
+      const result = await runTransfers(jobs, { concurrency: 3, onProgress: (p) => seen.push(p.bytesDone) });
+      expect(most).toBe(3);
+      expect(result.outcomes.map((o) => o.ok)).toEqual([true, true, true, true, true, false, true, true, true, true]);
+      expect(seen.at(-1)).toBe(9000);
+    });
+
+    it('waits for the network instead of failing the rest, resumes when it is back, and a cancel still ends the wait', async () => {
+      const connectivity = new ManualConnectivity('wifi');
+      const body = pattern(100_000);
+      await hub.put('w/0', body);
+      await hub.put('w/1', body);
+      // The cut comes with the network going away, as when a learner walks out of the wifi.
+      hub.fault('/w/0', { kind: 'stall', after: 30_000 }, 1);
+      const states: boolean[] = [];
+      const controller = new AbortController();
+      const pending = runTransfers([job('w/0', { sha256: sha(body) }), job('w/1')], {
+        concurrency: 1,
+        waitForNetwork: waitForConnection(connectivity),
+        download: { retry: { retries: 0 }, idleMs: 200 },
+        onProgress: (p) => {
+          if (states.at(-1) !== p.waitingForNetwork) states.push(p.waitingForNetwork);
+          if (p.bytesDone >= 30_000 && states.length === 1) connectivity.set('none');
+        },
+      });
+      await expect.poll(() => states.at(-1)).toBe(true);
+      expect(gets('/w/1')).toHaveLength(0);
+      connectivity.set('wifi');
+      const result = await pending;
+      expect(result.outcomes.map((o) => o.ok)).toEqual([true, true]);
+      expect(states).toEqual([false, true, false]);
+      expect(gets('/w/0')[1].headers.range).toBe('bytes=30000-');
+
+      connectivity.set('none');
+      const cancelled = runTransfers([job('w/1')], { waitForNetwork: waitForConnection(connectivity), signal: controller.signal });
+      setTimeout(() => controller.abort(), 20);
+      expect((await cancelled).outcomes[0]).toMatchObject({ ok: false, error: { reason: 'cancelled' } });
+      expect(gets('/w/1')).toHaveLength(1);
+    });
   });
 });
 

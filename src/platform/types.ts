@@ -55,6 +55,21 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * Raised by a platform's own download (`HttpService.downloadToFile`) when the file could not be
+ * written: the device's storage failed, not the network. The message is the storage's own.
+ */
+export class FileWriteError extends Error {
+  readonly code?: string;
+
+  constructor(readonly path: string, cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'FileWriteError';
+    const code = (cause as { code?: unknown } | null)?.code;
+    if (typeof code === 'string') this.code = code;
+  }
+}
+
 /** Raised when a status is not accepted by the request's `acceptStatus`. */
 export class HttpStatusError extends Error {
   constructor(readonly status: number, readonly url: string) {

@@ -2,6 +2,7 @@
 // off when the server can prove the file is the same, retried on network failures, checked, and only
 // then renamed into place. Nothing here knows the app's folders: every path is an absolute device path.
 import {
+  FileWriteError,
   HttpAbortError,
   HttpTimeoutError,
   platform,
@@ -360,6 +361,8 @@ class Download {
       const kept = seen.head === null ? this.recordOnDisk : this.validator !== null && (await this.writeRecord().then(() => true, () => false));
       if (!kept) await this.dropPartial();
       if (this.signal?.aborted) throw this.cancelled(error);
+      // The platform could not write the file: a storage failure, not worth a retry of the request.
+      if (error instanceof FileWriteError) throw new TransferError('storage', `Could not save ${this.job.target}: ${errorText(error)}`, { cause: error });
       throw this.networkFailure(error);
     }
     this.stopRecordTimer();
@@ -369,8 +372,16 @@ class Download {
     const position = start + head.bytesWritten;
     this.received += head.bytesWritten;
     this.advance(position, false);
+    const length = wholeLength(head.headers, start);
+    if (length === null && this.job.size != null && position < this.job.size) {
+      // A body without a length that ended short of the listed size was cut, however cleanly it closed:
+      // what arrived is kept for the next attempt when the server's validator is.
+      const kept = this.validator !== null && (await this.writeRecord().then(() => true, () => false));
+      if (!kept) await this.dropPartial();
+      throw new TransferError('network', `The body of ${this.job.url} ended after ${position} of ${this.job.size} bytes`);
+    }
     try {
-      this.checkLength(wholeLength(head.headers, start));
+      this.checkLength(length);
     } catch (error) {
       await this.dropPartial();
       throw error;

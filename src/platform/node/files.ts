@@ -52,7 +52,7 @@ export class NodeFiles implements FilesService {
   }
 
   async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileWriter> {
-    return new NodeFileWriter(path, await open(path, options.append ? 'a' : 'w'));
+    return openFileWriter(path, options.append ?? false);
   }
 
   async *readStream(path: string): AsyncIterable<Uint8Array> {
@@ -154,6 +154,11 @@ export class NodeFiles implements FilesService {
       head = head.slice(0, cut);
     }
   }
+}
+
+/** A file opened for writing, from its start or after its end: the writer behind `openWrite`. */
+export async function openFileWriter(path: string, append: boolean): Promise<FileWriter> {
+  return new NodeFileWriter(path, await open(path, append ? 'a' : 'w'));
 }
 
 /** As many links as the system itself follows before it gives up. */

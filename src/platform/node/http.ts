@@ -5,6 +5,7 @@ import {
   HttpAbortError,
   HttpStatusError,
   HttpTimeoutError,
+  type HttpFileRequest,
   type HttpHead,
   type HttpRequest,
   type HttpResponse,
@@ -12,6 +13,18 @@ import {
   type HttpStreamResponse,
 } from '../types';
 import { readBody, type BodySource } from '../body_reader';
+import { downloadThreads, type ThreadClient } from './download_threads';
+import { fetchIntoFile } from './file_download';
+
+export interface NodeHttpOptions {
+  /**
+   * Gives the client a `downloadToFile`, which writes bodies into files itself: a lone download on this
+   * thread when `here`, the others on up to `threads` of the process's download threads
+   * (`download_threads.ts`), so a batch uses more than one core. Without it, the client has no
+   * `downloadToFile` and its callers stream bodies into files themselves.
+   */
+  fileDownloads?: { here: boolean; threads: number };
+}
 
 const DEFAULT_MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -39,6 +52,24 @@ const utf8 = new TextDecoder('utf-8');
 export class NodeHttp implements HttpService {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly threads: ThreadClient | null;
+  /** Downloads into files running on this thread, and on download threads. */
+  private downloadsHere = 0;
+  private downloadsOnThreads = 0;
+  /** Present when the client writes downloads into files itself; see `HttpService.downloadToFile`. */
+  readonly downloadToFile?: (req: HttpFileRequest) => Promise<HttpHead & { bytesWritten: number }>;
+
+  constructor(options: NodeHttpOptions = {}) {
+    const plan = options.fileDownloads;
+    const threads = Math.floor(plan?.threads ?? 0);
+    this.threads = threads > 0 ? downloadThreads().client(threads) : null;
+    if (plan && (plan.here || this.threads)) {
+      const pool = this.threads;
+      // On this thread while it is the only download, so a lone one pays no hop between threads;
+      // with others running, on a thread, so this one stays free for the callers' own work.
+      this.downloadToFile = (req) => (!pool || (plan.here && this.downloadsHere + this.downloadsOnThreads === 0) ? this.downloadHere(req) : this.downloadOnThread(pool, req));
+    }
+  }
 
   async getText(req: HttpRequest): Promise<HttpResponse<string>> {
     const { body, ...head } = await this.getBytes(req);
@@ -86,10 +117,36 @@ export class NodeHttp implements HttpService {
     return headOf(exchange.res, exchange.url);
   }
 
+  private async downloadOnThread(pool: ThreadClient, req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
+    this.downloadsOnThreads++;
+    try {
+      return await pool.download(req);
+    } finally {
+      this.downloadsOnThreads--;
+    }
+  }
+
+  private async downloadHere(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
+    this.downloadsHere++;
+    try {
+      const { head, written } = await fetchIntoFile(this, req, req.path, req.append, {
+        onHead: async (head) => {
+          await req.onHead?.(head);
+          return true;
+        },
+        onProgress: (received, total) => req.onProgress?.(received, total),
+      });
+      return { ...head, bytesWritten: written };
+    } finally {
+      this.downloadsHere--;
+    }
+  }
+
   /** Closes every connection this client holds; later requests open new ones. */
   close(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+    this.threads?.close();
   }
 
   /** Sends the request, follows redirects where asked, and resolves once the final status and headers are in. */

@@ -5,7 +5,7 @@ import type { AppExitService, BackButtonService, ConnectionKind, HashingService,
 import { LocalCrashReporter } from '../crash_reporter';
 import { NodePreferences } from './preferences';
 import { nodeByteCodec } from './byte_codec';
-import { NodeHttp } from './http';
+import { NodeHttp, type NodeHttpOptions } from './http';
 import { NodeFiles } from './files';
 import { ManualConnectivity, TcpReachability } from './network';
 import { headlessPageView, ManualPermissions, NodeMediaFiles, noSessionHistory } from './screens';
@@ -30,6 +30,12 @@ export interface NodePlatformOptions {
   /** The screen size the view reports (default: a 390 x 844 phone). */
   screenWidth?: number;
   screenHeight?: number;
+  /**
+   * How downloads into files run (see `NodeHttpOptions.fileDownloads`). By default a lone download
+   * on the main thread, and downloads that run side by side on up to 4 download threads, as many as
+   * the engine runs at a time by default; null leaves the writing to the engine, on the main thread.
+   */
+  fileDownloads?: NodeHttpOptions['fileDownloads'] | null;
 }
 
 export type NodePlatform = Platform & {
@@ -61,7 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       platform: () => platformName,
       androidApiLevel: async () => (platformName === 'android' ? (options.androidApiLevel ?? 33) : null),
     },
-    http: new NodeHttp(),
+    http: new NodeHttp({ fileDownloads: options.fileDownloads === null ? undefined : (options.fileDownloads ?? { here: true, threads: 4 }) }),
     files: new NodeFiles(options.documentsDir, options.externalStorageDirs ?? null),
     crashReporter: new LocalCrashReporter(),
     connectivity: new ManualConnectivity(options.connectionKind ?? 'wifi'),

@@ -1,0 +1,94 @@
+// A download thread: fetches bodies straight into files, so a batch of downloads shares the machine's
+// cores instead of one event loop. The main thread's `DownloadThreads` sends it jobs and waits for
+// their answers; the messages it speaks are declared here.
+import { parentPort } from 'node:worker_threads';
+import { FileWriteError, HttpAbortError, HttpTimeoutError, type HttpHead, type HttpRequest } from '../types';
+import { fetchIntoFile } from './file_download';
+import { NodeHttp } from './http';
+
+/** The parts of a request that can cross to a thread: no signal, no callbacks. */
+export type ThreadRequest = Pick<HttpRequest, 'url' | 'followRedirects' | 'maxRedirects' | 'timeoutMs' | 'idleTimeoutMs' | 'headers'>;
+
+export type ToThread =
+  /** A download for `client`, one of the main thread's HTTP clients: its connections are its own. */
+  | { type: 'start'; id: number; client: number; request: ThreadRequest; path: string; append: boolean }
+  /** The caller has seen the head: write the body (true) or give it up (false). */
+  | { type: 'go'; id: number; write: boolean }
+  | { type: 'cancel'; id: number }
+  /** Close the client's kept-alive connections, as `NodeHttp.close` does. */
+  | { type: 'close'; client: number };
+
+export type FailureKind = 'abort' | 'timeout' | 'storage' | 'network';
+
+export type FromThread =
+  | { type: 'head'; id: number; head: HttpHead }
+  | { type: 'progress'; id: number; received: number; total: number }
+  | { type: 'done'; id: number; head: HttpHead; bytesWritten: number }
+  | { type: 'failed'; id: number; kind: FailureKind; message: string; code?: string; ms?: number };
+
+interface Job {
+  controller: AbortController;
+  /** Settles with the caller's answer to the head. */
+  go?: (write: boolean) => void;
+}
+
+const port = parentPort;
+if (!port) throw new Error('download_worker runs only as a worker thread');
+
+const clients = new Map<number, NodeHttp>();
+const jobs = new Map<number, Job>();
+const post = (message: FromThread) => port.postMessage(message);
+
+port.on('message', (message: ToThread) => {
+  switch (message.type) {
+    case 'start':
+      void run(message);
+      break;
+    case 'go':
+      jobs.get(message.id)?.go?.(message.write);
+      break;
+    case 'cancel': {
+      const job = jobs.get(message.id);
+      job?.controller.abort();
+      job?.go?.(false);
+      break;
+    }
+    case 'close':
+      clients.get(message.client)?.close();
+      clients.delete(message.client);
+      break;
+  }
+});
+
+async function run({ id, client, request, path, append }: Extract<ToThread, { type: 'start' }>): Promise<void> {
+  const job: Job = { controller: new AbortController() };
+  jobs.set(id, job);
+  let http = clients.get(client);
+  if (!http) clients.set(client, (http = new NodeHttp()));
+  try {
+    const { head, written } = await fetchIntoFile(http, { ...request, signal: job.controller.signal }, path, append, {
+      onHead: (head) => {
+        const answer = new Promise<boolean>((resolve) => (job.go = resolve));
+        post({ type: 'head', id, head });
+        return answer;
+      },
+      // Each piece, as the main thread's reader reports it: a message costs far less than the piece.
+      onProgress: (received, total) => post({ type: 'progress', id, received, total }),
+    });
+    post({ type: 'done', id, head, bytesWritten: written });
+  } catch (error) {
+    post(failure(id, error));
+  } finally {
+    jobs.delete(id);
+  }
+}
+
+function failure(id: number, error: unknown): FromThread {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const base = { type: 'failed' as const, id, message, ...(typeof code === 'string' ? { code } : {}) };
+  if (error instanceof HttpAbortError) return { ...base, kind: 'abort' };
+  if (error instanceof HttpTimeoutError) return { ...base, kind: 'timeout', ms: error.ms };
+  if (error instanceof FileWriteError) return { ...base, kind: 'storage' };
+  return { ...base, kind: 'network' };
+}
