@@ -205,7 +205,8 @@ describe.each<[string, NodeFileDownloads]>([
       const controller = new AbortController();
       const pending = failureOf(downloadFile(job('crash.mp4'), { signal: controller.signal }));
       const record = `${root}/content/.partial/crash.mp4.part.resume`;
-      await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
+      // Whole: the record is written in place, so it may be seen while its text is still on the way.
+      await expect.poll(() => existsSync(record) && readFileSync(record, 'utf8').endsWith('}'), { timeout: 10_000 }).toBe(true);
       // What the app leaves when it is closed here, before any failure has been handled.
       const left = { partial: readFileSync(`${root}/content/.partial/crash.mp4.part`), record: readFileSync(record) };
       controller.abort();
