@@ -6,7 +6,7 @@ import { mkdirSync, openSync, writeSync, closeSync, mkdtempSync, rmSync, writeFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
-import { median } from './stats';
+import { median, settleDisk } from './stats';
 import { loadConfig } from '../src/config';
 import { downloadFromHub } from '../src/helpers/file_helper';
 import { installPlatform } from '../src/platform';
@@ -97,6 +97,7 @@ async function curl(base: string, names: readonly string[], out: string): Promis
   const config = names.map((n, i) => `url = "${base}${encodeURI(n)}"\noutput = "${join(out, String(i))}"`).join('\n');
   const file = join(out, 'curl.cfg');
   writeFileSync(file, config);
+  settleDisk();
   const started = process.hrtime.bigint();
   await promisify(execFile)('curl', ['-s', '-f', '-K', file]);
   return Number(process.hrtime.bigint() - started) / 1e9;
@@ -108,6 +109,7 @@ async function app(hostPort: string, names: readonly string[], documentsDir: str
   installPlatform(p);
   loadConfig('HUB_BASE_URL=http://{0}/\nREMOTE_BASE_URL=http://unused/\n');
   await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Bench hub', ipAddress: hostPort }));
+  settleDisk();
   global.gc?.();
   const before = process.memoryUsage().rss;
   let peak = before;

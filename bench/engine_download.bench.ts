@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BenchRow } from './run';
-import { median } from './stats';
+import { median, settleDisk } from './stats';
 import { DEFAULT_CONCURRENCY, runTransfers } from '../src/helpers/transfer';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -56,6 +56,7 @@ async function curl(base: string, names: readonly string[], out: string): Promis
   mkdirSync(out, { recursive: true });
   const config = join(out, 'curl.cfg');
   writeFileSync(config, names.map((n, i) => `url = "${base}${encodeURI(n)}"\noutput = "${join(out, String(i))}"`).join('\n'));
+  settleDisk();
   const started = process.hrtime.bigint();
   await promisify(execFile)('curl', ['-s', '-f', '-K', config]);
   return Number(process.hrtime.bigint() - started) / 1e9;
@@ -66,6 +67,7 @@ async function engine(base: string, names: readonly string[], out: string, concu
   rmSync(out, { recursive: true, force: true });
   installPlatform(createNodePlatform({ documentsDir: out }));
   const jobs = names.map((name) => ({ url: base + name, target: join(out, name.replaceAll(' ', '_')), partial: join(out, '.partial', `${name.replaceAll(' ', '_')}.part`) }));
+  settleDisk();
   const started = process.hrtime.bigint();
   const batch = await runTransfers(jobs, { concurrency });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;

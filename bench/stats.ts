@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = sorted.length >> 1;
@@ -14,4 +16,13 @@ export async function timeMedian(runs: number, work: () => unknown): Promise<num
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/**
+ * Waits until what earlier runs wrote is on the disk. A run that writes files is timed from this state
+ * only: otherwise the system writes back the last run's bytes (or the bench's own test files) while
+ * it runs, and whichever run comes second pays for the first.
+ */
+export function settleDisk(): void {
+  execFileSync('sync');
 }
