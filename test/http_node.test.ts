@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { downloadThreads } from '../src/platform/node/download_threads';
 import { NodeHttp } from '../src/platform/node/http';
-import { HttpAbortError, HttpStatusError, HttpTimeoutError, type HttpRequest } from '../src/platform/types';
+import { FileWriteError, HttpAbortError, HttpStatusError, HttpTimeoutError, type HttpFileRequest, type HttpRequest } from '../src/platform/types';
 import {
   chunked,
   cutAfter,
@@ -421,5 +422,86 @@ describe('against a hub that misbehaves', () => {
     await expect(http.getText(at('/small.txt', { acceptStatus: (s) => s === 404, idleTimeoutMs: 200 }))).rejects.toBeInstanceOf(HttpStatusError);
     const stalled = hub.requestsTo('/small.txt').at(-1)!;
     expect(await stalled.outcome).toBe('closed');
+  });
+});
+
+// Downloads into a file, as the platform runs them: on a download thread, and on this thread.
+describe.each([
+  ['on a download thread', { here: false, threads: 2 }],
+  ['on this thread', { here: true, threads: 0 }],
+])('downloadToFile %s', (where, fileDownloads) => {
+  const client = new NodeHttp({ fileDownloads });
+  afterAll(() => client.close());
+  const into = (path: string, file: string, extra: Partial<HttpFileRequest> = {}): HttpFileRequest => ({ ...get(path), path: file, append: false, ...extra });
+
+  beforeAll(() => {
+    server.route('/tail', respond(206, 'tail', { 'content-range': 'bytes 5-8/9' }));
+  });
+
+  it.each<[string, string, boolean, string | Uint8Array, number]>([
+    ['a 200 replaces the file, even when asked to continue it', '/bytes', true, pattern(100_000), 200],
+    ['a 206 continues the file when asked to', '/tail', true, 'head-tail', 206],
+    ['a 206 replaces the file when not asked to continue it', '/tail', false, 'tail', 206],
+    ['another status leaves the file as it was', '/missing', true, 'head-', 404],
+  ])('%s', async (_, path, append, expected, status) => {
+    const file = join(tempDir(), 'file.part');
+    writeFileSync(file, 'head-');
+    const heads: number[] = [];
+    const result = await client.downloadToFile!(into(path, file, { append, onHead: (h) => void heads.push(h.status) }));
+    const bytes = typeof expected === 'string' ? Buffer.from(expected) : Buffer.from(expected);
+    expect(readFileSync(file)).toEqual(bytes);
+    expect([result.status, heads]).toEqual([status, [status]]);
+    expect(result.bytesWritten).toBe(status === 404 ? 0 : status === 206 ? 4 : 100_000);
+  });
+
+  it('a cut body fails, and what arrived stays in the file', async () => {
+    const file = join(tempDir(), 'file.part');
+    const progress: number[] = [];
+    await expect(client.downloadToFile!(into('/cut', file, { onProgress: (n) => progress.push(n) }))).rejects.toThrow(/Connection lost/);
+    expect(readFileSync(file)).toEqual(Buffer.from(pattern(4_000)));
+    expect(progress.at(-1)).toBe(4_000);
+  });
+
+  it('an abort mid-body fails it as an abort, and the connection closes', async () => {
+    const controller = new AbortController();
+    const file = join(tempDir(), 'file.part');
+    const pending = client.downloadToFile!(into('/slow', file, { signal: controller.signal, onProgress: () => controller.abort() }));
+    await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
+    expect(await requestsTo('/slow').at(-1)!.outcome).toBe('closed');
+    expect(readFileSync(file).length).toBeLessThan(10_000);
+  });
+
+  it('a head the caller refuses writes nothing, and its error is the failure', async () => {
+    const file = join(tempDir(), 'never.part');
+    const refusal = new Error(`refused ${where}`);
+    const pending = client.downloadToFile!(into('/big', file, { onHead: () => Promise.reject(refusal) }));
+    await expect(pending).rejects.toBe(refusal);
+    expect(existsSync(file)).toBe(false);
+    expect(await requestsTo('/big').at(-1)!.outcome).toBe('closed');
+  });
+
+  it('a file that cannot be written fails as the storage, after a second try at the path', async () => {
+    const dir = tempDir();
+    // A folder that has gone since the caller made it is made again; a file where it should be is not.
+    const result = await client.downloadToFile!(into('/bytes', join(dir, 'gone', 'file.part')));
+    expect(result.bytesWritten).toBe(100_000);
+    writeFileSync(join(dir, 'blocked'), '');
+    const failure = await client.downloadToFile!(into('/bytes', join(dir, 'blocked', 'file.part'))).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FileWriteError);
+    expect(failure).toMatchObject({ code: 'ENOTDIR', path: join(dir, 'blocked', 'file.part') });
+  });
+});
+
+describe('download threads', () => {
+  it('a thread that stops fails its downloads with a clear error, and the next download starts a new one', async () => {
+    const client = new NodeHttp({ fileDownloads: { here: false, threads: 1 } });
+    const file = join(tempDir(), 'file.part');
+    const stuck = client.downloadToFile!({ ...get('/hang'), path: file, append: false });
+    await vi.waitFor(() => expect(requestsTo('/hang').length).toBeGreaterThan(0));
+    await downloadThreads().terminate();
+    await expect(stuck).rejects.toThrow(/^The download thread stopped/);
+    const again = await client.downloadToFile!({ ...get('/bytes'), path: file, append: false });
+    expect(again.bytesWritten).toBe(100_000);
+    client.close();
   });
 });
