@@ -147,6 +147,7 @@ export interface HttpService {
    * Optional: a platform whose own transfer writes the body straight into a file (a native download).
    * It resolves once the body is in the file, with the bytes written by this call; a body that ends
    * early, an abort or a silence past `idleTimeoutMs` fails it, leaving what was written in the file.
+   * A file that cannot be written fails it with `FileWriteError` where the platform can tell.
    * The caller keeps resume and verification on top.
    */
   downloadToFile?(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }>;

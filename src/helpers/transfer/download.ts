@@ -355,14 +355,18 @@ class Download {
       this.stopRecordTimer();
       await this.recordWrite;
       if (error instanceof TransferError) throw error;
+      if (error instanceof FileWriteError && !this.signal?.aborted) {
+        // The platform could not write the file: a storage failure, not worth a retry of the request,
+        // and what it holds is not worth continuing.
+        await this.dropPartial();
+        throw new TransferError('storage', `Could not save ${this.job.target}: ${errorText(error)}`, { cause: error });
+      }
       // What arrived stays in the partial file for the next attempt when a validator was kept; a
       // cancel too, as on the streamed path.
       // Before any answer the partial file is as an earlier attempt left it.
       const kept = seen.head === null ? this.recordOnDisk : this.validator !== null && (await this.writeRecord().then(() => true, () => false));
       if (!kept) await this.dropPartial();
       if (this.signal?.aborted) throw this.cancelled(error);
-      // The platform could not write the file: a storage failure, not worth a retry of the request.
-      if (error instanceof FileWriteError) throw new TransferError('storage', `Could not save ${this.job.target}: ${errorText(error)}`, { cause: error });
       throw this.networkFailure(error);
     }
     this.stopRecordTimer();
