@@ -43,6 +43,13 @@ export function readBody(source: BodySource, limits: BodyLimits): AsyncIterableI
   return new BodyReader(source, limits);
 }
 
+/** The body length a response announces, or -1 when it announces none (chunked, or closed-delimited). */
+export function contentLength(headers: Record<string, string | string[] | undefined>): number {
+  const value = headers['content-length'];
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return -1;
+  return Number(value.trim());
+}
+
 const END: IteratorReturnResult<undefined> = { value: undefined, done: true };
 
 class BodyReader implements AsyncIterableIterator<Uint8Array> {

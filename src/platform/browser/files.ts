@@ -3,6 +3,7 @@ import { decodeFileText } from '../utf8_text';
 import { at, isNamed } from './opfs_errors';
 import { openWritable, ownBuffer } from './opfs_writable';
 import { SyncWriteWorker } from './opfs_worker_client';
+import { contentLength } from '../body_reader';
 
 /*
  * The web build keeps its content in the Origin Private File System.
@@ -380,7 +381,7 @@ async function streamToFile(req: HttpFileRequest, http: HttpService, files: File
     for await (const chunk of response.body) {
       await writer.write(chunk);
       written += chunk.byteLength;
-      req.onProgress?.(written, lengthOf(head.headers));
+      req.onProgress?.(written, contentLength(head.headers));
     }
   } catch (error) {
     response.discard();
@@ -391,9 +392,3 @@ async function streamToFile(req: HttpFileRequest, http: HttpService, files: File
   await writer.close();
   return { ...head, bytesWritten: written };
 }
-
-function lengthOf(headers: Record<string, string>): number {
-  const value = headers['content-length'];
-  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : -1;
-}
-

@@ -33,7 +33,7 @@ import {
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
-import { readBody, type BodySource } from '../body_reader';
+import { contentLength, readBody, type BodySource } from '../body_reader';
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -206,12 +206,6 @@ function headOf(response: Response, url: string): HttpHead {
     headers[name.toLowerCase()] = value;
   });
   return { status: response.status, headers, url };
-}
-
-function contentLength(headers: Record<string, string>): number {
-  const value = headers['content-length'];
-  if (value === undefined || !/^\d+$/.test(value.trim())) return -1;
-  return Number(value.trim());
 }
 
 /** Fetch reports every network failure as a bare TypeError ("Failed to fetch", "network error"). */

@@ -14,6 +14,8 @@
  *   next worker. The page is told the head (and answers once it has looked at it), the progress, and
  *   the end; a download's end, like a close, is told only once its handle is closed.
  */
+import { contentLength } from '../body_reader';
+
 /** What the main thread asks for; `seq` pairs each request with its answer. */
 export type WorkerRequest =
   | { seq: number; type: 'open'; id: number; handle: FileSystemFileHandle; append: boolean }
@@ -281,7 +283,7 @@ async function download(request: DownloadRequest): Promise<void> {
     }
     await flushBatch();
     if (stopped) throw stopped;
-    const total = lengthOf(headers);
+    const total = contentLength(headers);
     if (total >= 0 && !headers['content-encoding'] && written < total) {
       throw { name: 'Error', message: `Connection closed before the whole body of ${url} arrived: ${written} of ${total} bytes` };
     }
@@ -383,11 +385,6 @@ function inFileNow<T>(step: () => T): T {
   } catch (error) {
     throw { ...describe(error), file: true } satisfies Failure;
   }
-}
-
-function lengthOf(headers: Record<string, string>): number {
-  const value = headers['content-length'];
-  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : -1;
 }
 
 function isFailure(value: unknown): value is Failure {

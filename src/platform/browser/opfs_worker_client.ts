@@ -4,6 +4,7 @@ import { HttpAbortError, HttpTimeoutError, type HttpFileRequest, type HttpHead }
 import type { DownloadRequest, Failure, WorkerReply, WorkerRequest } from './opfs_worker';
 import { WRITE_BATCH } from './opfs_writable';
 import { SyncWriter } from './sync_writer';
+import { contentLength } from '../body_reader';
 
 /** Returned batches kept for the next writes, so a long download allocates no new memory. */
 const SPARE_BATCHES = 8;
@@ -109,7 +110,7 @@ export class SyncWriteWorker {
       this.running.set(id, {
         head: (answer) => {
           head = answer;
-          total = lengthOf(answer.headers);
+          total = contentLength(answer.headers);
           if (answer.status !== 200 && answer.status !== 206) return;
           Promise.resolve()
             .then(() => req.onHead?.(answer))
@@ -199,9 +200,3 @@ export class SyncWriteWorker {
     this.worker.terminate();
   }
 }
-
-function lengthOf(headers: Record<string, string>): number {
-  const value = headers['content-length'];
-  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : -1;
-}
-

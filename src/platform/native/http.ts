@@ -11,6 +11,7 @@ import {
   type HttpStreamResponse,
 } from '../types';
 import { fromBase64 } from './files';
+import { contentLength } from '../body_reader';
 
 /*
  * HTTP on Android and iOS through the shell's native HTTP, outside the web view, so a hub or repository
@@ -335,12 +336,6 @@ function lowerCase(headers: Record<string, string> | null | undefined): Record<s
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) if (name) out[name.toLowerCase()] = String(value);
   return out;
-}
-
-function contentLength(headers: Record<string, string>): number {
-  const value = headers['content-length'];
-  if (value === undefined || !/^\d+$/.test(value.trim())) return -1;
-  return Number(value.trim());
 }
 
 function shorter(a: number | undefined, b: number | undefined): number | undefined {

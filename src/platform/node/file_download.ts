@@ -5,6 +5,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { FileWriteError, HttpAbortError, type FileWriter, type HttpHead, type HttpRequest, type HttpService } from '../types';
 import { openFileWriter } from './files';
+import { contentLength } from '../body_reader';
 
 export interface FileDownloadHooks {
   /** The status and headers are in: resolves true to write the body, false to give it up (an abort). */
@@ -48,7 +49,7 @@ export async function fetchIntoFile(
     response.discard();
     throw new FileWriteError(path, error);
   }
-  const total = lengthOf(head);
+  const total = contentLength(head.headers);
   let written = 0;
   try {
     for await (const chunk of response.body) {
@@ -85,9 +86,4 @@ async function openFor(path: string, append: boolean): Promise<FileWriter> {
       throw error;
     });
   }
-}
-
-function lengthOf(head: HttpHead): number {
-  const value = head.headers['content-length'];
-  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : -1;
 }

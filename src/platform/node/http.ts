@@ -12,7 +12,7 @@ import {
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
-import { readBody, type BodySource } from '../body_reader';
+import { contentLength, readBody, type BodySource } from '../body_reader';
 import { downloadThreads, type ThreadClient } from './download_threads';
 import { fetchIntoFile } from './file_download';
 
@@ -461,11 +461,4 @@ function headOf(res: IncomingMessage, url: string): HttpHead {
     if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return { status: res.statusCode ?? 0, headers, url };
-}
-
-/** The announced body length, or -1 when there is none (chunked, or closed-delimited). */
-function contentLength(headers: Record<string, string | string[] | undefined>): number {
-  const value = headers['content-length'];
-  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return -1;
-  return Number(value.trim());
 }
