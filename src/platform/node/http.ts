@@ -53,9 +53,8 @@ export class NodeHttp implements HttpService {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
   private readonly threads: ThreadClient | null;
-  /** Downloads into files running on this thread, and on download threads. */
-  private downloadsHere = 0;
-  private downloadsOnThreads = 0;
+  /** Downloads into files under way, here and on download threads. */
+  private downloads = 0;
   /** Present when the client writes downloads into files itself; see `HttpService.downloadToFile`. */
   readonly downloadToFile?: (req: HttpFileRequest) => Promise<HttpHead & { bytesWritten: number }>;
 
@@ -63,12 +62,19 @@ export class NodeHttp implements HttpService {
     const plan = options.fileDownloads;
     const threads = Math.floor(plan?.threads ?? 0);
     this.threads = threads > 0 ? downloadThreads().client(threads) : null;
-    if (plan && (plan.here || this.threads)) {
-      const pool = this.threads;
-      // On this thread while it is the only download, so a lone one pays no hop between threads;
-      // with others running, on a thread, so this one stays free for the callers' own work.
-      this.downloadToFile = (req) => (!pool || (plan.here && this.downloadsHere + this.downloadsOnThreads === 0) ? this.downloadHere(req) : this.downloadOnThread(pool, req));
-    }
+    if (!plan || (!plan.here && !this.threads)) return;
+    const pool = this.threads;
+    this.downloadToFile = async (req) => {
+      // Here while it is the only download, so a lone one pays no hop between threads; with others
+      // under way, on a thread, so this one stays free for the callers' own work.
+      const here = !pool || (plan.here && this.downloads === 0);
+      this.downloads++;
+      try {
+        return await (here ? this.downloadHere(req) : pool.download(req));
+      } finally {
+        this.downloads--;
+      }
+    };
   }
 
   async getText(req: HttpRequest): Promise<HttpResponse<string>> {
@@ -117,29 +123,15 @@ export class NodeHttp implements HttpService {
     return headOf(exchange.res, exchange.url);
   }
 
-  private async downloadOnThread(pool: ThreadClient, req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
-    this.downloadsOnThreads++;
-    try {
-      return await pool.download(req);
-    } finally {
-      this.downloadsOnThreads--;
-    }
-  }
-
   private async downloadHere(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }> {
-    this.downloadsHere++;
-    try {
-      const { head, written } = await fetchIntoFile(this, req, req.path, req.append, {
-        onHead: async (head) => {
-          await req.onHead?.(head);
-          return true;
-        },
-        onProgress: (received, total) => req.onProgress?.(received, total),
-      });
-      return { ...head, bytesWritten: written };
-    } finally {
-      this.downloadsHere--;
-    }
+    const { head, written } = await fetchIntoFile(this, req, req.path, req.append, {
+      onHead: async (head) => {
+        await req.onHead?.(head);
+        return true;
+      },
+      onProgress: (received, total) => req.onProgress?.(received, total),
+    });
+    return { ...head, bytesWritten: written };
   }
 
   /** Closes every connection this client holds; later requests open new ones. */
