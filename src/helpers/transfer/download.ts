@@ -313,10 +313,7 @@ class Download {
         this.advance(position, false);
         if (position - start >= RECORD_AFTER_BYTES && this.recordTimer !== undefined) this.writeRecordSoon();
       }
-      if (length === null && this.job.size != null && position < this.job.size) {
-        // A body without a length that ended short of the listed size was cut, however cleanly it closed.
-        throw new TransferError('network', `The body of ${this.job.url} ended after ${position} of ${this.job.size} bytes`);
-      }
+      this.checkNotCut(length, position);
       await this.storage(() => writer.close());
     } catch (error) {
       response.discard();
@@ -359,7 +356,7 @@ class Download {
         // The platform could not write the file: a storage failure, not worth a retry of the request,
         // and what it holds is not worth continuing.
         await this.dropPartial();
-        throw new TransferError('storage', `Could not save ${this.job.target}: ${errorText(error)}`, { cause: error });
+        throw this.storageFailure(error);
       }
       // What arrived stays in the partial file for the next attempt when a validator was kept; a
       // cancel too, as on the streamed path.
@@ -377,12 +374,13 @@ class Download {
     this.received += head.bytesWritten;
     this.advance(position, false);
     const length = wholeLength(head.headers, start);
-    if (length === null && this.job.size != null && position < this.job.size) {
-      // A body without a length that ended short of the listed size was cut, however cleanly it closed:
-      // what arrived is kept for the next attempt when the server's validator is.
+    try {
+      this.checkNotCut(length, position);
+    } catch (error) {
+      // What arrived is kept for the next attempt when the server's validator is.
       const kept = this.validator !== null && (await this.writeRecord().then(() => true, () => false));
       if (!kept) await this.dropPartial();
-      throw new TransferError('network', `The body of ${this.job.url} ended after ${position} of ${this.job.size} bytes`);
+      throw error;
     }
     try {
       this.checkLength(length);
@@ -613,6 +611,13 @@ class Download {
     this.options.onBytes?.(delta, resumed);
   }
 
+  /** A body without a length that ended short of the listed size was cut, however cleanly it closed. */
+  private checkNotCut(length: number | null, position: number): void {
+    if (length === null && this.job.size != null && position < this.job.size) {
+      throw new TransferError('network', `The body of ${this.job.url} ended after ${position} of ${this.job.size} bytes`);
+    }
+  }
+
   private checkLength(length: number | null): void {
     if (length !== null && this.job.size != null && length !== this.job.size) {
       throw new TransferError('length', `${this.job.url} is ${length} bytes on the server, not ${this.job.size} as listed`);
@@ -642,8 +647,12 @@ class Download {
     } catch (error) {
       if (error instanceof TransferError) throw error;
       if (this.signal?.aborted) throw this.cancelled(error);
-      throw new TransferError('storage', `Could not save ${this.job.target}: ${errorText(error)}`, { cause: error });
+      throw this.storageFailure(error);
     }
+  }
+
+  private storageFailure(error: unknown): TransferError {
+    return new TransferError('storage', `Could not save ${this.job.target}: ${errorText(error)}`, { cause: error });
   }
 
   private networkFailure(error: unknown): TransferError {
