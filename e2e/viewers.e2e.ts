@@ -240,6 +240,10 @@ test.describe('resume and titles', () => {
     await topPage(page).getByRole('button', { name: VIDEO_ROW, exact: true }).click();
     await expect(topPage(page).getByRole('heading', { name: VIDEO_ROW })).toBeVisible();
     await expect.poll(() => topPage(page).locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    // The player is up and its own start (playing by itself) has run: a pause the test makes from here
+    // on is not undone by it.
+    await expect(topPage(page).locator('video[controls]')).toBeVisible();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }
 
   test('a video goes on where the learner left it: after leaving, and after a reload; a document shows its name', async ({ page }) => {
