@@ -307,6 +307,36 @@ describe.each<[string, NodeFileDownloads]>([
       expect(seen.at(-1)).toBe(9000);
     });
 
+    it('a file whose body is in gives its place on the network to the next while it is saved', async () => {
+      const p = install();
+      for (const i of [0, 1, 2]) await hub.put(`g/${i}.pdf`, pattern(50_000, i));
+      // The first file's rename waits for the second file's request: with the place held until the
+      // rename, the batch would never end.
+      const files = Object.assign(Object.create(p.files) as typeof p.files, {
+        rename: async (from: string, to: string) => {
+          if (from.endsWith('g/0.pdf.part')) await expect.poll(() => gets('/g/1.pdf').length).toBe(1);
+          return p.files.rename(from, to);
+        },
+      });
+      const batch = await runTransfers(
+        [0, 1, 2].map((i) => job(`g/${i}.pdf`, { size: 50_000 })),
+        { concurrency: 1, download: { services: { http: p.http, files } } },
+      );
+      expect(batch.outcomes.map((o) => o.ok)).toEqual([true, true, true]);
+      for (const i of [0, 1, 2]) expect(readFileSync(`${root}/content/g/${i}.pdf`)).toEqual(Buffer.from(pattern(50_000, i)));
+      expect(hub.log.filter((r) => r.pathname.startsWith('/g/')).map((r) => r.pathname)).toEqual(['/g/0.pdf', '/g/1.pdf', '/g/2.pdf']);
+
+      // A body without a length that ends short of the listed size is not in: its retry comes first.
+      hub.log.length = 0;
+      hub.fault('/g/0.pdf', { kind: 'cut', after: 20_000, framing: 'close', how: 'close' }, 1);
+      const again = await runTransfers(
+        [0, 1].map((i) => job(`g/${i}.pdf`, { size: 50_000 })),
+        { concurrency: 1, download: { ...quick, services: { http: p.http, files: p.files } } },
+      );
+      expect(again.outcomes.map((o) => o.ok)).toEqual([true, true]);
+      expect(hub.log.map((r) => r.pathname)).toEqual(['/g/0.pdf', '/g/0.pdf', '/g/1.pdf']);
+    });
+
     it('waits for the network instead of failing the rest, resumes when it is back, and a cancel still ends the wait', async () => {
       const connectivity = new ManualConnectivity('wifi');
       const body = pattern(100_000);

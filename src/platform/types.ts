@@ -129,6 +129,12 @@ export interface HttpFileRequest extends HttpRequest {
   append: boolean;
   /** Called once the status and headers are in, before the body is written; the write waits for it. */
   onHead?: (head: HttpHead) => void | Promise<void>;
+  /**
+   * Called at most once, when the whole body has arrived and only writing its end remains: the
+   * request needs the network no more. `received` counts the body's bytes. Platforms that cannot tell
+   * the two apart need not call it.
+   */
+  onBodyEnd?: (received: number) => void;
 }
 
 export interface HttpService {

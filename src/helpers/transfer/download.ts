@@ -55,6 +55,11 @@ export interface DownloadOptions {
   onBytes?: (delta: number, resumed: boolean) => void;
   /** The file's whole length, as soon as the server or the manifest tells it. */
   onLength?: (length: number) => void;
+  /**
+   * The whole file has come over the network and only writing, checking and renaming it remain: no
+   * further request will be made for it. Called at most once.
+   */
+  onBodyEnd?: () => void;
   retry?: Partial<RetryPolicy>;
   /** Asked after a network failure: a wait for the network does not use up a retry. */
   waitForNetwork?: NetworkWait;
@@ -183,6 +188,7 @@ class Download {
   /** A record being written while the body flows. */
   private recordWrite: Promise<void> | null = null;
   private recordTimer: ReturnType<typeof setTimeout> | undefined;
+  private bodyEndTold = false;
   /** The record on disk no longer matches `validator`. */
   private recordStale = false;
   private readonly folders: BatchFolders;
@@ -314,6 +320,7 @@ class Download {
         if (position - start >= RECORD_AFTER_BYTES && this.recordTimer !== undefined) this.writeRecordSoon();
       }
       this.checkNotCut(length, position);
+      this.bodyEnded();
       await this.storage(() => writer.close());
     } catch (error) {
       response.discard();
@@ -338,6 +345,14 @@ class Download {
           if (!seen.head) return;
           this.advance((seen.head.status === 206 ? offset : 0) + received, false);
           if (received >= RECORD_AFTER_BYTES && this.recordTimer !== undefined) this.writeRecordSoon();
+        },
+        onBodyEnd: (received) => {
+          if (!seen.head) return;
+          const start = seen.head.status === 206 ? offset : 0;
+          const length = wholeLength(seen.head.headers, start);
+          const position = start + received;
+          // A body without a length that ends short of the listed size will be asked for again.
+          if ((length ?? this.job.size ?? position) <= position) this.bodyEnded();
         },
         onHead: async (h) => {
           seen.head = h;
@@ -609,6 +624,13 @@ class Download {
     const delta = position - this.counted;
     this.counted = position;
     this.options.onBytes?.(delta, resumed);
+  }
+
+  /** Tells the caller, once, that this file needs the network no more. */
+  private bodyEnded(): void {
+    if (this.bodyEndTold) return;
+    this.bodyEndTold = true;
+    this.options.onBodyEnd?.();
   }
 
   /** A body without a length that ended short of the listed size was cut, however cleanly it closed. */

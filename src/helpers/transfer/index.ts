@@ -5,7 +5,7 @@
 //
 //   downloadFile(job: TransferJob, options?: DownloadOptions): Promise<DownloadResult>
 //     job      { url, target, partial, record?, size?, sha256?, sizeHint? }   target/partial: absolute device paths
-//     options  { signal?, onBytes?(delta, resumed), onLength?(length), retry?: { retries, delaysMs },
+//     options  { signal?, onBytes?(delta, resumed), onLength?(length), onBodyEnd?(), retry?: { retries, delaysMs },
 //                waitForNetwork?: NetworkWait, responseMs?, idleMs?, services?: { http, files, hashing? } }
 //                folders?: BatchFolders (folders made and listed once a batch) }
 //     result   { bytes, received, resumedFrom, attempts }
@@ -20,8 +20,11 @@
 //     - checks the length against `size` and the server's, and the SHA-256 against `sha256`, then
 //       renames `partial` to `target`; a file that fails a check is removed
 //     - uses `HttpService.downloadToFile` where the platform has one
+//     - calls `onBodyEnd` once the whole body is in and no request for the file remains
 //
 //   runTransfers(jobs: TransferJob[], options?: BatchOptions): Promise<BatchResult>
+//     `concurrency` files on the network at once; a file whose body is in gives its place to the next
+//     while it is saved (as many again may be saving)
 //     options  { concurrency? (default 4), signal?, waitForNetwork?, onProgress?(BatchProgress),
 //                progressIntervalMs?, onFileDone?(index, FileOutcome), download?: DownloadOptions extras, now? }
 //     progress { files, filesDone, filesFailed, bytesDone, bytesTotal, totalExact, bytesPerSecond,

@@ -86,11 +86,16 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
 
   // The jobs of a batch mostly share a few folders: each is made once.
   const folders = new BatchFolders();
+  // `concurrency` transfers use the network at once. A file whose body is in gives its place to the
+  // next while it is written, checked and renamed, so the network does not wait for the storage; as
+  // many again may be finishing so.
+  const transfers = new Slots(concurrency);
   let next = 0;
   const worker = async () => {
     for (;;) {
       const index = next++;
       if (index >= jobs.length) return;
+      const release = await transfers.take();
       try {
         if (signal?.aborted) throw cancelledError(jobs[index]);
         // No new transfer while the network is away; one under way waits inside its own retry.
@@ -102,17 +107,40 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
           waitForNetwork,
           onBytes: (delta, resumed) => meter.bytes(index, delta, resumed),
           onLength: (length) => meter.length(index, length),
+          onBodyEnd: release,
         });
         finish(index, { ok: true, result });
       } catch (error) {
         const failure = error instanceof TransferError ? error : new TransferError('storage', String(error instanceof Error ? error.message : error), { cause: error });
         finish(index, { ok: false, error: failure });
+      } finally {
+        release();
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(concurrency, jobs.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(2 * concurrency, jobs.length) }, worker));
   meter.flush();
   return { outcomes, cancelled: signal?.aborted === true, bytesReceived: meter.received, elapsedMs: now() - started };
+}
+
+/** A count of places, taken in the order asked for; each place is given back once, however often released. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    };
+  }
 }
 
 function cancelledError(job: TransferJob): TransferError {

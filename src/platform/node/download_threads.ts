@@ -146,6 +146,9 @@ class DownloadThread {
       case 'progress':
         pending.req.onProgress?.(message.received, message.total);
         break;
+      case 'body-end':
+        pending.req.onBodyEnd?.(message.received);
+        break;
       case 'done':
         this.settle(message.id, pending, () => pending.resolve({ ...message.head, bytesWritten: message.bytesWritten }));
         break;

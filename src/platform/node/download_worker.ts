@@ -23,6 +23,7 @@ export type FailureKind = 'abort' | 'timeout' | 'storage' | 'network';
 export type FromThread =
   | { type: 'head'; id: number; head: HttpHead }
   | { type: 'progress'; id: number; received: number; total: number }
+  | { type: 'body-end'; id: number; received: number }
   | { type: 'done'; id: number; head: HttpHead; bytesWritten: number }
   | { type: 'failed'; id: number; kind: FailureKind; message: string; code?: string; ms?: number };
 
@@ -74,6 +75,7 @@ async function run({ id, client, request, path, append }: Extract<ToThread, { ty
       },
       // Each piece, as the main thread's reader reports it: a message costs far less than the piece.
       onProgress: (received, total) => post({ type: 'progress', id, received, total }),
+      onBodyEnd: (received) => post({ type: 'body-end', id, received }),
     });
     post({ type: 'done', id, head, bytesWritten: written });
   } catch (error) {

@@ -11,6 +11,8 @@ export interface FileDownloadHooks {
   /** The status and headers are in: resolves true to write the body, false to give it up (an abort). */
   onHead(head: HttpHead): Promise<boolean>;
   onProgress(received: number, total: number): void;
+  /** The whole body is in; only closing the file remains. */
+  onBodyEnd?(received: number): void;
 }
 
 /**
@@ -59,6 +61,7 @@ export async function fetchIntoFile(
       written += chunk.byteLength;
       hooks.onProgress(written, total);
     }
+    hooks.onBodyEnd?.(written);
     await writer.close().catch((error: unknown) => {
       throw new FileWriteError(path, error);
     });

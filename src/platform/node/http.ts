@@ -130,6 +130,7 @@ export class NodeHttp implements HttpService {
         return true;
       },
       onProgress: (received, total) => req.onProgress?.(received, total),
+      onBodyEnd: (received) => req.onBodyEnd?.(received),
     });
     return { ...head, bytesWritten: written };
   }
