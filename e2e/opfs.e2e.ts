@@ -125,7 +125,8 @@ test.describe('downloads straight into a file', () => {
       if (via === 'stream') await page.evaluate(() => window.opfs.withoutWorker());
       await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
       await page.evaluate(() => window.opfs.takeWriteSizes());
-      expect(await page.evaluate(([u, t]) => window.opfs.download(u, t, false), [url(), target] as const)).toEqual({ status: 200, bytesWritten: video.length });
+      // The whole body is told as in before its last write.
+      expect(await page.evaluate(([u, t]) => window.opfs.download(u, t, false), [url(), target] as const)).toEqual({ status: 200, bytesWritten: video.length, bodyEnd: video.length });
       expect(await page.evaluate((t) => window.opfs.sha256(t), target)).toEqual(sha(video));
       const writes = await page.evaluate(() => window.opfs.takeWriteSizes());
       expect(writes.every((w) => w.via === via)).toBe(true);
@@ -133,7 +134,7 @@ test.describe('downloads straight into a file', () => {
       // A 206 continues what the file holds.
       await page.evaluate(([t, head]) => window.opfs.writeBytes(t, head), [target, [...video.subarray(0, 1_234_567)] as number[]] as const);
       const resumed = await page.evaluate(([u, t]) => window.opfs.download(u, t, true, { Range: 'bytes=1234567-' }), [url(), target] as const);
-      expect(resumed).toEqual({ status: 206, bytesWritten: video.length - 1_234_567 });
+      expect(resumed).toEqual({ status: 206, bytesWritten: video.length - 1_234_567, bodyEnd: video.length - 1_234_567 });
       expect(await page.evaluate((t) => window.opfs.sha256(t), target)).toEqual(sha(video));
 
       // Another status writes nothing.

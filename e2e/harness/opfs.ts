@@ -72,8 +72,12 @@ const api = {
   /** A download straight into the file, as the transfer engine asks for one. */
   download: (url: string, path: string, append: boolean, headers?: Record<string, string>) =>
     outcome(async () => {
-      const { status, bytesWritten } = await files.downloadToFile({ url, path, append, headers, followRedirects: false, idleTimeoutMs: 2000 }, new BrowserHttp());
-      return { status, bytesWritten };
+      let bodyEnd: number | undefined;
+      const { status, bytesWritten } = await files.downloadToFile(
+        { url, path, append, headers, followRedirects: false, idleTimeoutMs: 2000, onBodyEnd: (received) => (bodyEnd = received) },
+        new BrowserHttp(),
+      );
+      return { status, bytesWritten, ...(bodyEnd === undefined ? {} : { bodyEnd }) };
     }),
 
   /** The file's SHA-256 in hex, and its size. */

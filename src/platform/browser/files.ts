@@ -44,8 +44,12 @@ import { contentLength } from '../body_reader';
  * the worker), opfs_worker_client.ts (the page's side of the worker) and opfs_worker.ts (the worker).
  */
 
-/** Workers for streamed writes: as many as the downloads a bulk request runs at once by default. */
-const WRITER_WORKERS = 4;
+/**
+ * Workers for streamed writes: twice the downloads a bulk request runs at once by default, since a
+ * download whose body is in gives its place to the next while its last write goes on. The next one
+ * then goes to a worker that is not blocked writing.
+ */
+const WRITER_WORKERS = 8;
 
 /** The folder under the OPFS root that stands for the application's documents directory. */
 const DOCUMENTS = 'documents';
@@ -389,6 +393,7 @@ async function streamToFile(req: HttpFileRequest, http: HttpService, files: File
     await writer.close().catch(() => writer.abort());
     throw error;
   }
+  req.onBodyEnd?.(written);
   await writer.close();
   return { ...head, bytesWritten: written };
 }

@@ -11,7 +11,8 @@
  *   before the main thread renames or reads it.
  * - Whole downloads: the worker fetches the body itself and writes each piece as it arrives, so the
  *   bytes never cross to the page and back, and one download's writes overlap another's fetch in the
- *   next worker. The page is told the head (and answers once it has looked at it), the progress, and
+ *   next worker. The page is told the head (and answers once it has looked at it), the progress, the
+ *   moment the whole body is in (so it can start the next download while the last write goes on), and
  *   the end; a download's end, like a close, is told only once its handle is closed.
  */
 import { contentLength } from '../body_reader';
@@ -55,6 +56,7 @@ export type WorkerReply =
   | { type: 'failed'; seq: number; name: string; message: string; buffer?: ArrayBuffer }
   | { type: 'head'; id: number; status: number; headers: Record<string, string>; url: string }
   | { type: 'progress'; id: number; received: number }
+  | { type: 'body-end'; id: number; received: number }
   | { type: 'downloaded'; id: number; bytesWritten: number }
   | { type: 'download-failed'; id: number; failure: Failure };
 
@@ -245,6 +247,15 @@ async function download(request: DownloadRequest): Promise<void> {
     const gathered = new Uint8Array(spare.batches.pop() ?? new ArrayBuffer(DOWNLOAD_BATCH));
     batch = gathered;
     let filled = 0;
+    // The body's length, where it says how many bytes to write: a compressed body's is not.
+    const total = headers['content-encoding'] ? -1 : contentLength(headers);
+    let told = false;
+    /** The whole body is in and only writing is left: the page may start another download meanwhile. */
+    const bodyIn = () => {
+      if (told || stopped || (total >= 0 && written + filled < total)) return;
+      told = true;
+      post({ type: 'body-end', id, received: written + filled });
+    };
     const flushBatch = async () => {
       await ready();
       if (filled === 0) return;
@@ -275,16 +286,17 @@ async function download(request: DownloadRequest): Promise<void> {
           scratch = step.value.buffer;
           gathered.set(step.value, filled);
           filled += step.value.byteLength;
+          if (total >= 0) bodyIn();
         }
         if (step.done) break;
         if (filled === DOWNLOAD_BATCH) await flushBatch();
       }
       body = null;
     }
+    bodyIn();
     await flushBatch();
     if (stopped) throw stopped;
-    const total = contentLength(headers);
-    if (total >= 0 && !headers['content-encoding'] && written < total) {
+    if (total >= 0 && written < total) {
       throw { name: 'Error', message: `Connection closed before the whole body of ${url} arrived: ${written} of ${total} bytes` };
     }
     inFileNow(() => file.flush());

@@ -18,6 +18,7 @@ type Unsequenced<R> = R extends unknown ? Omit<R, 'seq'> : never;
 interface RunningDownload {
   head(head: HttpHead): void;
   progress(received: number): void;
+  bodyEnd(received: number): void;
   done(bytesWritten: number): void;
   failed(failure: Failure): void;
 }
@@ -123,6 +124,7 @@ export class SyncWriteWorker {
             );
         },
         progress: (received) => req.onProgress?.(received, total),
+        bodyEnd: (received) => req.onBodyEnd?.(received),
         done: (bytesWritten) => {
           settle();
           if (head) resolve({ ...head, bytesWritten });
@@ -175,11 +177,12 @@ export class SyncWriteWorker {
 
   private answer(reply: WorkerReply): void {
     if (reply.type === 'ready') return;
-    if (reply.type === 'head' || reply.type === 'progress' || reply.type === 'downloaded' || reply.type === 'download-failed') {
+    if (reply.type === 'head' || reply.type === 'progress' || reply.type === 'body-end' || reply.type === 'downloaded' || reply.type === 'download-failed') {
       const download = this.running.get(reply.id);
       if (!download) return;
       if (reply.type === 'head') download.head({ status: reply.status, headers: reply.headers, url: reply.url });
       else if (reply.type === 'progress') download.progress(reply.received);
+      else if (reply.type === 'body-end') download.bodyEnd(reply.received);
       else if (reply.type === 'downloaded') download.done(reply.bytesWritten);
       else download.failed(reply.failure);
       return;
