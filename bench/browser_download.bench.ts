@@ -3,14 +3,15 @@
 // what the same browser writes into its storage with no network in the same run, and what it fetches
 // with no storage at all. Memory is the resident size of Chromium's processes, peak minus start: the
 // renderers (the page and its workers) and all of them, each beside the same figure for the writes
-// with no network.
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+// with no network. Chromium runs with nothing attached (see driven_chromium.ts): a browser driven
+// through DevTools records every response, which costs more than the downloads themselves.
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
 import { createServer } from 'vite';
 import type { DownloadRun } from './harness/download';
+import { DrivenPage } from './driven_chromium';
 import type { BenchRow } from './run';
 import { median } from './stats';
 import { findChromium } from '../tools/find-chromium.mjs';
@@ -50,46 +51,15 @@ function makeContent(root: string): void {
   for (let i = 0; i < SMALL; i++) writeFileSync(join(root, 'small', `file ${i}.pdf`), chunk);
 }
 
-interface Harness {
-  runDownloads(base: string, names: string[], concurrency: number, writer: 'worker' | 'writable'): Promise<DownloadRun>;
-  writeLimit(sizes: number[], concurrency: number): Promise<number>;
-  fetchLimit(base: string, names: string[], concurrency: number): Promise<number>;
-}
-
-/**
- * Reads the resident size of Chromium's processes, in bytes: all of them, and the renderers alone (the
- * page and its workers live there; the others are Chromium's own: browser, network, storage, GPU).
- */
-async function processMemory(browser: Browser): Promise<() => Promise<{ all: number; renderers: number }>> {
-  const session = await browser.newBrowserCDPSession();
-  return async () => {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number; type: string }[] };
-    const sizes = { all: 0, renderers: 0 };
-    for (const { id, type } of processInfo) {
-      try {
-        const size = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-        sizes.all += size;
-        if (type === 'renderer') sizes.renderers += size;
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-    return sizes;
-  };
-}
-
 /** Samples memory while `work` runs; the growth of each figure from the start to its peak. */
-async function peakGrowth<T>(memory: () => Promise<{ all: number; renderers: number }>, work: () => Promise<T>): Promise<{ result: T; all: number; renderers: number }> {
-  const start = await memory();
+async function peakGrowth<T>(memory: () => { all: number; renderers: number }, work: () => Promise<T>): Promise<{ result: T; all: number; renderers: number }> {
+  const start = memory();
   const peak = { ...start };
-  const sampler = setInterval(
-    () =>
-      void memory().then((now) => {
-        peak.all = Math.max(peak.all, now.all);
-        peak.renderers = Math.max(peak.renderers, now.renderers);
-      }),
-    50,
-  );
+  const sampler = setInterval(() => {
+    const now = memory();
+    peak.all = Math.max(peak.all, now.all);
+    peak.renderers = Math.max(peak.renderers, now.renderers);
+  }, 50);
   try {
     const result = await work();
     return { result, all: peak.all - start.all, renderers: peak.renderers - start.renderers };
@@ -99,21 +69,21 @@ async function peakGrowth<T>(memory: () => Promise<{ all: number; renderers: num
 }
 
 async function measure(executablePath: string, base: string): Promise<BenchRow[]> {
+  const page = new DrivenPage();
   const vite = await createServer({
     root: join(import.meta.dirname, '..'),
     configFile: false,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    plugins: [page.plugin()],
   });
   await vite.listen();
   const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/bench/harness/download.html`);
-    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true, undefined, { timeout: 60_000 });
+    // Storage in memory, as in a private window: what the browser writes there is the limit to beat.
+    await page.open(executablePath, `${origin}/bench/harness/download.html?driven`, { incognito: true, args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] });
     const rows: BenchRow[] = [];
-    const memory = await processMemory(browser);
+    const memory = () => page.memory();
     const cases = [
       ['one 200 MB file', ['big.mp4'], [200 * MB], 1],
       ['200 files of 1 MB', Array.from({ length: SMALL }, (_, i) => `small/file ${i}.pdf`), Array<number>(SMALL).fill(MB), 4],
@@ -127,22 +97,13 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
       let heapGrowth = 0;
       // Alternate the two, three times each, and keep the medians: this machine's load varies.
       for (let i = 0; i < 3; i++) {
-        const limitRun = await peakGrowth(memory, () =>
-          page.evaluate(([list, jobs]) => (window as unknown as Harness).writeLimit(list, jobs), [[...sizes] as number[], concurrency] as const),
-        );
+        const limitRun = await peakGrowth(memory, () => page.call<number>('writeLimit', sizes, concurrency));
         limitRuns.push(limitRun.result / 1000);
-        fetchRuns.push(
-          (await page.evaluate(([from, list, jobs]) => (window as unknown as Harness).fetchLimit(from, list, jobs), [base, [...names] as string[], concurrency] as const)) / 1000,
-        );
+        fetchRuns.push((await page.call<number>('fetchLimit', base, names, concurrency)) / 1000);
         growth.limit.all.push(limitRun.all);
         growth.limit.renderers.push(limitRun.renderers);
         for (const writer of ['worker', 'writable'] as const) {
-          const measured = await peakGrowth(memory, () =>
-            page.evaluate(
-              ([from, list, jobs, how]) => (window as unknown as Harness).runDownloads(from, list, jobs, how),
-              [base, [...names] as string[], concurrency, writer] as const,
-            ),
-          );
+          const measured = await peakGrowth(memory, () => page.call<DownloadRun>('runDownloads', base, names, concurrency, writer));
           const run = measured.result;
           if (run.failures.length > 0) throw new Error(`Chromium downloads failed: ${run.failures[0]}`);
           if (run.storedBytes !== totalMb * MB) throw new Error(`Chromium stored ${run.storedBytes} bytes instead of ${totalMb * MB}`);
@@ -173,7 +134,7 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
     }
     return rows;
   } finally {
-    await browser.close();
+    await page.close();
     await vite.close();
   }
 }

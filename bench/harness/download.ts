@@ -4,6 +4,7 @@ import { runTransfers } from '../../src/helpers/transfer';
 import { installPlatform, platform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { IOUtils } from '../../src/utils/io_utils';
+import { takeCalls } from './driven';
 
 export interface DownloadRun {
   ms: number;
@@ -119,3 +120,4 @@ async function writeLimitSync(sizes: number[]): Promise<number> {
 }
 
 Object.assign(window, { runDownloads, writeLimit, fetchLimit, harnessReady: true });
+if (new URLSearchParams(location.search).has('driven')) void takeCalls({ runDownloads, writeLimit, fetchLimit });
