@@ -63,7 +63,9 @@ async function measure(server: string, base: string, work: string): Promise<Benc
   const rows: BenchRow[] = [];
   for (const [label, names, goal] of [
     ['one 200 MB file', big, '>= 0.9x curl'],
-    ['200 files of 1 MB', small, '>= 1.0x curl'],
+    // One after another, as a single resource is fetched: the goal for many files is that of a bulk
+    // download, several at a time, which engine_download.bench.ts measures.
+    ['200 files of 1 MB', small, undefined],
   ] as const) {
     // Alternate the two, three times each, and keep the medians: this machine's load varies.
     const curlRuns: number[] = [];
@@ -79,7 +81,7 @@ async function measure(server: string, base: string, work: string): Promise<Benc
     const seconds = median(appRuns);
     const totalMb = names.length * (label.startsWith('one') ? 200 : 1);
     rows.push({
-      name: `${server}, ${label}: app throughput`,
+      name: `${server}, ${label}: app throughput${goal ? '' : ', one file after another (reference)'}`,
       value: totalMb / seconds,
       unit: 'MB/s',
       baseline: { name: 'curl keep-alive', value: totalMb / curlSeconds },
