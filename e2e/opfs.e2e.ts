@@ -145,7 +145,8 @@ test.describe('downloads straight into a file', () => {
 
   test('a cut body fails and leaves a true beginning of the file; so does silence', async ({ page }) => {
     await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
-    for (const fault of [{ kind: 'cut', after: 2_500_000 }, { kind: 'stall', after: 1_500_000 }] as const) {
+    // The last one fails before a first write would be due: the file must not keep what stood there.
+    for (const fault of [{ kind: 'cut', after: 2_500_000 }, { kind: 'stall', after: 1_500_000 }, { kind: 'stall', after: 300_000 }] as const) {
       hub.fault('/videos/lesson one.mp4', fault, 1);
       const result = await page.evaluate(([u, t]) => window.opfs.download(u, t, false), [url(), target] as const);
       expect(result, fault.kind).toEqual({ error: expect.stringMatching(fault.kind === 'cut' ? /Connection (lost|closed)/ : /HttpTimeoutError: No data for 2000 ms/) });

@@ -213,6 +213,8 @@ async function download(request: DownloadRequest): Promise<void> {
   opening.catch(() => undefined);
   let body: ReadableStream<Uint8Array> | null = null;
   let access: SyncAccessHandle | null = null;
+  /** Writes what has arrived and is not in the file yet, once the page has said yes: for a failure. */
+  let keepWhatArrived: () => Promise<void> = async () => undefined;
   let batch: Uint8Array<ArrayBuffer> | null = null;
   let scratch: ArrayBuffer | null = null;
   let written = 0;
@@ -241,7 +243,7 @@ async function download(request: DownloadRequest): Promise<void> {
     /** The page has said yes and the file is ready for the body: emptied, or continued at its end. */
     const ready = async () => {
       if (offset >= 0) return;
-      if (!(await answered) || stopped) throw stopped ?? { name: 'HttpAbortError', message: 'The request was cancelled' };
+      if (!(await answered)) throw stopped ?? { name: 'HttpAbortError', message: 'The request was cancelled' };
       offset = inFileNow(() => (continued ? file.getSize() : (file.truncate(0), 0)));
     };
     const gathered = new Uint8Array(spare.batches.pop() ?? new ArrayBuffer(DOWNLOAD_BATCH));
@@ -256,15 +258,30 @@ async function download(request: DownloadRequest): Promise<void> {
       told = true;
       post({ type: 'body-end', id, received: written + filled });
     };
+    let writeFailed = false;
     const flushBatch = async () => {
       await ready();
       if (filled === 0) return;
-      const n = inFileNow(() => file.write(gathered.subarray(0, filled), { at: offset }));
+      let n: number;
+      try {
+        n = inFileNow(() => file.write(gathered.subarray(0, filled), { at: offset }));
+      } catch (error) {
+        writeFailed = true;
+        throw error;
+      }
       offset += n;
       written += n;
-      if (n !== filled) throw { name: 'QuotaExceededError', message: `Only ${n} of ${filled} bytes were written`, file: true };
+      if (n !== filled) {
+        writeFailed = true;
+        throw { name: 'QuotaExceededError', message: `Only ${n} of ${filled} bytes were written`, file: true };
+      }
       filled = 0;
       post({ type: 'progress', id, received: written });
+    };
+    // A fresh body empties the file even when it fails before its first write: what stood there before
+    // is not the beginning of this one.
+    keepWhatArrived = async () => {
+      if (!writeFailed) await flushBatch();
     };
     if (body) {
       // The network's bytes come into a small buffer and are copied into the batch from there: a read
@@ -277,8 +294,6 @@ async function download(request: DownloadRequest): Promise<void> {
         try {
           step = await reader.read(new Uint8Array(scratch, 0, Math.min(READ_SIZE, DOWNLOAD_BATCH - filled)));
         } catch {
-          // What arrived before the failure still goes into the file.
-          await flushBatch().catch(() => undefined);
           throw stopped ?? { name: 'Error', message: `Connection lost while receiving ${url} after ${written + filled} bytes` };
         }
         clearTimeout(timer);
@@ -304,8 +319,9 @@ async function download(request: DownloadRequest): Promise<void> {
     release(file);
     post({ type: 'downloaded', id, bytesWritten: written });
   } catch (error) {
-    // What was written stays in the file, for the page to continue.
+    // What arrived stays in the file, for the page to continue.
     if (access) {
+      await keepWhatArrived().catch(() => undefined);
       try {
         access.flush();
       } catch {
