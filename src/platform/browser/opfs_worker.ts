@@ -155,9 +155,10 @@ async function perform(request: Exclude<WorkerRequest, DownloadRequest | { type:
 
 /**
  * A download's bytes are gathered into writes of this size: a sync access write costs about as much
- * for a few kilobytes as for a mebibyte.
+ * for a few kilobytes as for a mebibyte, and 2 MiB writes fill a large file about a tenth faster than
+ * 1 MiB ones.
  */
-const DOWNLOAD_BATCH = 1 << 20;
+const DOWNLOAD_BATCH = 2 << 20;
 
 /** The most a download reads at once, into a buffer of its own that goes back and forth with the reader. */
 const READ_SIZE = 256 * 1024;
