@@ -154,5 +154,8 @@ test.describe('downloads straight into a file', () => {
       expect(kept.size).toBeLessThanOrEqual(fault.after);
       expect(kept).toEqual(sha(video.subarray(0, kept.size)));
     }
+    // Nor does a fresh body refused at its head.
+    expect(await page.evaluate(([u, t]) => window.opfs.download(u, t, false, undefined, true), [url(), target] as const)).toEqual({ error: expect.stringContaining('refused at the head') });
+    expect(await page.evaluate((t) => window.opfs.sha256(t), target)).toEqual(sha(new Uint8Array(0)));
   });
 });

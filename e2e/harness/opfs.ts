@@ -70,11 +70,14 @@ const api = {
     }),
 
   /** A download straight into the file, as the transfer engine asks for one. */
-  download: (url: string, path: string, append: boolean, headers?: Record<string, string>) =>
+  download: (url: string, path: string, append: boolean, headers?: Record<string, string>, refuse = false) =>
     outcome(async () => {
       let bodyEnd: number | undefined;
+      const onHead = () => {
+        if (refuse) throw new Error('refused at the head');
+      };
       const { status, bytesWritten } = await files.downloadToFile(
-        { url, path, append, headers, followRedirects: false, idleTimeoutMs: 2000, onBodyEnd: (received) => (bodyEnd = received) },
+        { url, path, append, headers, followRedirects: false, idleTimeoutMs: 2000, onHead, onBodyEnd: (received) => (bodyEnd = received) },
         new BrowserHttp(),
       );
       return { status, bytesWritten, ...(bodyEnd === undefined ? {} : { bodyEnd }) };

@@ -279,10 +279,12 @@ async function download(request: DownloadRequest): Promise<void> {
       filled = 0;
       post({ type: 'progress', id, received: written });
     };
-    // A fresh body empties the file even when it fails before its first write: what stood there before
-    // is not the beginning of this one.
+    // A fresh body empties the file even when it fails before its first write, or is refused: what
+    // stood there before is not the beginning of this one.
     keepWhatArrived = async () => {
-      if (!writeFailed) await flushBatch();
+      if (writeFailed) return;
+      if (await answered) await flushBatch();
+      else if (!continued) inFileNow(() => file.truncate(0));
     };
     if (body) {
       // The network's bytes come into a small buffer and are copied into the batch from there: a read
