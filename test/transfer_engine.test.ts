@@ -290,14 +290,19 @@ describe.each<[string, NodeFileDownloads]>([
     it('runs at most `concurrency` at once, reports bytes of the whole batch, and a failure stops no other', async () => {
       let open = 0;
       let most = 0;
+      const since = Date.now();
       plain.route('/slow/*', (req, res) => {
         open++;
         most = Math.max(most, open);
         res.writeHead(req.url?.endsWith('5') ? 404 : 200, { 'content-length': '1000' });
-        setTimeout(() => {
+        const end = () => {
           res.end(Buffer.alloc(1000));
           open--;
-        }, 40);
+        };
+        // The first answers wait until the batch has had its chance to run three at once, however
+        // slowly its download threads start on a busy machine.
+        const answer = () => (most >= 3 || Date.now() - since > 3000 ? setTimeout(end, 40) : setTimeout(answer, 10));
+        answer();
       });
       const jobs = Array.from({ length: 10 }, (_, i) => ({ ...job(`slow/${i}`, { size: 1000 }), url: `${plain.url}/slow/${i}` }));
       const seen: number[] = [];
