@@ -376,7 +376,7 @@ class Download {
       // What arrived stays in the partial file for the next attempt when a validator was kept; a
       // cancel too, as on the streamed path.
       // Before any answer the partial file is as an earlier attempt left it.
-      const kept = seen.head === null ? this.recordOnDisk : this.validator !== null && (await this.writeRecord().then(() => true, () => false));
+      const kept = seen.head === null ? this.recordOnDisk : await this.recorded();
       if (!kept) await this.dropPartial();
       if (this.signal?.aborted) throw this.cancelled(error);
       throw this.networkFailure(error);
@@ -393,8 +393,7 @@ class Download {
       this.checkNotCut(length, position);
     } catch (error) {
       // What arrived is kept for the next attempt when the server's validator is.
-      const kept = this.validator !== null && (await this.writeRecord().then(() => true, () => false));
-      if (!kept) await this.dropPartial();
+      if (!(await this.recorded())) await this.dropPartial();
       throw error;
     }
     try {
@@ -624,6 +623,11 @@ class Download {
     const delta = position - this.counted;
     this.counted = position;
     this.options.onBytes?.(delta, resumed);
+  }
+
+  /** Writes the record of what the partial file holds, where the server gave a validator: true once it is on disk. */
+  private async recorded(): Promise<boolean> {
+    return this.validator !== null && (await this.writeRecord().then(() => true, () => false));
   }
 
   /** Tells the caller, once, that this file needs the network no more. */
