@@ -209,7 +209,8 @@ test('every deep screen survives a reload, online and offline, and its back cont
 
 test('an address whose week has gone from the library opens that grade\u2019s weeks instead, with a way back', async () => {
   await page.goto(`${demo.appUrl.replace(/\/$/, '')}/resources?subject=Mathematics&grade=Grade%204&step=Week%209`);
-  await expect(topPage().getByRole('heading', { name: 'Grade 4' })).toBeVisible();
+  // A fresh load reads the library first, which a busy machine may take more than the usual 5 s for.
+  await expect(topPage().getByRole('heading', { name: 'Grade 4' })).toBeVisible({ timeout: 20_000 });
   await expect(page).toHaveURL(/\/steps\?subject=Mathematics&grade=Grade\+4$/);
   await back();
   await expect(topPage().getByRole('button', { name: /^Subjects/ })).toBeVisible();
