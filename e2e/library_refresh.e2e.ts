@@ -87,7 +87,7 @@ test('failed updates keep the device copies and say so; the app then opens offli
 
   // Newer versions are offered, the learner accepts, and only a login page comes back.
   await setPreference(page, 'database_version', 'demo-0');
-  await setPreference(page, 'demo_library.xml', 'demo-0');
+  await setPreference(page, 'library_version:demo_library.xml', 'demo-0');
   await captivePortal(context);
 
   await page.goto(`${demo.appUrl}library`);
@@ -108,7 +108,7 @@ test('failed updates keep the device copies and say so; the app then opens offli
   await expect(snackBar(page)).toHaveAttribute('message', UPDATE_NOT_FETCHED);
   await expect(topPage(page).locator('.learning-card')).toHaveText(['Mathematics', 'Natural Science', 'Life Skills']);
   expect(await deviceCopy(page, 'demo_library.xml')).toBe(library);
-  expect(await preference(page, 'demo_library.xml')).toBe('demo-0');
+  expect(await preference(page, 'library_version:demo_library.xml')).toBe('demo-0');
 
   // Offline, the app opens and its library is there.
   await context.unrouteAll();

@@ -187,9 +187,21 @@ export class SharedData {
     await store().setString(KEYS.databaseVersion, version);
   }
 
-  /** The settings version last loaded for a library; older installs kept one version for all libraries. */
+  /**
+   * The settings version last loaded for a library; older installs kept one version for all libraries.
+   * A version that an earlier release stored under the bare XML name is moved to the library's own key
+   * the first time it is read, so the learner is not asked to update again.
+   */
   static async getSettingVersion(xmlName: string | null): Promise<string> {
-    const own = await store().getString(settingVersionKey(xmlName));
+    const key = settingVersionKey(xmlName);
+    let own = await store().getString(key);
+    if (own === null && xmlName !== null && !isOwnRecord(xmlName)) {
+      own = await store().getString(xmlName);
+      if (own !== null) {
+        await store().setString(key, own);
+        await store().remove(xmlName);
+      }
+    }
     if (own !== null) {
       const parts = own.split(SEPARATOR);
       return parts.length >= 2 ? parts[1] : parts[0];
@@ -202,6 +214,26 @@ export class SharedData {
   }
 }
 
-function settingVersionKey(xmlName: string | null): string {
-  return xmlName ?? SEPARATOR + KEYS.settingVersion;
+/** The key of a library's settings version when the catalogue gives it no XML name. */
+const UNNAMED_VERSION_KEY = SEPARATOR + KEYS.settingVersion;
+
+/**
+ * Library versions are kept under this prefix and the XML name, escaped. The name comes from the
+ * catalogue, which any hub or the repository writes: without the prefix a library named "hub_settings"
+ * would write its version over the learner's hub. No record of the app's own begins with it.
+ */
+export const LIBRARY_VERSION_PREFIX = 'library_version:';
+
+/**
+ * The preference key of a library's settings version. Every code unit outside letters, digits and
+ * "._~/-" is written as "%" and four hex digits ("%" itself included), so two names never share a key.
+ */
+export function settingVersionKey(xmlName: string | null): string {
+  if (xmlName === null) return UNNAMED_VERSION_KEY;
+  return LIBRARY_VERSION_PREFIX + xmlName.replace(/[^A-Za-z0-9._~/-]/g, (unit) => '%' + unit.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+/** Keys an earlier release could not have used for a library version alone, so nothing is moved from them. */
+function isOwnRecord(key: string): boolean {
+  return (Object.values(KEYS) as string[]).includes(key) || key === UNNAMED_VERSION_KEY || key.startsWith(LIBRARY_VERSION_PREFIX);
 }
