@@ -25,6 +25,8 @@ resourceTransfers.retry = { retries: 3, delaysMs: [5, 10, 20] };
 const KEYS = 'N_DECRYPTION_PASSPHRASE=test pass\nN_DECRYPTION_SALT=salt\nN_DECRYPTION_IV=0123456789abcdef\n';
 const encrypt = (xml: string) => encryptToBase64(Buffer.from(xml, 'latin1'), cipherParamsFromConfig(parseConfig(KEYS)));
 const CATALOGUE = '<FileDetails><FileDetail FileName="Demo" XmlName="demo.xml"/></FileDetails>';
+/** A library with one subject of this name. */
+const library = (subject: string) => `<Settings><LearningArea Name="${subject}"/></Settings>`;
 
 let repo: TestServer;
 let hub: TestServer;
@@ -61,14 +63,14 @@ describe('getFile', () => {
 
   it('asks the repository first when a fresh copy is wanted, and stores what it gets', async () => {
     writeFileSync(join(docs, 'lib.xml'), encrypt('<old/>'));
-    repo.route('/lib.xml', respond(200, encrypt('<new/>')));
-    expect(await getFile('lib.xml', remote('lib.xml'), false)).toBe('<new/>');
-    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt('<new/>'));
+    repo.route('/lib.xml', respond(200, encrypt(library('new'))));
+    expect(await getFile('lib.xml', remote('lib.xml'), false)).toBe(library('new'));
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('new')));
   });
 
   it('stores and decrypts the body of a 302 without following it', async () => {
-    repo.route('/lib.xml', redirectWithBody('/elsewhere', encrypt('<moved/>')));
-    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('<moved/>');
+    repo.route('/lib.xml', redirectWithBody('/elsewhere', encrypt(library('moved'))));
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe(library('moved'));
     expect(repo.log.map((r) => r.path)).toEqual(['/lib.xml']);
   });
 
@@ -77,9 +79,9 @@ describe('getFile', () => {
     ['503, with a crash report', 503, ['Failed to fetch via Internet: ']],
   ])('moves on to the hub after a repository %s', async (_, status, expected) => {
     repo.route('/lib.xml', respond(status));
-    hub.route('/lib.xml', respond(200, encrypt('<from-hub/>')));
+    hub.route('/lib.xml', respond(200, encrypt(library('from-hub'))));
     setIsHubSet(true);
-    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe('<from-hub/>');
+    expect(await getFile('lib.xml', remote('lib.xml'), true)).toBe(library('from-hub'));
     expect(reasons()).toEqual(expected);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GDataShapeError, XmlEncodingError, XmlFormatError, Xml2JsonHelper, textAttribute } from '../src/helpers/xml_helper';
+import { GDataShapeError, MAX_XML_DEPTH, XmlDepthError, XmlEncodingError, XmlFormatError, Xml2JsonHelper, textAttribute } from '../src/helpers/xml_helper';
 
 const gdata = (xml: string) => JSON.parse(Xml2JsonHelper.gdata(xml)) as unknown;
 
@@ -73,6 +73,21 @@ describe('Xml2JsonHelper.gdata', () => {
 
   it('refuses what is not a text', () => {
     expect(() => Xml2JsonHelper.gdata(null as unknown as string)).toThrow(/XML must be given as a text, not null/);
+  });
+
+  it.each([
+    [MAX_XML_DEPTH, true],
+    [MAX_XML_DEPTH + 1, false],
+    [100_000, false],
+  ])('nesting %i elements deep is read: %s', (depth, read) => {
+    const xml = '<e>'.repeat(depth) + '</e>'.repeat(depth);
+    if (read) {
+      // Its JSON text too, which a deeper object would overflow.
+      expect(Xml2JsonHelper.gdata(xml).length).toBeGreaterThan(depth);
+    } else {
+      expect(() => Xml2JsonHelper.gdata(xml)).toThrow(XmlDepthError);
+      expect(() => Xml2JsonHelper.gdataObject(xml)).toThrow(`The XML nests elements more than ${MAX_XML_DEPTH} levels deep`);
+    }
   });
 });
 

@@ -10,6 +10,8 @@ import { DecryptionHelper } from './decryption_helper';
 import { bytesToText } from './text_codec';
 import { resourceJob, resourceTransfers } from './resource_download';
 import { downloadFile, TransferError } from './transfer';
+import { CATALOGUE_KIND, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../models/library_files';
+import { checkSize, getBoundedBytes, getBoundedText, READ_LIMITS } from './read_limits';
 import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
 
 /** What `getFile` yields when no source delivered the file. */
@@ -78,6 +80,22 @@ export interface LibraryText {
   refreshFailed: boolean;
 }
 
+/** A library file as the retrieval chain delivers it, read as its kind. */
+export interface LibraryFile<T> extends LibraryText {
+  /** What the file's reader built of it. */
+  value: T;
+}
+
+/** The kind a library file is read as: the catalogue by its name, anything else as a library. */
+export function kindOfFile(fileName: string): LibraryFileKind<unknown> {
+  return fileName === CATALOGUE_FILE ? CATALOGUE_KIND : LIBRARY_KIND;
+}
+
+/** The bound of a library file's stored text. */
+function limitOf(fileName: string): number {
+  return fileName === CATALOGUE_FILE ? READ_LIMITS.catalogue : READ_LIMITS.library;
+}
+
 /** The decrypted text of a library file (the catalogue or a library), or "ERROR": see `getLibraryText`. */
 export async function getFile(fileName: string, remoteUrl: string, useLocalCopy: boolean): Promise<string> {
   return (await getLibraryText(fileName, remoteUrl, useLocalCopy)).text;
@@ -85,28 +103,59 @@ export async function getFile(fileName: string, remoteUrl: string, useLocalCopy:
 
 /**
  * The device copy first when `useLocalCopy`, then the repository, then the hub. A fetched text replaces
- * the device copy only once it has been decrypted and read, so a fresh copy that cannot be had, or is
- * not a library file at all, leaves the device copy as it was; that copy is then delivered instead.
+ * the device copy only once it has been decrypted and read as the kind of file its name says (the
+ * catalogue, or a library), so a fresh copy that cannot be had, or is not that kind of file, leaves the
+ * device copy as it was; that copy is then delivered instead.
  */
 export async function getLibraryText(fileName: string, remoteUrl: string, useLocalCopy: boolean): Promise<LibraryText> {
+  const { text, refreshFailed } = await retrieve(fileName, remoteUrl, useLocalCopy, kindOfFile(fileName));
+  return { text, refreshFailed };
+}
+
+/**
+ * `getLibraryText`, with the file read as `kind`; null when no place delivered it. A fresh copy was read
+ * before it took the device copy's place; the device copy is read here, and a failure to read it
+ * passes to the caller.
+ */
+export async function getLibraryFile<T>(fileName: string, remoteUrl: string, useLocalCopy: boolean, kind: LibraryFileKind<T>): Promise<LibraryFile<T> | null> {
+  const found = await retrieve(fileName, remoteUrl, useLocalCopy, kind);
+  switch (found.from) {
+    case 'none':
+      return null;
+    case 'source':
+      return { text: found.text, refreshFailed: false, value: found.value };
+    case 'device':
+      return { text: found.text, refreshFailed: found.refreshFailed, value: kind.build(Xml2JsonHelper.gdataObject(found.text)) };
+  }
+}
+
+type Retrieved<T> =
+  | { from: 'none'; text: typeof FILE_ERROR; refreshFailed: false }
+  | { from: 'device'; text: string; refreshFailed: boolean }
+  | { from: 'source'; text: string; refreshFailed: false; value: T };
+
+async function retrieve<T>(fileName: string, remoteUrl: string, useLocalCopy: boolean, kind: LibraryFileKind<T>): Promise<Retrieved<T>> {
   IOUtils.noteLibraryFile(fileName);
   if (useLocalCopy) {
     const stored = await loadFromLocalDeviceStr(fileName);
-    if (stored !== null) return { text: await readLibraryText(fileName, stored), refreshFailed: false };
+    if (stored !== null) return { from: 'device', text: await readLibraryText(fileName, stored), refreshFailed: false };
   }
-  let text = await fetchLibraryText(fileName, remoteUrl, WEB);
-  if (text === null && isHubSet) text = await fetchLibraryText(fileName, null, HUB);
-  if (text !== null) return { text, refreshFailed: false };
+  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, kind);
+  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, kind);
+  if (fetched !== null) return { from: 'source', text: fetched.text, value: fetched.value, refreshFailed: false };
   if (!useLocalCopy) {
     const stored = await loadFromLocalDeviceStr(fileName);
-    if (stored !== null) return { text: await readLibraryText(fileName, stored), refreshFailed: true };
+    if (stored !== null) return { from: 'device', text: await readLibraryText(fileName, stored), refreshFailed: true };
   }
-  return { text: FILE_ERROR, refreshFailed: false };
+  return { from: 'none', text: FILE_ERROR, refreshFailed: false };
 }
 
+/** The device copy's stored (encrypted) text, or nothing; a copy past its bound counts as none. */
 export async function loadFromLocalDeviceStr(fileName: string): Promise<string | null> {
   try {
-    if (!(await IOUtils.exists(fileName))) return null;
+    const size = await IOUtils.fileSize(fileName);
+    if (size === null) return null;
+    checkSize(JSON.stringify(fileName), size, limitOf(fileName));
     return await IOUtils.readAsStr(fileName);
   } catch (error) {
     crashLog('Failed loadFromLocalDevice: ' + errorMessage(error));
@@ -124,32 +173,36 @@ const HUB: TextSource = { reason: 'Failed to fetch via HUB:', logLine: 'Failed t
 
 /** The fetched library file's encrypted text, once verified and stored on the device; or nothing. */
 export async function downloadFromWebStr(fileName: string, url: string): Promise<string | null> {
-  return (await fetchLibraryFile(fileName, url, WEB))?.stored ?? null;
+  return (await fetchLibraryFile(fileName, url, WEB, kindOfFile(fileName)))?.stored ?? null;
 }
 
 /** As `downloadFromWebStr`, from the hub. */
 export async function downloadFromHubStr(fileName: string): Promise<string | null> {
-  return (await fetchLibraryFile(fileName, null, HUB))?.stored ?? null;
+  return (await fetchLibraryFile(fileName, null, HUB, kindOfFile(fileName)))?.stored ?? null;
 }
 
-async function fetchLibraryText(fileName: string, url: string | null, source: TextSource): Promise<string | null> {
-  return (await fetchLibraryFile(fileName, url, source))?.text ?? null;
+interface StoredLibraryFile<T> {
+  /** The encrypted text as stored. */
+  stored: string;
+  text: string;
+  value: T;
 }
 
 /**
  * Fetches a library file (the hub's copy when `url` is null) and stores it. What the source sends
- * counts only when it is a library file: a login page, an empty answer or a cut body fails to
- * decrypt or to read, and is never stored. Every failure is the source's: it yields nothing.
+ * counts only when it is a library file of the kind wanted: a login page, an empty answer, a cut or
+ * over-large body, or a document of another kind is never stored, whether it came with a 200 or as the
+ * body of a 302. Every failure is the source's: it yields nothing.
  */
-async function fetchLibraryFile(fileName: string, url: string | null, source: TextSource): Promise<{ stored: string; text: string } | null> {
+async function fetchLibraryFile<T>(fileName: string, url: string | null, source: TextSource, kind: LibraryFileKind<T>): Promise<StoredLibraryFile<T> | null> {
   try {
     // A name the device cannot hold is refused before anything is asked of the network.
     await IOUtils.devicePath(fileName);
     const address = url ?? (await AppSharedPreferences.hubSettings).baseHubUrl + fileName;
-    const response = await platform().http.getText(contentRequest(address, new CancelToken().signal));
+    const response = await getBoundedText(platform().http, contentRequest(address, new CancelToken().signal), limitOf(fileName), JSON.stringify(fileName));
     if (!delivered(response.status)) return null;
-    const text = await storeLibraryFile(fileName, response.body);
-    return { stored: response.body, text };
+    const { text, value } = await storeLibraryFile(fileName, response.body, kind);
+    return { stored: response.body, text, value };
   } catch (error) {
     downloadProgress.set(0.001);
     recordNonFatal(source.reason, error, source.logLine);
@@ -159,19 +212,22 @@ async function fetchLibraryFile(fileName: string, url: string | null, source: Te
 
 /** Stores a library file's encrypted text once it has been verified; completes with what the device holds. */
 export async function _storeAndReadFileStr(fileName: string, text: string): Promise<string> {
-  await storeLibraryFile(fileName, text);
+  await storeLibraryFile(fileName, text, kindOfFile(fileName));
   return IOUtils.readAsStr(fileName);
 }
 
 /**
- * Verifies an encrypted library text, then puts it in place of the device copy: written in full to a
- * file of the partial folder first and renamed over the old copy, so a failed write (a full disk)
- * leaves the old copy whole. Completes with the document's text.
+ * Verifies an encrypted library text, then puts it in place of the device copy: decrypted, converted
+ * and built as `kind` first, then written in full to a file of the partial folder and renamed over the
+ * old copy, so neither a file of another kind nor a failed write (a full disk) costs the old copy.
+ * Completes with the document's text and what was built of it.
  */
-async function storeLibraryFile(fileName: string, encrypted: string): Promise<string> {
+async function storeLibraryFile<T>(fileName: string, encrypted: string, kind: LibraryFileKind<T>): Promise<{ text: string; value: T }> {
+  checkSize(JSON.stringify(fileName), encrypted.length, limitOf(fileName));
   const text = await readLibraryText(fileName, encrypted);
-  // Read as XML too: a body cut at a block boundary can still decrypt.
-  Xml2JsonHelper.gdataObject(text);
+  // Read as XML and built too: a body cut at a block boundary can still decrypt, and a well-formed
+  // document may be of the other kind.
+  const value = readFreshCopy(fileName, Xml2JsonHelper.gdataObject(text), kind);
   const temporary = `${PARTIAL_DIR}/${fileName.replaceAll(/[/\\]/g, '_')}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
   await IOUtils.createParents(temporary);
   try {
@@ -182,7 +238,7 @@ async function storeLibraryFile(fileName: string, encrypted: string): Promise<st
     await IOUtils.delete(temporary);
     throw error;
   }
-  return text;
+  return { text, value };
 }
 
 /**
@@ -277,11 +333,12 @@ export async function deleteFromLocalDevice(fileName: string): Promise<boolean |
   }
 }
 
-/** The repository's version text, exactly as sent (one character per byte). */
+/** The repository's version text, exactly as sent (one character per byte); fails past its bound. */
 export async function checkVersion(): Promise<string> {
   const address = FilePathUtils.createRemoteFilePath('settings.txt');
   console.log(address);
-  const response = await platform().http.getBytes(contentRequest(address.replaceAll('.xml', '.txt'), new CancelToken().signal, true));
+  const request = contentRequest(address.replaceAll('.xml', '.txt'), new CancelToken().signal, true);
+  const response = await getBoundedBytes(platform().http, request, READ_LIMITS.versionText, '"settings.txt"');
   const text = bytesToText(response.body);
   console.log(text);
   return text;

@@ -33,6 +33,21 @@ export class XmlEncodingError extends Error {
 
 const TEXT_MEMBER = '$t';
 
+/**
+ * The deepest nesting of elements read. A library nests five levels and a catalogue two; the limit
+ * stands far above both and far below what the converted object's readers (a JSON text of it, a
+ * structured copy) can take before they run out of stack.
+ */
+export const MAX_XML_DEPTH = 256;
+
+/** A document that nests elements deeper than `MAX_XML_DEPTH`. */
+export class XmlDepthError extends Error {
+  constructor(readonly depth: number) {
+    super(`The XML nests elements more than ${depth} levels deep; a library file has a few levels`);
+    this.name = 'XmlDepthError';
+  }
+}
+
 type Encoding = 'utf-8' | 'latin1' | 'windows-1252' | 'ascii';
 
 /** Encoding labels as documents write them, lower case, with the decoder each one means. */
@@ -175,6 +190,8 @@ function convert(xml: string, position: boolean): GDataDocument {
   // The element object is made when its tag starts and filled attribute by attribute, which spares
   // a copy of the parser's own attribute table for every element.
   parser.on('opentagstart', (tag) => {
+    // `open` holds the document and every element open above this one.
+    if (open.length > MAX_XML_DEPTH) throw new XmlDepthError(MAX_XML_DEPTH);
     const element: GDataElement = {};
     addMember(current, memberName(tag.name), element);
     open.push(element);

@@ -4,10 +4,10 @@ import { AppSharedPreferences, SharedData } from '../classes/stored_preferences'
 import { DropdownItem } from '../components/dropdown';
 import { getConfig } from '../config';
 import { hasInterNetConnection, isHubSet, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../globals';
-import { checkVersion, FILE_ERROR, getLibraryText } from '../helpers/file_helper';
+import { checkVersion, getLibraryFile } from '../helpers/file_helper';
 import { libraryInUse } from '../helpers/recent_resources';
-import { Xml2JsonHelper } from '../helpers/xml_helper';
 import { FileDetail } from '../models/file_detail';
+import { CATALOGUE_KIND } from '../models/library_files';
 import { platform } from '../platform';
 import { DialogUtils } from '../utils/dialog_utils';
 import { FilePathUtils } from '../utils/file_path_utils';
@@ -121,19 +121,21 @@ export class ChangeLibraryState {
   async _fetchLibraryOptions(): Promise<void> {
     const address = FilePathUtils.createRemoteFilePath(CATALOGUE);
     const useLocalCopy = (await this.checkSettingVersion()) && !this.fetchAfresh;
-    const { text: catalogue, refreshFailed } = await getLibraryText(CATALOGUE, address, useLocalCopy);
-    if (catalogue === FILE_ERROR) {
+    // A fresh catalogue is read before it replaces the device copy, the device copy as it is read here.
+    const catalogue = await getLibraryFile(CATALOGUE, address, useLocalCopy, CATALOGUE_KIND);
+    if (catalogue === null) {
       void DialogUtils.show(this.context, LOAD_FAILED_TITLE, ['Please make sure content is available either via online or locally.'], this.failureActions());
       return;
     }
 
     // The device still holds the older catalogue: its version stays the one stored, so the update is offered again.
-    if (refreshFailed) GeneralUtils.showSnackBar(this.context, UPDATE_NOT_FETCHED);
+    // Otherwise the version is stored only now, with the catalogue in place and read.
+    if (catalogue.refreshFailed) GeneralUtils.showSnackBar(this.context, UPDATE_NOT_FETCHED);
     else if (!useLocalCopy || GeneralUtils.isStringNullOrEmpty(this.storedDatabaseVersion)) {
       void SharedData.setDatabaseVersion(this.databaseVersion).catch((error: unknown) => console.log(`Database version not stored: ${String(error)}`));
     }
 
-    const options = catalogueEntries(JSON.parse(Xml2JsonHelper.gdata(catalogue)));
+    const options = catalogue.value;
     this.fetchAfresh = false;
     const current = await libraryInUse(this.context.mainStore.libraryStore);
     runInAction(() => {
@@ -310,17 +312,4 @@ export class ChangeLibraryState {
 
 function validatePassword(text: string): string | null {
   return text === '' ? REQUIRED_FIELD : null;
-}
-
-/** The catalogue's "FileDetails"/"FileDetail" member: a list, a single entry, or nothing. */
-export function catalogueEntries(json: unknown): FileDetail[] {
-  const details = member(member(json, 'FileDetails'), 'FileDetail');
-  if (details === undefined) return [];
-  if (Array.isArray(details)) return details.map((entry) => FileDetail.fromJson(entry));
-  return [FileDetail.fromJson(details)];
-}
-
-function member(value: unknown, name: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
 }

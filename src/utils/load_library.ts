@@ -1,15 +1,8 @@
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { getLibraryText } from '../helpers/file_helper';
-import {
-  GDataShapeError,
-  Xml2JsonHelper,
-  describeValue,
-  elementOrNothing,
-  mapChildren,
-  textAttribute,
-  type GDataDocument,
-} from '../helpers/xml_helper';
+import { getLibraryFile } from '../helpers/file_helper';
+import { Xml2JsonHelper, type GDataDocument } from '../helpers/xml_helper';
 import { FileDetail } from '../models/file_detail';
+import { catalogueFromJson, LIBRARY_KIND } from '../models/library_files';
 import { Library } from '../models/library';
 import type { StoreContext } from '../store/context';
 import { FilePathUtils } from './file_path_utils';
@@ -48,10 +41,10 @@ export class LoadLibraryUtils {
     const xmlName = fileDetail.xmlName;
     if (xmlName === null) throw new Error(LIBRARY_NOT_LOADED);
     const remoteUrl = FilePathUtils.createRemoteFilePath(xmlName);
-    const { text, refreshFailed } = await getLibraryText(xmlName, remoteUrl, useLocalCopy);
-    if (text === null || text === undefined || text === NOT_DELIVERED) throw new Error(LIBRARY_NOT_LOADED);
-    // The converted object goes straight to the tree: a JSON text of it would only be decoded again.
-    const library = Library.fromJson(Xml2JsonHelper.gdataObject(text));
+    // A fresh copy is built before it replaces the device copy; the device copy is built as it is read.
+    const found = await getLibraryFile(xmlName, remoteUrl, useLocalCopy, LIBRARY_KIND);
+    if (found === null || found.text === NOT_DELIVERED) throw new Error(LIBRARY_NOT_LOADED);
+    const { value: library, refreshFailed } = found;
     LoadLibraryUtils._storeLibraryAndFileDetailInMobx(context, library, fileDetail);
     await AppSharedPreferences.setLibraryFileDetail(fileDetail);
     return { library, refreshFailed };
@@ -76,24 +69,11 @@ export class LoadLibraryUtils {
 
   /** Every entry of the catalogue's GData JSON (its text or the object it decodes to); none when it has no entry. */
   static catalogueFromJson(json: string | GDataDocument): FileDetail[] {
-    const document: unknown = typeof json === 'string' ? JSON.parse(json) : json;
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new GDataShapeError(`A catalogue must be a JSON object, not ${describeValue(document)}`);
-    }
-    const root = elementOrNothing((document as GDataDocument).FileDetails, 'FileDetails');
-    if (!root) throw new GDataShapeError('The catalogue has no FileDetails element');
-    if (root.FileDetail === undefined) return [];
-    return mapChildren(root, 'FileDetail', catalogueEntry);
+    return catalogueFromJson(json);
   }
 
   /** The entries the user may choose from: those that name both the library and its file. */
   static offeredEntries(entries: readonly FileDetail[]): FileDetail[] {
     return entries.filter((entry) => entry.fileName !== null && entry.xmlName !== null);
   }
-}
-
-function catalogueEntry(value: unknown): FileDetail {
-  const element = elementOrNothing(value, 'FileDetail') ?? {};
-  const text = (name: string) => textAttribute(element, name, 'FileDetail') ?? null;
-  return new FileDetail(text('FileName'), text('XmlName'), text('Pwd'));
 }
