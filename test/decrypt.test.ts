@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigNotInitializedError, loadConfig, resetConfig } from '../src/config';
@@ -333,6 +333,42 @@ describe('npm run decrypt', () => {
     const usage = run(join(dir, 'library.xml'));
     expect(usage.status).not.toBe(0);
     expect(usage.stderr.toString()).toContain('Usage: npm run decrypt -- --env <config asset> <encrypted file>');
+  });
+
+  it.each([
+    ['a device that never ends', () => '/dev/zero', 'a device'],
+    [
+      'a named pipe with no writer',
+      (dir: string) => {
+        execFileSync('mkfifo', [join(dir, 'pipe')]);
+        return join(dir, 'pipe');
+      },
+      'a named pipe',
+    ],
+    ['a directory', (dir: string) => dir, 'a directory'],
+  ])('refuses %s at once', (_, make, kind) => {
+    const dir = tempDir('decrypt-cli-');
+    writeFileSync(join(dir, 'kelvara.env'), envText());
+    const file = make(dir);
+    const started = Date.now();
+    const refused = run('--env', join(dir, 'kelvara.env'), file);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.toString()).toBe(`decrypt: ${file} is not a regular file (it is ${kind})\n`);
+    expect(refused.stdout.length).toBe(0);
+    // Start-up of the tool included; reading /dev/zero took its memory in seconds.
+    expect(Date.now() - started).toBeLessThan(30_000);
+  });
+
+  it('refuses a file larger than a library may be, before reading it', () => {
+    const dir = tempDir('decrypt-cli-');
+    writeFileSync(join(dir, 'kelvara.env'), envText());
+    const file = join(dir, 'huge.xml');
+    // Sparse: no disk is used for the length.
+    writeFileSync(file, '');
+    truncateSync(file, 200 * 1024 * 1024);
+    const refused = run('--env', join(dir, 'kelvara.env'), file);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.toString()).toMatch(/^decrypt: .*huge\.xml is larger than the 80 MiB this app reads \(209715200 bytes\)\n$/);
   });
 });
 

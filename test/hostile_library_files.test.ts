@@ -10,6 +10,7 @@ import { loadConfig, resetConfig } from '../src/config';
 import { setAndroidDirPath, setHasInterNetConnection, setIsHubSet } from '../src/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { READ_LIMITS } from '../src/helpers/read_limits';
+import { fetchManifest } from '../src/helpers/transfer/sizes';
 import { FileDetail } from '../src/models/file_detail';
 import { ChangeLibraryState } from '../src/pages/change_library_state';
 import { SubjectsState } from '../src/pages/subjects_state';
@@ -205,5 +206,39 @@ describe('bodies past the bounds themselves', () => {
     expect(context.dialogs).toEqual([]);
     // As after any failed version check, the version is stored as unknown.
     await vi.waitFor(async () => expect(await SharedData.getDatabaseVersion()).toBe(''));
+  });
+});
+
+describe('the manifest', () => {
+  const good = JSON.stringify({ version: 1, files: [{ path: 'Maths/Week 1.pdf', size: 12 }] });
+
+  it.each([
+    ['announced at 10 GB', 'announced'],
+    ['streamed without a length past its bound', 'endless'],
+  ])('%s is no manifest, and the sizing goes on without it', async (_, how) => {
+    READ_LIMITS.manifest = 64 * 1024;
+    let sent = 0;
+    server.route('/hub/manifest.json', (_req, res) => {
+      if (how === 'announced') return void res.writeHead(200, { 'content-length': String(10 * 1024 ** 3) }).end();
+      res.writeHead(200);
+      const entry = Buffer.from(`{"path":"${'x'.repeat(200)}","size":1},`);
+      const more = () => {
+        while (!res.destroyed && sent < 64 * 1024 * 1024) {
+          sent += entry.length;
+          if (!res.write(entry)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.write('{"version":1,"files":[');
+      more();
+    });
+    expect(await fetchManifest(`${server.url}/hub/`)).toBeNull();
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toMatch(/No usable manifest .*"manifest.json" is larger than the 64 KiB this app reads/);
+    if (how === 'endless') expect(sent).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('within its bound is read', async () => {
+    server.route('/hub/manifest.json', respond(200, good));
+    expect(await fetchManifest(`${server.url}/hub/`)).toEqual(new Map([['Maths/Week 1.pdf', { size: 12 }]]));
   });
 });

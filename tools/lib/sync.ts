@@ -20,9 +20,11 @@ import { DecryptionHelper } from '../../src/helpers/decryption_helper';
 import { runTransfers, type BatchProgress } from '../../src/helpers/transfer/runner';
 import type { TransferJob } from '../../src/helpers/transfer/download';
 import { MANIFEST_NAME as MANIFEST_FILE, parseManifest, type Manifest, type ManifestEntry } from '../../src/helpers/transfer/sizes';
+import { getBoundedBytes, READ_LIMITS } from '../../src/helpers/read_limits';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import type { FileDetail } from '../../src/models/file_detail';
-import { Library } from '../../src/models/library';
+import type { Library } from '../../src/models/library';
+import { CATALOGUE_KIND, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../../src/models/library_files';
 import type { LearningArea } from '../../src/models/learning_area';
 import type { LearningAreaGrade } from '../../src/models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
@@ -34,6 +36,8 @@ import { realpathLoose } from './paths';
 export const CATALOGUE = 'database.xml';
 export const VERSION_FILE = 'settings.txt';
 export const PROBE_IMAGE = 'kelvara.png';
+/** The hub's probe image is a small logo; a mirror takes it up to this size. */
+const PROBE_IMAGE_LIMIT = 4 * 1024 * 1024;
 
 export type Layout = 'device' | 'hub';
 
@@ -101,7 +105,7 @@ export async function syncContent(options: SyncOptions): Promise<SyncResult> {
   const note = options.onNote ?? (() => {});
 
   note(`catalogue ${options.from}${CATALOGUE}`);
-  const catalogue = await fetchLibraryFile(run, layout, CATALOGUE, (text) => LoadLibraryUtils.readCatalogue(text));
+  const catalogue = await fetchLibraryFile(run, layout, CATALOGUE, CATALOGUE_KIND);
   if (catalogue === null) return finish(run, started);
   const entries = chosenLibraries(LoadLibraryUtils.offeredEntries(catalogue), options.library);
   // Known as library files from here on: a resource of the same name is refused, as on a device.
@@ -112,12 +116,13 @@ export async function syncContent(options: SyncOptions): Promise<SyncResult> {
   const libraries: Library[] = [];
   for (const entry of entries) {
     note(`library ${entry.fileName} (${entry.xmlName})`);
-    const library = await fetchLibraryFile(run, layout, entry.xmlName!, (text) => Library.fromJson(Xml2JsonHelper.gdataObject(text)));
+    const library = await fetchLibraryFile(run, layout, entry.xmlName!, LIBRARY_KIND);
     if (library) libraries.push(library);
   }
   const resources = chosenResources(libraries, options);
 
-  for (const name of [VERSION_FILE, PROBE_IMAGE]) await fetchWhole(run, layout, name);
+  await fetchWhole(run, layout, VERSION_FILE, READ_LIMITS.versionText);
+  await fetchWhole(run, layout, PROBE_IMAGE, PROBE_IMAGE_LIMIT);
 
   note(`${resources.length} resources, ${options.jobs} at a time`);
   await fetchResources(run, layout, resources, manifest);
@@ -163,10 +168,13 @@ function request(url: string, signal?: AbortSignal): HttpRequest {
   return { url, followRedirects: false, signal, timeoutMs: contentTimeouts.responseMs, idleTimeoutMs: contentTimeouts.idleMs };
 }
 
-/** The file's bytes when the server answers 200; otherwise the failure is noted and null returned. */
-async function fetchBytes(run: Run, name: string, optional = false): Promise<Uint8Array | null> {
+/**
+ * The file's bytes when the server answers 200, read up to `limit` bytes; otherwise the failure is
+ * noted and null returned.
+ */
+async function fetchBytes(run: Run, name: string, limit: number, optional = false): Promise<Uint8Array | null> {
   try {
-    const response = await platform().http.getBytes(request(run.options.from + name, run.options.signal));
+    const response = await getBoundedBytes(platform().http, request(run.options.from + name, run.options.signal), limit, JSON.stringify(name));
     if (response.status === 200) return response.body;
     if (!(optional && response.status === 404)) run.fail(name, `the server answered ${response.status}`);
   } catch (error) {
@@ -176,17 +184,19 @@ async function fetchBytes(run: Run, name: string, optional = false): Promise<Uin
 }
 
 /**
- * Fetches an encrypted library file and reads it as the app does; only a copy that was read successfully
- * replaces the one in the folder. Returns what was read, or null when the file failed.
+ * Fetches an encrypted library file and reads it as the app reads a fresh copy, as `kind`; only a copy
+ * that was read successfully replaces the one in the folder. Returns what was read, or null when the
+ * file failed.
  */
-async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string, read: (xml: string) => T): Promise<T | null> {
-  const bytes = await fetchBytes(run, name);
+async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string, kind: LibraryFileKind<T>): Promise<T | null> {
+  const bytes = await fetchBytes(run, name, name === CATALOGUE ? READ_LIMITS.catalogue : READ_LIMITS.library);
   if (bytes === null) return null;
   let result: T;
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     // Decoded as the app reads it, so names outside ASCII (and the resource paths they make) match.
-    result = read(Xml2JsonHelper.decode(await DecryptionHelper.decryptBytes(text)));
+    const document = Xml2JsonHelper.gdataObject(Xml2JsonHelper.decode(await DecryptionHelper.decryptBytes(text)));
+    result = readFreshCopy(name, document, kind);
   } catch (error) {
     run.fail(name, `not a readable library file (${reasonOf(error)}); the copy in the folder is kept`);
     return null;
@@ -196,7 +206,7 @@ async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string,
 
 /** The server's list of resource sizes and hashes; none when it has no list (any static server). */
 async function fetchManifest(run: Run, layout: FolderLayout): Promise<Manifest> {
-  const bytes = await fetchBytes(run, MANIFEST_FILE, true);
+  const bytes = await fetchBytes(run, MANIFEST_FILE, READ_LIMITS.manifest, true);
   if (bytes === null) return new Map();
   let list: Manifest;
   try {
@@ -211,8 +221,8 @@ async function fetchManifest(run: Run, layout: FolderLayout): Promise<Manifest> 
 }
 
 /** A small file fetched whole every time (a version text changes without changing its length). */
-async function fetchWhole(run: Run, layout: FolderLayout, name: string): Promise<void> {
-  const bytes = await fetchBytes(run, name);
+async function fetchWhole(run: Run, layout: FolderLayout, name: string, limit: number): Promise<void> {
+  const bytes = await fetchBytes(run, name, limit);
   if (bytes !== null) await store(run, layout, name, bytes);
 }
 

@@ -1,6 +1,7 @@
 // What a download will take before it starts: sizes from the server's manifest when it has one, else
 // from HEAD requests, and the figures as the learner reads them.
 import { platform, type HttpService } from '../../platform';
+import { getBoundedText, READ_LIMITS } from '../read_limits';
 
 export interface ManifestEntry {
   size: number;
@@ -50,18 +51,14 @@ export interface SizingOptions {
 
 /**
  * The manifest at the root of a server (`base` ends with "/"), or null when the server has none or
- * answers with something else (a plain static server, a login page): the download goes on without it.
+ * answers with something else (a plain static server, a login page, a list past its bound): the
+ * download goes on without it.
  */
 export async function fetchManifest(base: string, options: SizingOptions = {}): Promise<Manifest | null> {
   const http = options.http ?? platform().http;
   try {
-    const response = await http.getText({
-      url: base + MANIFEST_NAME,
-      followRedirects: false,
-      signal: options.signal,
-      timeoutMs: options.responseMs,
-      idleTimeoutMs: options.idleMs,
-    });
+    const request = { url: base + MANIFEST_NAME, followRedirects: false, signal: options.signal, timeoutMs: options.responseMs, idleTimeoutMs: options.idleMs };
+    const response = await getBoundedText(http, request, READ_LIMITS.manifest, `"${MANIFEST_NAME}"`);
     if (response.status !== 200) return null;
     return parseManifest(response.body);
   } catch (error) {
