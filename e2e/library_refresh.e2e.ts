@@ -1,11 +1,14 @@
 // The demo as `npm start` makes it: a catalogue update and a library update that cannot be had (the
-// school network answers with its login page) leave the copies on the device as they were, the learner
-// is told, and the app still opens offline afterwards with its content.
-import { mkdtempSync, rmSync } from 'node:fs';
+// school network answers with its login page, or sends a library file of the other kind or one nested
+// far too deep) leave the copies on the device and their versions as they were, the learner is told,
+// and the app still opens offline afterwards with its content.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { startDemo, type RunningDemo } from '../tools/start';
+import { parseConfig } from '../src/config';
+import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
+import { demoConfig, startDemo, type RunningDemo } from '../tools/start';
 import { UPDATE_NOT_FETCHED } from '../src/utils/load_library';
 import { expect, test } from './harness';
 
@@ -56,7 +59,8 @@ async function openSubjects(page: Page): Promise<void> {
   await expect(topPage(page).locator('.learning-card')).toHaveText(['Mathematics', 'Natural Science', 'Life Skills']);
 }
 
-test('failed updates keep the device copies and say so; the app then opens offline', async ({ page, context }) => {
+/** A first visit puts the catalogue and the library on the device; answers their stored texts. */
+async function firstVisit(page: Page): Promise<{ catalogue: string | null; library: string | null }> {
   await page.addInitScript(() => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -65,7 +69,6 @@ test('failed updates keep the device copies and say so; the app then opens offli
   });
   await page.goto(demo.appUrl);
 
-  // A first visit puts the catalogue and the library on the device.
   await expect(page).toHaveURL(/\/library$/);
   await topPage(page).locator('.change-library-dropdown .dropdown').click();
   await page.getByRole('option', { name: 'Kelvara Demo Library' }).click();
@@ -84,6 +87,11 @@ test('failed updates keep the device copies and say so; the app then opens offli
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
   });
+  return { catalogue, library };
+}
+
+test('failed updates keep the device copies and say so; the app then opens offline', async ({ page, context }) => {
+  const { catalogue, library } = await firstVisit(page);
 
   // Newer versions are offered, the learner accepts, and only a login page comes back.
   await setPreference(page, 'database_version', 'demo-0');
@@ -118,5 +126,48 @@ test('failed updates keep the device copies and say so; the app then opens offli
   await openSubjects(page);
   expect(await deviceCopy(page, 'database.xml')).toBe(catalogue);
   expect(await deviceCopy(page, 'demo_library.xml')).toBe(library);
+  await context.setOffline(false);
+});
+
+/** Encrypted as the demo's files are, with its decryption values. */
+function encryptForDemo(xml: string): string {
+  const env = parseConfig(demoConfig(readFileSync(join(import.meta.dirname, '..', 'public', 'kelvara.env'), 'utf8'), demo.contentUrl));
+  return encryptToBase64(Buffer.from(xml, 'utf8'), cipherParamsFromConfig(env));
+}
+
+test('updates of the other kind or nested 100,000 deep keep the device copies and their versions', async ({ page, context }) => {
+  const { catalogue, library } = await firstVisit(page);
+  await setPreference(page, 'database_version', 'demo-0');
+  await setPreference(page, 'library_version:demo_library.xml', 'demo-0');
+  const depth = 100_000;
+  const bodies: Record<string, string> = {
+    '**/database.xml': encryptForDemo('<Settings><LearningArea Name="Attacker subject"/></Settings>'),
+    '**/demo_library.xml': encryptForDemo(`<Settings>${'<LearningArea>'.repeat(depth)}${'</LearningArea>'.repeat(depth)}</Settings>`),
+  };
+  for (const [file, body] of Object.entries(bodies)) await context.route(file, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body }));
+
+  await page.goto(`${demo.appUrl}library`);
+  await dialog(page).getByRole('button', { name: 'Update' }).click();
+  await expect(snackBar(page)).toHaveAttribute('message', UPDATE_NOT_FETCHED);
+  await topPage(page).locator('.change-library-dropdown .dropdown').click();
+  await expect(page.getByRole('option', { name: 'Kelvara Demo Library' })).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await page.goto(demo.appUrl);
+  await topPage(page).getByRole('button', { name: /^Subjects/ }).click();
+  await dialog(page).getByRole('button', { name: 'Update' }).click();
+  await expect(snackBar(page)).toHaveAttribute('message', UPDATE_NOT_FETCHED);
+  await expect(topPage(page).locator('.learning-card')).toHaveText(['Mathematics', 'Natural Science', 'Life Skills']);
+
+  expect(await deviceCopy(page, 'database.xml')).toBe(catalogue);
+  expect(await deviceCopy(page, 'demo_library.xml')).toBe(library);
+  expect(await preference(page, 'database_version')).toBe('demo-0');
+  expect(await preference(page, 'library_version:demo_library.xml')).toBe('demo-0');
+
+  // The next start, offline: the device copies open as before.
+  await context.unrouteAll();
+  await context.setOffline(true);
+  await page.goto(demo.appUrl);
+  await openSubjects(page);
   await context.setOffline(false);
 });
