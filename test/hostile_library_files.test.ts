@@ -199,6 +199,13 @@ describe('bodies past the bounds themselves', () => {
     expect(await storedVersion(kind)).toBe('v1');
   });
 
+  it('a "not here" with a body past the bound is a quiet no, its body unread', async () => {
+    server.route('/database.xml', (_req, res) => void res.writeHead(404, { 'content-length': String(10 * 1024 ** 3) }).end());
+    expect(await openScreen(kinds[0], 'Update')).toEqual(['Device Library']);
+    expect(context.snackbars).toEqual([UPDATE_NOT_FETCHED]);
+    expect(platform.crashReporter.records).toEqual([]);
+  });
+
   it('a version text past its bound is no newer version, and is not stored', async () => {
     server.route('/settings.txt', respond(200, 'v'.repeat(READ_LIMITS.versionText + 1)));
     server.route('/database.xml', respond(200, encrypt(DEVICE_CATALOGUE.replace('Device Library', 'New Library'))));

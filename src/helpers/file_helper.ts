@@ -199,7 +199,8 @@ async function fetchLibraryFile<T>(fileName: string, url: string | null, source:
     // A name the device cannot hold is refused before anything is asked of the network.
     await IOUtils.devicePath(fileName);
     const address = url ?? (await AppSharedPreferences.hubSettings).baseHubUrl + fileName;
-    const response = await getBoundedText(platform().http, contentRequest(address, new CancelToken().signal), limitOf(fileName), JSON.stringify(fileName));
+    const request = contentRequest(address, new CancelToken().signal);
+    const response = await getBoundedText(platform().http, request, limitOf(fileName), JSON.stringify(fileName), delivered);
     if (!delivered(response.status)) return null;
     const { text, value } = await storeLibraryFile(fileName, response.body, kind);
     return { stored: response.body, text, value };

@@ -47,10 +47,21 @@ export function checkSize(what: string, size: number, limit: number): void {
 
 /**
  * A GET whose body is read whole, up to `limit` bytes: an announced length past it fails before a byte
- * is read, and a body that grows past it fails as soon as it does; the rest is not read.
+ * is read, and a body that grows past it fails as soon as it does; the rest is not read. The body of a
+ * status the caller has no use for (`wanted` says no) is not read at all: it comes back empty.
  */
-export async function getBoundedBytes(http: HttpService, req: HttpRequest, limit: number, what: string): Promise<HttpResponse<Uint8Array>> {
+export async function getBoundedBytes(
+  http: HttpService,
+  req: HttpRequest,
+  limit: number,
+  what: string,
+  wanted: (status: number) => boolean = () => true,
+): Promise<HttpResponse<Uint8Array>> {
   const { body, discard, ...head } = await http.getStream(req);
+  if (!wanted(head.status)) {
+    discard();
+    return { ...head, body: new Uint8Array(0) };
+  }
   const announced = head.headers['content-length']?.trim();
   if (announced !== undefined && /^\d+$/.test(announced) && Number(announced) > limit) {
     discard();
@@ -77,7 +88,13 @@ export async function getBoundedBytes(http: HttpService, req: HttpRequest, limit
 const utf8 = new TextDecoder('utf-8');
 
 /** `getBoundedBytes`, the body read as UTF-8 text. */
-export async function getBoundedText(http: HttpService, req: HttpRequest, limit: number, what: string): Promise<HttpResponse<string>> {
-  const { body, ...head } = await getBoundedBytes(http, req, limit, what);
+export async function getBoundedText(
+  http: HttpService,
+  req: HttpRequest,
+  limit: number,
+  what: string,
+  wanted?: (status: number) => boolean,
+): Promise<HttpResponse<string>> {
+  const { body, ...head } = await getBoundedBytes(http, req, limit, what, wanted);
   return { ...head, body: utf8.decode(body) };
 }

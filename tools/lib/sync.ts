@@ -174,7 +174,7 @@ function request(url: string, signal?: AbortSignal): HttpRequest {
  */
 async function fetchBytes(run: Run, name: string, limit: number, optional = false): Promise<Uint8Array | null> {
   try {
-    const response = await getBoundedBytes(platform().http, request(run.options.from + name, run.options.signal), limit, JSON.stringify(name));
+    const response = await getBoundedBytes(platform().http, request(run.options.from + name, run.options.signal), limit, JSON.stringify(name), (status) => status === 200);
     if (response.status === 200) return response.body;
     if (!(optional && response.status === 404)) run.fail(name, `the server answered ${response.status}`);
   } catch (error) {

@@ -58,7 +58,7 @@ export async function fetchManifest(base: string, options: SizingOptions = {}): 
   const http = options.http ?? platform().http;
   try {
     const request = { url: base + MANIFEST_NAME, followRedirects: false, signal: options.signal, timeoutMs: options.responseMs, idleTimeoutMs: options.idleMs };
-    const response = await getBoundedText(http, request, READ_LIMITS.manifest, `"${MANIFEST_NAME}"`);
+    const response = await getBoundedText(http, request, READ_LIMITS.manifest, `"${MANIFEST_NAME}"`, (status) => status === 200);
     if (response.status !== 200) return null;
     return parseManifest(response.body);
   } catch (error) {
