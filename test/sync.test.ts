@@ -16,6 +16,7 @@ import { HubSettings } from '../src/models/hub_settings';
 import { MainStore } from '../src/store/main';
 import { FilePathUtils } from '../src/utils/file_path_utils';
 import { LoadLibraryUtils } from '../src/utils/load_library';
+import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
 import { packContent } from '../tools/lib/pack';
 import { DEFAULT_PROBE_FILE, startContentServer } from '../tools/lib/server';
 import { hasNginx, startNginx, type NginxServer } from './support/nginx';
@@ -248,6 +249,28 @@ describe('npm run sync against the test hub', () => {
       expect(outcome.stderr).toMatch(/sync: failed: Teacher Guides\/Plän\.txt: .*404/);
     } finally {
       hub.clearFaults();
+    }
+  });
+
+  it('keeps the folder copies when the served catalogue or library is of the other kind', async () => {
+    const to = tempDir('sync-kind-');
+    expect((await sync(['--from', from, '--to', to, '--library', 'Teacher Guides'])).status).toBe(0);
+    const keys = cipherParamsFromConfig(parseConfig(ENV));
+    for (const [served, other, kind] of [
+      ['libs/Teacher Guides.xml', '<FileDetails><FileDetail FileName="x" XmlName="x.xml"/></FileDetails>', 'library'],
+      ['database.xml', '<Settings><LearningArea Name="x"/></Settings>', 'catalogue'],
+    ]) {
+      const original = await readFile(path.join(content, served));
+      const kept = await readFile(path.join(to, served.replace(' ', '_')));
+      await hub.put(served, encryptToBase64(Buffer.from(other), keys));
+      try {
+        const outcome = await sync(['--from', from, '--to', to, '--library', 'Teacher Guides']);
+        expect(outcome.status).toBe(1);
+        expect(outcome.stderr).toContain(`sync: failed: ${served}: not a readable library file (${JSON.stringify(served)} is not a ${kind}`);
+        expect((await readFile(path.join(to, served.replace(' ', '_')))).equals(kept)).toBe(true);
+      } finally {
+        await hub.put(served, original);
+      }
     }
   });
 
