@@ -1,15 +1,17 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pagePolicyMeta } from './tools/lib/page_policy.mjs';
 
 export default defineConfig({
   plugins: [
     react(),
     platformPreload(),
+    pagePolicyTag(),
     // After the first visit the web app opens with no network: everything it is built from is precached,
     // the configuration assets included, and every route falls back to the app's page.
     VitePWA({
@@ -46,8 +48,11 @@ export default defineConfig({
         // A new build takes over at once (the plugin only says so itself when it registers the worker).
         skipWaiting: true,
         clientsClaim: true,
+        // The service worker is Workbox's own code: no map of it, and no map address in it.
+        sourcemap: false,
       },
     }),
+    sourceMapsApart(),
     precompress(),
   ],
   server: {
@@ -58,7 +63,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps for crash analysis, named by no bundle, and moved out of the build by sourceMapsApart().
+    sourcemap: 'hidden',
     rolldownOptions: {
       treeshake: {
         // Each of the toolkit's component modules only defines its element when asked to; the toolkit
@@ -91,6 +97,65 @@ function platformPreload(): Plugin {
         if (!chunk) throw new Error(`${module} is no longer a chunk of its own: the page's preload needs a look`);
         // Fetched as the entry's import fetches it (crossorigin, as Vite's own preloads), or it is fetched twice.
         return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+/**
+ * The page policy as a meta tag, for the native shells, whose page comes from no server (the web servers
+ * send the same policy as a header, tools/lib/page_policy.mjs). Only in the build: the development server
+ * runs inline scripts of its own. It goes right after the charset, before anything it governs; the
+ * Android shell puts its bridge script at the very start of the head, ahead of it, where the policy
+ * does not reach: keep `<head>` bare so that it finds its place.
+ */
+function pagePolicyTag(): Plugin {
+  const charset = '<meta charset="utf-8" />';
+  return {
+    name: 'kelvara:page-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes('<head>') || !html.includes(charset)) throw new Error(`index.html needs a bare <head> and ${charset} for the page policy`);
+        const tag = `<meta http-equiv="Content-Security-Policy" content="${pagePolicyMeta().replaceAll('"', '&quot;')}" />`;
+        return html.replace(charset, `${charset}\n    ${tag}`);
+      },
+    },
+  };
+}
+
+/** Where the source maps of a build go: beside it, never inside what is served or packed into the apps. */
+export function sourceMapDir(outDir: string): string {
+  return `${outDir.replace(/[\\/]+$/, '')}-sourcemaps`;
+}
+
+/**
+ * Moves every source map of the build out of it into `sourceMapDir(outDir)`, under the same relative
+ * paths, so that no server of the build and no native app can hand them out; crash reports' stack
+ * traces are read against them there. The previous build's maps are replaced.
+ */
+function sourceMapsApart(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'kelvara:source-maps-apart',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const outDir = path.resolve(config.root, config.build.outDir);
+        const target = sourceMapDir(outDir);
+        await rm(target, { recursive: true, force: true });
+        const maps = (await readdir(outDir, { recursive: true })).filter((name) => name.endsWith('.map'));
+        for (const name of maps) {
+          await mkdir(path.dirname(path.join(target, name)), { recursive: true });
+          await rename(path.join(outDir, name), path.join(target, name));
+        }
+        if (maps.length > 0) config.logger.info(`${maps.length} source maps kept in ${path.relative(config.root, target) || target}`);
       },
     },
   };

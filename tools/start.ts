@@ -16,6 +16,7 @@ import sirv from 'sirv';
 import { parseConfig } from '../src/config';
 import { portNumber, readCommandLine } from './lib/args';
 import { buildDemo } from './lib/demo';
+import { securityHeaders } from './lib/page_policy.mjs';
 import { startContentServer } from './lib/server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -129,8 +130,12 @@ async function buildApp(outDir: string, env: string, hubHost: string): Promise<v
   }
 }
 
-/** The built app, with every unknown path answered by the app's page so reloads on a route work. */
-async function serveApp(dir: string, port: number): Promise<http.Server> {
+/**
+ * The built app, with every unknown path answered by the app's page so reloads on a route work. Every
+ * answer carries the page policy (tools/lib/page_policy.mjs) and a content type from `CONTENT_TYPES`;
+ * source maps are never handed out, even where a build left some in the folder.
+ */
+export async function serveApp(dir: string, port: number): Promise<http.Server> {
   const files = sirv(dir, {
     single: true,
     etag: true,
@@ -139,10 +144,23 @@ async function serveApp(dir: string, port: number): Promise<http.Server> {
     gzip: true,
     setHeaders(res, pathname) {
       res.setHeader('Cache-Control', cacheControl(pathname));
+      res.setHeader('Content-Type', contentTypeFor(pathname));
     },
   });
+  const headers = securityHeaders();
   return listenPreferring(async (p) => {
-    const server = http.createServer((req, res) => files(req, res));
+    const server = http.createServer((req, res) => {
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
+        return;
+      }
+      if (refused(new URL(req.url ?? '/', 'http://app').pathname)) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        return;
+      }
+      files(req, res);
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(p, HOST, () => {
@@ -152,6 +170,61 @@ async function serveApp(dir: string, port: number): Promise<http.Server> {
     });
     return server;
   }, port);
+}
+
+/**
+ * What the app's server never hands out: source maps (kept beside the build, not in it; see the README)
+ * and hidden names, whatever the spelling of the address (letter case, escaped characters).
+ */
+function refused(pathname: string): boolean {
+  let path = pathname;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    return true;
+  }
+  return /\.map$/i.test(path) || /(^|[/\\])\./.test(path);
+}
+
+/**
+ * The type of each kind of file the build holds. Text goes out as UTF-8; a name not listed goes out as
+ * bytes, never with an empty type (browsers then guess, and nosniff refuses a script so typed).
+ */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json; charset=utf-8',
+  env: 'text/plain; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
+  xml: 'application/xml; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  ico: 'image/x-icon',
+  woff2: 'font/woff2',
+  woff: 'font/woff',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  wasm: 'application/wasm',
+  pdf: 'application/pdf',
+  pfb: 'application/octet-stream',
+  bcmap: 'application/octet-stream',
+};
+
+/**
+ * The content type of the file a request path names. A path without a file extension is one of the
+ * app's routes (or a folder), answered with the app's page.
+ */
+export function contentTypeFor(pathname: string): string {
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return CONTENT_TYPES.html;
+  return CONTENT_TYPES[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /**
