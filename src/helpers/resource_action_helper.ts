@@ -394,7 +394,8 @@ export class ResourceActionHelper {
     }
     let free: number | null = null;
     try {
-      free = await platform().files.freeSpace(await IOUtils.getKelvaraDirectory());
+      // The content directory as the device names it (the native plugins refuse any other folder).
+      free = await IOUtils.freeSpace();
     } catch (error) {
       console.log(`Free space unknown: ${errorText(error)}`);
     }

@@ -5,8 +5,7 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { InAppBrowser } from '@capgo/inappbrowser';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import type { BackButtonService, Platform } from '../types';
+import type { BackButtonService, OrientationService, Platform } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
 import { browserView, ionicBackButton, loadAsset } from '../browser/index';
@@ -50,7 +49,7 @@ export function createNativePlatform(): Platform {
     connectivity: new NativeConnectivity(),
     reachability: new NativeReachability(),
     urlLauncher: { open: (url) => Browser.open({ url }) },
-    orientation: { lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }) },
+    orientation: nativePortrait,
     appExit: { exit: () => App.exitApp() },
     backButton: nativeBackButton,
     view: browserView,
@@ -62,6 +61,14 @@ export function createNativePlatform(): Platform {
     storage: nativeStorage,
   };
 }
+
+/**
+ * Both portrait orientations are the shells' own settings, held from the first frame: the Android
+ * activity's `sensorPortrait` and the iOS Info.plist's two portrait orientations. Nothing is asked at
+ * run time: the screen-orientation plugin can lock one orientation only (its "portrait" is upright
+ * alone on both platforms), which would take the upside-down one away again.
+ */
+const nativePortrait: OrientationService = { lockPortrait: async () => {} };
 
 let backKeyClaimed = false;
 

@@ -3,6 +3,8 @@ import Foundation
 
 /// Continues a partial download: the file transfer plugin writes each transfer into a fresh file, and
 /// this moves its bytes onto the end of the partial file without them crossing into the web view.
+/// Both files must lie inside the app's content directory (ContentPaths): anything else is refused
+/// before either file is opened, so no call can read, grow or delete a file elsewhere.
 @objc(FilePartsPlugin)
 public class FilePartsPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "FilePartsPlugin"
@@ -18,11 +20,25 @@ public class FilePartsPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("source and target are required")
             return
         }
+        let from: URL
+        let to: URL
+        do {
+            from = try ContentPaths.resolve(source)
+            to = try ContentPaths.resolve(target)
+        } catch {
+            call.reject(error.localizedDescription)
+            return
+        }
+        var isDirectory: ObjCBool = false
+        guard FileManager.default.fileExists(atPath: from.path, isDirectory: &isDirectory), !isDirectory.boolValue, from.path != to.path else {
+            call.reject("Cannot append \(source) to \(target)")
+            return
+        }
         DispatchQueue.global(qos: .utility).async {
             do {
-                let input = try FileHandle(forReadingFrom: URL(fileURLWithPath: source))
+                let input = try FileHandle(forReadingFrom: from)
                 defer { try? input.close() }
-                let output = try FileHandle(forWritingTo: URL(fileURLWithPath: target))
+                let output = try FileHandle(forWritingTo: to)
                 defer { try? output.close() }
                 try output.seekToEnd()
                 while let piece = try input.read(upToCount: FilePartsPlugin.pieceSize), !piece.isEmpty {
@@ -34,7 +50,7 @@ public class FilePartsPlugin: CAPPlugin, CAPBridgedPlugin {
                 return
             }
             // A source left behind is only a stray file in the partial folder; the append itself is done.
-            try? FileManager.default.removeItem(atPath: source)
+            try? FileManager.default.removeItem(at: from)
             call.resolve()
         }
     }

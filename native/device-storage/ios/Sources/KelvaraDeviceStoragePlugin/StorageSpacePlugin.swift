@@ -1,8 +1,9 @@
 import Capacitor
 import Foundation
 
-/// Bytes available to the app on the volume that holds a path, as iOS counts them for downloads the
-/// user asked for (it may free purgeable space to make room).
+/// Bytes available to the app on the volume that holds a path inside its content directory
+/// (ContentPaths), as iOS counts them for downloads the user asked for (it may free purgeable space
+/// to make room).
 @objc(StorageSpacePlugin)
 public class StorageSpacePlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "StorageSpacePlugin"
@@ -16,8 +17,14 @@ public class StorageSpacePlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("A path is required")
             return
         }
+        var url: URL
+        do {
+            url = try ContentPaths.resolve(path, orRoot: true)
+        } catch {
+            call.reject(error.localizedDescription)
+            return
+        }
         // The folder of a download may not exist yet: its nearest existing parent is on the same volume.
-        var url = URL(fileURLWithPath: path)
         while !FileManager.default.fileExists(atPath: url.path) && url.path != "/" {
             url.deleteLastPathComponent()
         }

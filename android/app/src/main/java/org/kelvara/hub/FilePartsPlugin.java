@@ -13,6 +13,8 @@ import java.nio.channels.FileChannel;
 /**
  * Continues a partial download: the file transfer plugin writes each transfer into a fresh file, and
  * this moves its bytes onto the end of the partial file without them crossing into the web view.
+ * Both files must lie inside the app's content directories (ContentPaths): anything else is refused
+ * before either file is opened, so no call can read, grow or delete a file elsewhere.
  */
 @CapacitorPlugin(name = "FileParts")
 public class FilePartsPlugin extends Plugin {
@@ -25,10 +27,23 @@ public class FilePartsPlugin extends Plugin {
             call.reject("source and target are required");
             return;
         }
-        File from = new File(source);
+        File from;
+        File to;
+        try {
+            ContentPaths content = ContentPaths.of(getContext().getFilesDir(), getContext().getExternalFilesDirs(null));
+            from = content.resolve(source, false);
+            to = content.resolve(target, false);
+        } catch (SecurityException | IOException refused) {
+            call.reject(refused.getMessage());
+            return;
+        }
+        if (!from.isFile() || to.isDirectory() || from.equals(to)) {
+            call.reject("Cannot append " + source + " to " + target);
+            return;
+        }
         try (
             FileInputStream in = new FileInputStream(from);
-            FileOutputStream out = new FileOutputStream(new File(target), true)
+            FileOutputStream out = new FileOutputStream(to, true)
         ) {
             FileChannel input = in.getChannel();
             FileChannel output = out.getChannel();

@@ -7,8 +7,9 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.io.IOException;
 
-/** Bytes available to the app on the volume that holds a path. */
+/** Bytes available to the app on the volume that holds a path inside its content directories (ContentPaths). */
 @CapacitorPlugin(name = "StorageSpace")
 public class StorageSpacePlugin extends Plugin {
 
@@ -19,8 +20,14 @@ public class StorageSpacePlugin extends Plugin {
             call.reject("A path is required");
             return;
         }
+        File existing;
+        try {
+            existing = ContentPaths.of(getContext().getFilesDir(), getContext().getExternalFilesDirs(null)).resolve(path, true);
+        } catch (SecurityException | IOException refused) {
+            call.reject(refused.getMessage());
+            return;
+        }
         // The folder of a download may not exist yet: its nearest existing parent is on the same volume.
-        File existing = new File(path);
         while (existing != null && !existing.exists()) existing = existing.getParentFile();
         if (existing == null) {
             call.reject("No volume holds " + path);
