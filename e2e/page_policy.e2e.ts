@@ -1,6 +1,7 @@
 // The app under its own page policy, as the servers of the web build send it (`npm start` and nginx
 // with the web configuration): a newcomer's walk through the introduction and the library choice to a
-// PDF, a video, a web page and Settings, with the offline copy installed, breaks no rule of the policy
+// PDF, a video, an assessment, a web page, the drawer's screens and Settings, with the offline copy
+// installed, breaks no rule of the policy
 // (no violation event in the page, no policy error in the console or in the browser's issues), while
 // a script the app did not ship is refused and no other site can frame the app.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -143,9 +144,18 @@ for (const server of ['npm start', 'nginx'] as const) {
     await page.goBack();
     await expect(topPage(page).getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible();
 
-    // Settings, from the drawer.
+    // From the drawer: the privacy statement, what is on the device, and Settings.
+    const drawer = page.locator('ion-menu.app-drawer');
     await topPage(page).getByRole('button', { name: 'Open menu' }).click();
-    await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Settings' }).click();
+    await drawer.getByRole('button', { name: 'Privacy policy' }).click();
+    const sheet = page.locator('ion-modal.policy-sheet');
+    await expect(sheet.getByRole('heading', { name: 'How we use the personal information we collect' })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toBeHidden();
+    await drawer.getByRole('button', { name: 'On this device' }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'On this device' })).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'Open menu' }).click();
+    await drawer.getByRole('button', { name: 'Settings' }).click();
     await expect(topPage(page).getByLabel('HUB IP Address *')).toBeVisible();
 
     // The offline copy installs under the policy, and the page it serves keeps it.
