@@ -11,7 +11,7 @@ import { Xml2JsonHelper } from '../src/helpers/xml_helper';
 import { Library } from '../src/models/library';
 import { buildDemo } from '../tools/lib/demo';
 import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
-import { packContent, PackError } from '../tools/lib/pack';
+import { DEFAULT_PROBE_FILE, packContent, PackError } from '../tools/lib/pack';
 import { startContentServer } from '../tools/lib/server';
 
 const OPENSSL = '/usr/bin/openssl';
@@ -117,11 +117,17 @@ describe('pack: the file format', () => {
       'Life Skills/Grade 4/Week 1.mp4',
       'Life Skills/Grade 4/Week 1.pdf',
       'database.xml',
+      'kelvara.png',
       'libs/Closed Library.xml',
       'manifest.json',
       'open.xml',
       'settings.txt',
     ]);
+    // The hub probe image, so that any web server serving the folder answers the app's probe; it is
+    // the packer's own file, not a resource of the manifest.
+    expect((await readFile(path.join(p.out, 'kelvara.png'))).equals(await readFile(DEFAULT_PROBE_FILE))).toBe(true);
+    const manifest = JSON.parse(await readFile(path.join(p.out, 'manifest.json'), 'utf8')) as { files: { path: string }[] };
+    expect(manifest.files.map((f) => f.path)).not.toContain('kelvara.png');
     for (const [rel, plainText] of [['database.xml', CATALOGUE], ['open.xml', big], ['libs/Closed Library.xml', library('')]]) {
       const encrypted = await readFile(path.join(p.out, rel));
       // One Base64 text and nothing else: no line breaks, no trailing newline.
@@ -327,7 +333,7 @@ describe('pack: version text and output folder', () => {
     await packContent({ plainDir: p.dir, outDir: p.out, config, version: 'v', onProgress: (pr) => seen.push(pr) });
     const last = seen[seen.length - 1];
     expect(last.filesDone).toBe(last.filesTotal);
-    expect(last.filesTotal).toBe(7); // catalogue, two libraries, two resources, manifest.json, settings.txt
+    expect(last.filesTotal).toBe(8); // catalogue, two libraries, two resources, kelvara.png, manifest.json, settings.txt
     expect(last.bytesDone).toBe(last.bytesTotal);
     expect(seen.every((s, i) => i === 0 || s.bytesDone >= seen[i - 1].bytesDone)).toBe(true);
   });
@@ -343,7 +349,7 @@ describe('npm run pack', () => {
     await writeFile(env, ENV_TEXT);
     const result = run([p.dir, p.out, '--env', env, '--version', 'cli-1']);
     expect(result.status).toBe(0);
-    expect(result.stderr).toMatch(/pack: 6\/6 files, \d+ B of \d+ B/);
+    expect(result.stderr).toMatch(/pack: 7\/7 files, \d+ B of \d+ B/);
     expect(result.stdout).toContain('version "cli-1" in settings.txt');
     expect(await readFile(path.join(p.out, 'settings.txt'), 'utf8')).toBe('cli-1');
   });

@@ -3,13 +3,16 @@
 // encrypted in the app's file format at the same relative paths, every other file copied unchanged,
 // the version text "settings.txt" beside the catalogue, and "manifest.json" beside it too: every
 // resource's relative path, size and SHA-256, so clients can size a download before it starts and
-// check that each file arrived whole.
+// check that each file arrived whole. The hub probe image "kelvara.png" is written too, when the plain
+// folder has none of its own: the app and `npm run sync` ask a hub for it before anything else, so a
+// packed folder is a hub on any web server as it stands.
 //
 // Everything is checked before the first byte is written, so a refused folder leaves the output as it
 // was. Each file is written under a temporary name and renamed into place, so an interrupted run never
 // leaves a half-written file where a server would hand it out.
 
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -22,6 +25,9 @@ import { scanXml } from './xml_check';
 export const CATALOGUE = 'database.xml';
 export const VERSION_FILE = 'settings.txt';
 export const MANIFEST_FILE = 'manifest.json';
+/** The image the app's hub probe asks for. */
+export const PROBE_IMAGE = 'kelvara.png';
+export const DEFAULT_PROBE_FILE = fileURLToPath(new URL('../../content/kelvara.png', import.meta.url));
 /** Optional version source in the plain folder; it is read, not published. */
 export const VERSION_SOURCE = 'version.txt';
 
@@ -50,6 +56,8 @@ export interface PackOptions {
   version?: string;
   onProgress?: (progress: PackProgress) => void;
   onWarning?: (message: string) => void;
+  /** The probe image written when the plain folder has no kelvara.png (default: the one kept with the tools). */
+  probeFile?: string;
 }
 
 /** What manifest.json holds. Paths use "/" and stand as the server serves them (blanks kept). */
@@ -127,9 +135,11 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
       : ((await readVersionSource(plainDir)) ?? Buffer.from(new Date().toISOString(), 'latin1'));
 
   const encrypted = [CATALOGUE, ...libraries].map((rel) => byRel.get(rel) as SourceFile);
+  // A plain folder's own probe image is copied (and listed) like any resource; else the tools' one.
+  const writeProbe = !byRel.has(PROBE_IMAGE);
   const progress: PackProgress = {
     filesDone: 0,
-    filesTotal: encrypted.length + resources.length + 2,
+    filesTotal: encrypted.length + resources.length + 2 + (writeProbe ? 1 : 0),
     bytesDone: 0,
     bytesTotal: [...encrypted, ...resources].reduce((sum, f) => sum + f.size, 0),
     file: '',
@@ -181,6 +191,13 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
     manifest.files.push({ path: file.rel, size: file.size, sha256: hash.digest('hex') });
     progress.filesDone++;
     report(file.rel);
+  }
+
+  if (writeProbe) {
+    const image = await readFile(options.probeFile ?? DEFAULT_PROBE_FILE);
+    await writeAtomically(path.join(outDir, PROBE_IMAGE), (tmp) => writeFile(tmp, image));
+    progress.filesDone++;
+    report(PROBE_IMAGE);
   }
 
   await writeAtomically(path.join(outDir, MANIFEST_FILE), (tmp) => writeFile(tmp, JSON.stringify(manifest)));
