@@ -5,7 +5,8 @@
 // the app appends relative paths to either base without a separator. The hub probe appends
 // "/kelvara.png" to a base that already ends in "/", so it arrives as "//kelvara.png"; runs of slashes
 // are therefore read as one (they can only ever name a path inside the folder). The probe image is
-// answered from the folder when it has one, else from the image kept with these tools.
+// answered from the folder (`npm run pack` writes one), else, for a folder packed without it, from
+// the image kept with these tools.
 //
 // Files are handed out by sirv; this module decides first what may be handed out: the decoded path
 // must stay inside the folder (no "..", no encoded "/" or "\", no NUL, no hidden names), and its real
@@ -49,7 +50,7 @@ export interface ContentServer {
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Content-Encoding, Accept-Ranges, ETag, Last-Modified',
 };
 
 // decodeURI (which sirv applies) leaves these escapes alone, so they go to sirv unescaped; "/", "?"
@@ -61,7 +62,7 @@ function encodeForSirv(segments: string[]): string {
 }
 
 type Resolution =
-  | { kind: 'file'; segments: string[]; size: number }
+  | { kind: 'file'; segments: string[]; size: number; mtime: Date }
   | { kind: 'redirect'; location: string }
   | { kind: 'status'; status: number };
 
@@ -92,20 +93,20 @@ async function resolveRequest(realRoot: string, rawPath: string, search: string)
 
   const located = await locate(realRoot, segments);
   if (located.kind !== 'found') return { kind: 'status', status: located.kind === 'outside' ? 403 : 404 };
-  if (!located.isDirectory) return { kind: 'file', segments, size: located.size };
+  if (!located.isDirectory) return { kind: 'file', segments, size: located.size, mtime: located.mtime };
   if (!wantsFolder) return { kind: 'redirect', location: `${collapsed}/${search}` };
 
   // A folder is answered by its index page, never by a listing.
   const index = await locate(realRoot, [...segments, 'index.html']);
   if (index.kind === 'outside') return { kind: 'status', status: 403 };
   if (index.kind !== 'found' || index.isDirectory) return { kind: 'status', status: 404 };
-  return { kind: 'file', segments: [...segments, 'index.html'], size: index.size };
+  return { kind: 'file', segments: [...segments, 'index.html'], size: index.size, mtime: index.mtime };
 }
 
 async function locate(
   realRoot: string,
   segments: string[],
-): Promise<{ kind: 'found'; isDirectory: boolean; size: number } | { kind: 'missing' } | { kind: 'outside' }> {
+): Promise<{ kind: 'found'; isDirectory: boolean; size: number; mtime: Date } | { kind: 'missing' } | { kind: 'outside' }> {
   let real: string;
   try {
     real = await realpath(path.join(realRoot, ...segments));
@@ -114,9 +115,9 @@ async function locate(
   }
   if (!isInside(realRoot, real)) return { kind: 'outside' };
   const info = await stat(real);
-  if (info.isDirectory()) return { kind: 'found', isDirectory: true, size: 0 };
+  if (info.isDirectory()) return { kind: 'found', isDirectory: true, size: 0, mtime: info.mtime };
   if (!info.isFile()) return { kind: 'missing' };
-  return { kind: 'found', isDirectory: false, size: info.size };
+  return { kind: 'found', isDirectory: false, size: info.size, mtime: info.mtime };
 }
 
 /**
@@ -151,6 +152,17 @@ function normaliseRange(req: http.IncomingMessage, size: number): void {
   }
   if (end === 0) return;
   req.headers.range = `bytes=${start}-${end}`;
+}
+
+/**
+ * If-Range: a range is sent only while the file is the one the client names. sirv's ETags are weak,
+ * which If-Range never matches, so only the Last-Modified date it sends can; anything else, or a date
+ * that is no longer the file's, drops the Range and the whole file goes out with 200.
+ */
+function honourIfRange(req: http.IncomingMessage, mtime: Date): void {
+  const condition = req.headers['if-range'];
+  if (condition === undefined || req.headers.range === undefined) return;
+  if (condition.trim() !== mtime.toUTCString()) delete req.headers.range;
 }
 
 function sendText(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
@@ -215,6 +227,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       sendText(res, 301, 'Moved permanently\n', { Location: found.location });
       return;
     }
+    honourIfRange(req, found.mtime);
     normaliseRange(req, found.size);
     req.url = encodeForSirv(found.segments) + search;
     files(req, res);
