@@ -1,0 +1,260 @@
+// The web servers a school already has, started as a school's IT person would set them up: Debian's
+// Apache, lighttpd, Caddy and nginx, each with the README's snippet for it ("Setting up a school
+// hub") taken from the README itself, and npm's http-server with its own `--cors`. Each runs as a
+// process of the test on a free loopback port, with its configuration, pid file and logs in a temp
+// folder of its own, and serves a given folder.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SchoolServerKind = 'apache' | 'lighttpd' | 'caddy' | 'nginx' | 'http-server';
+
+const README = fileURLToPath(new URL('../../README.md', import.meta.url));
+/** The folder the README's snippets serve; the tests put their own in its place. */
+const SNIPPET_ROOT = '/srv/kelvara/content';
+
+export const SERVER_BINARIES: Record<SchoolServerKind, string> = {
+  apache: process.env.APACHE_BIN ?? '/usr/sbin/apache2',
+  lighttpd: process.env.LIGHTTPD_BIN ?? '/usr/sbin/lighttpd',
+  caddy: process.env.CADDY_BIN ?? '/usr/bin/caddy',
+  nginx: process.env.NGINX_BIN ?? '/usr/sbin/nginx',
+  'http-server': createRequire(import.meta.url).resolve('http-server/bin/http-server'),
+};
+
+/**
+ * Whether the server can be started here. On CI (CI=true) a missing server is a failure with the
+ * reason, not a silent skip: `.ci/run` installs every one of them.
+ */
+export function hasSchoolServer(kind: SchoolServerKind): boolean {
+  const found = existsSync(SERVER_BINARIES[kind]);
+  if (!found && process.env.CI === 'true') {
+    throw new Error(`${kind} is not installed at ${SERVER_BINARIES[kind]}; .ci/run installs it (apt-get install apache2 lighttpd caddy nginx)`);
+  }
+  if (!found) console.warn(`${kind} suites skipped: ${SERVER_BINARIES[kind]} is not installed`);
+  return found;
+}
+
+/** The README's snippet for a server: the code block that follows its "hub snippet" marker. */
+export function readmeSnippet(kind: Exclude<SchoolServerKind, 'http-server'>): string {
+  const text = readFileSync(README, 'utf8');
+  const marker = `<!-- hub snippet: ${kind} -->`;
+  const at = text.indexOf(marker);
+  if (at < 0) throw new Error(`README.md has no ${marker}`);
+  const block = /```[a-z]*\n([\s\S]*?)```/.exec(text.slice(at + marker.length));
+  if (!block) throw new Error(`README.md has no code block after ${marker}`);
+  return block[1];
+}
+
+export interface SchoolServer {
+  kind: SchoolServerKind;
+  /** "http://127.0.0.1:PORT/" (https for a server started with `tls`). */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface SchoolServerOptions {
+  root: string;
+  /** Serve HTTPS (nginx only, with HTTP/2): the certificate and key files in PEM. */
+  tls?: { cert: string; key: string };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/**
+ * Apache will not serve as root and hands its workers to "nobody": the served folder, and every
+ * folder above it up to the temp folder, must be readable by others (a test's temp folders are not).
+ */
+async function openToOthers(root: string): Promise<void> {
+  const walk = async (dir: string): Promise<void> => {
+    await chmod(dir, 0o755);
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const at = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(at);
+      else if (entry.isFile()) await chmod(at, ((await stat(at)).mode & 0o777) | 0o444);
+    }
+  };
+  await walk(root);
+  const top = await realpath(os.tmpdir());
+  for (let dir = path.dirname(root); dir.startsWith(top + path.sep); dir = path.dirname(dir)) await chmod(dir, 0o755);
+}
+
+/** A main configuration like the one Debian installs, around the README's snippet. */
+async function configure(kind: SchoolServerKind, root: string, port: number, runDir: string, tls: SchoolServerOptions['tls']): Promise<{ command: string; args: string[]; env?: NodeJS.ProcessEnv }> {
+  const bin = SERVER_BINARIES[kind];
+  const withRoot = (snippet: string) => snippet.replaceAll(SNIPPET_ROOT, root);
+  switch (kind) {
+    case 'apache': {
+      const modules = ['mpm_event', 'authz_core', 'mime', 'headers', 'filter', 'deflate', 'env', 'dir', 'alias', 'setenvif'];
+      const conf = [
+        `ServerRoot ${runDir}`,
+        'ServerName 127.0.0.1',
+        `Listen 127.0.0.1:${port}`,
+        `PidFile ${runDir}/apache.pid`,
+        `ErrorLog ${runDir}/error.log`,
+        `DefaultRuntimeDir ${runDir}`,
+        ...modules.map((m) => `LoadModule ${m}_module /usr/lib/apache2/modules/mod_${m}.so`),
+        ...(asRoot ? ['User nobody', 'Group nogroup'] : []),
+        'TypesConfig /etc/mime.types',
+        // As Debian's mods-enabled/deflate.conf has it: text is compressed unless the site says no.
+        'AddOutputFilterByType DEFLATE text/html text/plain text/xml text/css text/javascript application/javascript application/json',
+        '<Directory />',
+        '    Options FollowSymLinks',
+        '    AllowOverride None',
+        '    Require all denied',
+        '</Directory>',
+        withRoot(readmeSnippet('apache')).replace('<VirtualHost *:80>', `<VirtualHost *:${port}>`),
+      ].join('\n');
+      await writeFile(path.join(runDir, 'apache2.conf'), conf);
+      return { command: bin, args: ['-f', path.join(runDir, 'apache2.conf'), '-DFOREGROUND'] };
+    }
+    case 'lighttpd': {
+      const main = await freePort();
+      const conf = [
+        `server.document-root = "${runDir}"`,
+        `server.bind = "127.0.0.1"`,
+        `server.port = ${main}`,
+        'server.modules = ( "mod_indexfile", "mod_access", "mod_alias", "mod_redirect" )',
+        'index-file.names = ( "index.html" )',
+        'url.access-deny = ( "~", ".inc" )',
+        'include_shell "/usr/share/lighttpd/create-mime.conf.pl"',
+        withRoot(readmeSnippet('lighttpd')).replace('":8080"', `"127.0.0.1:${port}"`),
+        'server.modules += ( "mod_dirlisting", "mod_staticfile" )',
+      ].join('\n');
+      await writeFile(path.join(runDir, 'lighttpd.conf'), conf);
+      return { command: bin, args: ['-D', '-f', path.join(runDir, 'lighttpd.conf')] };
+    }
+    case 'caddy': {
+      const conf = ['{', '\tadmin off', '\tauto_https off', '}', withRoot(readmeSnippet('caddy')).replace(':8080 {', `:${port} {\n\tbind 127.0.0.1`)].join('\n');
+      await writeFile(path.join(runDir, 'Caddyfile'), conf);
+      const env = { ...process.env, HOME: runDir, XDG_DATA_HOME: runDir, XDG_CONFIG_HOME: runDir };
+      return { command: bin, args: ['run', '--config', path.join(runDir, 'Caddyfile'), '--adapter', 'caddyfile'], env };
+    }
+    case 'nginx': {
+      const listen = tls
+        ? `listen 127.0.0.1:${port} ssl http2;\n    ssl_certificate ${tls.cert};\n    ssl_certificate_key ${tls.key};`
+        : `listen 127.0.0.1:${port};`;
+      // Debian's nginx.conf around the site, gzip on included.
+      const conf = [
+        `pid ${runDir}/nginx.pid;`,
+        `error_log ${runDir}/error.log warn;`,
+        'events { worker_connections 256; }',
+        'http {',
+        `    client_body_temp_path ${runDir}/client_body;`,
+        `    proxy_temp_path ${runDir}/proxy;`,
+        `    fastcgi_temp_path ${runDir}/fastcgi;`,
+        `    uwsgi_temp_path ${runDir}/uwsgi;`,
+        `    scgi_temp_path ${runDir}/scgi;`,
+        `    access_log ${runDir}/access.log;`,
+        '    sendfile on;',
+        '    tcp_nopush on;',
+        '    include /etc/nginx/mime.types;',
+        '    default_type application/octet-stream;',
+        '    gzip on;',
+        '    gzip_types text/plain text/css application/json application/javascript text/xml application/xml;',
+        withRoot(readmeSnippet('nginx')).replace('listen 8080;', listen),
+        '}',
+      ].join('\n');
+      await writeFile(path.join(runDir, 'nginx.conf'), conf);
+      const globals = asRoot ? 'daemon off; user root;' : 'daemon off;';
+      return { command: bin, args: ['-p', runDir, '-c', path.join(runDir, 'nginx.conf'), '-e', path.join(runDir, 'error.log'), '-g', globals] };
+    }
+    case 'http-server':
+      // As its README has it: the folder, the port, CORS on; no caching, no log lines.
+      return { command: process.execPath, args: [bin, root, '-a', '127.0.0.1', '-p', String(port), '--cors', '-c-1', '-s'] };
+  }
+}
+
+async function startOnce(kind: SchoolServerKind, options: SchoolServerOptions, runDir: string, port: number): Promise<ChildProcess> {
+  const root = await realpath(options.root);
+  if (kind === 'apache' && asRoot) await openToOthers(root);
+  const { command, args, env } = await configure(kind, root, port, runDir, options.tls);
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: env ?? process.env });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      const log = await readFile(path.join(runDir, 'error.log'), 'utf8').catch(() => '');
+      throw new Error(`${kind} exited (${child.exitCode ?? child.signalCode}): ${stderr}${log}`.trim());
+    }
+    if (await canConnect(port)) return child;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`${kind} did not listen on 127.0.0.1:${port} within 15 s: ${stderr}`);
+}
+
+export async function startSchoolServer(kind: SchoolServerKind, options: SchoolServerOptions): Promise<SchoolServer> {
+  if (options.tls && kind !== 'nginx') throw new Error('HTTPS is set up for nginx only');
+  const runDir = await mkdtemp(path.join(os.tmpdir(), `kelvara-${kind}-`));
+  let child: ChildProcess | undefined;
+  let port = 0;
+  let lastError: unknown;
+  // A free port may be taken by someone else before the server binds it; try a few.
+  for (let attempt = 0; attempt < 3 && !child; attempt++) {
+    port = await freePort();
+    try {
+      child = await startOnce(kind, options, runDir, port);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  if (!child) {
+    await rm(runDir, { recursive: true, force: true });
+    throw lastError;
+  }
+  const running = child;
+  return {
+    kind,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
+    port,
+    async stop() {
+      running.kill('SIGTERM');
+      if (!(await exited(running, 5000))) {
+        running.kill('SIGKILL');
+        await exited(running, 2000);
+      }
+      await rm(runDir, { recursive: true, force: true });
+    },
+  };
+}
