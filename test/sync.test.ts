@@ -1,7 +1,7 @@
 // npm run sync against real servers: nginx with the hub configuration, and the misbehaving test hub.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,9 @@ import { LoadLibraryUtils } from '../src/utils/load_library';
 import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
 import { packContent } from '../tools/lib/pack';
 import { DEFAULT_PROBE_FILE, startContentServer } from '../tools/lib/server';
+import { makeCertificates } from './support/certificates';
 import { hasNginx, startNginx, type NginxServer } from './support/nginx';
+import { hasSchoolServer, startSchoolServer, type SchoolServer } from './support/school_servers';
 import { installTestPlatform, tempDir } from './support/platform';
 import { startRogueHub, type RogueHub } from './support/rogue_hub';
 
@@ -73,9 +75,9 @@ interface Outcome {
 
 let envFile: string;
 
-function sync(args: string[]): Promise<Outcome> {
+function sync(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/sync.ts', '--env', envFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/sync.ts', '--env', envFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -304,6 +306,106 @@ describe('npm run sync against the test hub', () => {
     ['subject', ['--library', 'School Library', '--subject', 'Art'], /there is no subject "Art" in the chosen library; there are "Life Skills", "Maths"/],
   ])('names the choices when the %s asked for is not there', async (_name, args, message) => {
     const outcome = await sync(['--from', from, '--to', tempDir('sync-unknown-'), ...args]);
+    expect(outcome.status).toBe(1);
+    expect(outcome.stderr).toMatch(message);
+  });
+});
+
+describe('npm run sync: one run per folder', () => {
+  let hub: RogueHub;
+  beforeAll(async () => {
+    hub = await startRogueHub({ root: content });
+  });
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  it('refuses a second run on a folder another run is filling, and leaves no empty .partial folders', async () => {
+    const to = tempDir('sync-lock-');
+    const args = ['--from', `${hub.url}/`, '--to', to, '--as', 'hub', '--library', 'school.xml'];
+    // The big video arrives slowly, so the first run is still at work when the second starts.
+    hub.fault(`/${BIG}`, { kind: 'trickle', bytes: 200_000, everyMs: 100 });
+    try {
+      const first = sync(args);
+      const lock = path.join(to, '.kelvara-sync.lock');
+      for (let i = 0; i < 300 && !existsSync(lock); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(existsSync(lock)).toBe(true);
+      const second = await sync(args);
+      expect(second.status).toBe(1);
+      expect(second.stderr).toMatch(new RegExp(`sync: another npm run sync \\(process \\d+ on .+\\) is filling ${to}`));
+      expect(second.stdout).toBe('');
+
+      const done = await first;
+      expect(done.status).toBe(0);
+      expect((await readFile(path.join(to, BIG))).equals(bigVideo)).toBe(true);
+      // The lock is given up, and the partial files' folders, all empty now, are gone.
+      expect(existsSync(lock)).toBe(false);
+      expect(existsSync(path.join(to, '.partial'))).toBe(false);
+    } finally {
+      hub.clearFaults();
+    }
+  }, 60_000);
+
+  it("takes over the lock of a run that died, and keeps a failed file's partial file for the next run", async () => {
+    const to = tempDir('sync-stale-');
+    const dead = spawn(process.execPath, ['-e', '']);
+    const pid = dead.pid!;
+    await new Promise((r) => dead.on('close', r));
+    await writeFile(path.join(to, '.kelvara-sync.lock'), JSON.stringify({ pid, host: os.hostname(), since: '2026-12-31T23:00:00.000Z' }));
+    hub.fault(`/${BIG}`, { kind: 'cut', after: 500_000 });
+    try {
+      const outcome = await sync(['--from', `${hub.url}/`, '--to', to, '--as', 'hub', '--library', 'school.xml']);
+      expect(outcome.stderr).not.toMatch(/another npm run sync/);
+      expect(outcome.status).toBe(1);
+      expect(outcome.stderr).toContain(`sync: failed: ${BIG}: `);
+      expect(existsSync(path.join(to, '.kelvara-sync.lock'))).toBe(false);
+      // What came of the video (and its resume record) waits for the next run; no other folder is left.
+      const kept = (await readdir(path.join(to, '.partial'), { recursive: true })).sort();
+      expect(kept.filter((name) => !name.startsWith('Life Skills/Grade 4/Big Video.mp4'))).toEqual(['Life Skills', 'Life Skills/Grade 4']);
+      expect(kept.filter((name) => name.startsWith('Life Skills/Grade 4/Big Video.mp4')).length).toBeGreaterThan(0);
+    } finally {
+      hub.clearFaults();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!hasSchoolServer('nginx'))('npm run sync from an HTTPS hub', () => {
+  const certificates = makeCertificates();
+  let hub: SchoolServer;
+  beforeAll(async () => {
+    hub = await startSchoolServer('nginx', { root: content, tls: { cert: certificates.certFile, key: certificates.keyFile } });
+  });
+  afterAll(async () => {
+    await hub?.stop();
+    await rm(certificates.dir, { recursive: true, force: true });
+  });
+  const args = (to: string) => ['--from', hub.url, '--to', to, '--as', 'hub', '--library', 'Teacher Guides'];
+  const { NODE_EXTRA_CA_CERTS: _unset, ...plainEnv } = process.env;
+
+  it('says the certificate is not trusted and how to trust it', async () => {
+    const outcome = await sync(args(tempDir('sync-tls-')), plainEnv);
+    expect(outcome.status).toBe(1);
+    expect(outcome.stderr).toMatch(/sync: failed: database\.xml: .*certificate.*--ca <file> or in NODE_EXTRA_CA_CERTS/);
+  });
+
+  it.each([
+    ['--ca', (to: string) => sync([...args(to), '--ca', certificates.caFile], plainEnv)],
+    ['NODE_EXTRA_CA_CERTS', (to: string) => sync(args(to), { ...plainEnv, NODE_EXTRA_CA_CERTS: certificates.caFile })],
+  ])('mirrors the hub once its authority is trusted through %s', async (_how, run) => {
+    const to = tempDir('sync-tls-');
+    const outcome = await run(to);
+    expect(outcome.stderr).toBe('');
+    expect(outcome.status).toBe(0);
+    for (const rel of ['database.xml', 'libs/Teacher Guides.xml', 'Teacher Guides/Plän.txt', 'kelvara.png']) {
+      expect((await readFile(path.join(to, rel))).equals(readFileSync(path.join(content, rel))), rel).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a file that is not there', () => '/nonexistent/ca.pem', /sync: cannot use --ca .*ENOENT/],
+    ['a file without a certificate', () => envFile, /sync: cannot use --ca .*holds no certificate in PEM form/],
+  ])('refuses --ca naming %s', async (_name, file, message) => {
+    const outcome = await sync([...args(tempDir('sync-tls-')), '--ca', file()], plainEnv);
     expect(outcome.status).toBe(1);
     expect(outcome.stderr).toMatch(message);
   });

@@ -1,10 +1,14 @@
 // npm run sync -- --from <base address> --to <folder> [--as device|hub] [--library <name>]
 //                 [--subject <name>] [--grade <name>] [--step <name>] [--jobs <n>] [--env <config asset>]
+//                 [--ca <certificate file>]
 //
 // Prepares an SD card (--as device, the default: the folder becomes the app's content directory) or
 // mirrors a repository onto a school hub (--as hub: every file at its server path, byte for byte).
 // Each failed file and its reason go to stderr, with a progress bar there on a terminal; the summary
 // is the last line of stdout. Exit status 0 when every file asked for is in the folder, whole; else 1.
+// One run at a time fills a folder: a second run on the same folder is refused (exit 1).
+// HTTPS servers are checked against Node's certificate authorities, those of NODE_EXTRA_CA_CERTS, and
+// the certificates of the PEM file --ca names (a school's own authority, or a hub's own certificate).
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,13 +20,15 @@ import { readCommandLine, UsageError, type Arguments as CommandArguments } from 
 import { syncContent, type Layout, type SyncOptions } from './lib/sync';
 
 const USAGE = `usage: npm run sync -- --from <base address> --to <folder> [--as device|hub] [--library <name>]
-                [--subject <name>] [--grade <name>] [--step <name>] [--jobs <n>] [--env <config asset>]`;
+                [--subject <name>] [--grade <name>] [--step <name>] [--jobs <n>] [--env <config asset>]
+                [--ca <certificate file>]`;
 
 const DEFAULT_ENV = 'public/kelvara.env';
 const DEFAULT_JOBS = 4;
 
 interface Arguments extends Omit<SyncOptions, 'onNote' | 'onProgress' | 'signal'> {
   env: string;
+  ca?: string;
 }
 
 const OPTIONS = {
@@ -35,6 +41,7 @@ const OPTIONS = {
   step: { type: 'string' },
   jobs: { type: 'string' },
   env: { type: 'string' },
+  ca: { type: 'string' },
 } as const;
 
 function checkSyncArguments({ values: v }: CommandArguments<typeof OPTIONS>): Arguments {
@@ -69,6 +76,7 @@ function checkSyncArguments({ values: v }: CommandArguments<typeof OPTIONS>): Ar
     step: v.step,
     jobs,
     env: v.env ?? DEFAULT_ENV,
+    ca: v.ca,
   };
 }
 
@@ -127,15 +135,27 @@ async function main(): Promise<number> {
     console.error(`sync: cannot read the configuration asset ${args.env}: ${(error as Error).message}`);
     return 1;
   }
+  let ca: string[] | undefined;
+  if (args.ca !== undefined) {
+    try {
+      const pem = await readFile(args.ca, 'utf8');
+      if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('it holds no certificate in PEM form (-----BEGIN CERTIFICATE-----)');
+      ca = [pem];
+    } catch (error) {
+      console.error(`sync: cannot use --ca ${args.ca}: ${(error as Error).message}`);
+      return 1;
+    }
+  }
   // The app's console lines (decryption, transfers) are not for stdout, whose last line is the summary.
   console.log = (...parts: unknown[]) => void parts;
-  installPlatform(createNodePlatform({ documentsDir: args.to }));
+  installPlatform(createNodePlatform({ documentsDir: args.to, ca }));
 
   const bar = process.stderr.isTTY ? progressBar() : null;
   const controller = new AbortController();
   process.once('SIGINT', () => controller.abort());
   try {
-    const result = await syncContent({ ...args, signal: controller.signal, onNote: bar?.note, onProgress: bar?.update });
+    const { env: _env, ca: _ca, ...options } = args;
+    const result = await syncContent({ ...options, signal: controller.signal, onNote: bar?.note, onProgress: bar?.update });
     bar?.done();
     for (const failure of result.failed) process.stderr.write(`sync: failed: ${failure.file}: ${failure.reason}\n`);
     process.stdout.write(

@@ -162,7 +162,7 @@ function normaliseRange(req: http.IncomingMessage, size: number): void {
 function honourIfRange(req: http.IncomingMessage, mtime: Date): void {
   const condition = req.headers['if-range'];
   if (condition === undefined || req.headers.range === undefined) return;
-  if (condition.trim() !== mtime.toUTCString()) delete req.headers.range;
+  if (String(condition).trim() !== mtime.toUTCString()) delete req.headers.range;
 }
 
 function sendText(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {

@@ -13,7 +13,7 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentTimeouts } from '../../src/helpers/file_helper';
 import { DecryptionHelper } from '../../src/helpers/decryption_helper';
@@ -29,8 +29,10 @@ import type { LearningArea } from '../../src/models/learning_area';
 import type { LearningAreaGrade } from '../../src/models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
 import { platform, type HttpRequest } from '../../src/platform';
+import { networkFailureKind } from '../../src/platform/network_failure';
 import { checkOwnFile, checkRelative, IOUtils } from '../../src/utils/io_utils';
 import { LoadLibraryUtils } from '../../src/utils/load_library';
+import { lockFolder } from './folder_lock';
 import { realpathLoose } from './paths';
 
 export const CATALOGUE = 'database.xml';
@@ -96,12 +98,29 @@ class Run {
   }
 }
 
+/**
+ * Fills the folder. Refused with `FolderLockedError` while another run fills the same folder. Empty
+ * folders of partial files are removed at the end; partial files of failed downloads stay for the next run.
+ */
 export async function syncContent(options: SyncOptions): Promise<SyncResult> {
-  const started = performance.now();
-  const run = new Run(options);
   const to = path.resolve(options.to);
   await mkdir(to, { recursive: true });
-  const layout = await folderLayout(options.as, to);
+  const lock = await lockFolder(to);
+  try {
+    const layout = await folderLayout(options.as, to);
+    try {
+      return await syncInto(options, layout);
+    } finally {
+      await removeEmptyFolders(path.dirname(await layout.partial(PROBE_IMAGE)));
+    }
+  } finally {
+    await lock.release();
+  }
+}
+
+async function syncInto(options: SyncOptions, layout: FolderLayout): Promise<SyncResult> {
+  const started = performance.now();
+  const run = new Run(options);
   const note = options.onNote ?? (() => {});
 
   note(`catalogue ${options.from}${CATALOGUE}`);
@@ -127,6 +146,19 @@ export async function syncContent(options: SyncOptions): Promise<SyncResult> {
   note(`${resources.length} resources, ${options.jobs} at a time`);
   await fetchResources(run, layout, resources, manifest);
   return finish(run, started);
+}
+
+/** Removes the folder's empty subfolders, and the folder itself once empty. Never fails. */
+async function removeEmptyFolders(dir: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) if (entry.isDirectory()) await removeEmptyFolders(path.join(dir, entry.name));
+  // Fails while anything is left in it, which is what is meant.
+  await rmdir(dir).catch(() => {});
 }
 
 function finish(run: Run, started: number): SyncResult {
@@ -363,5 +395,9 @@ async function inParallel(tasks: (() => Promise<void>)[], limit: number): Promis
 function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error && !error.message.includes(error.cause.message) ? `: ${error.cause.message}` : '';
-  return `${error.message}${cause}`;
+  const hint =
+    networkFailureKind(error) === 'certificate'
+      ? " (the server's certificate is not trusted here: name it, or the authority that signed it, with --ca <file> or in NODE_EXTRA_CA_CERTS)"
+      : '';
+  return `${error.message}${cause}${hint}`;
 }

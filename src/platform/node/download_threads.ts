@@ -21,13 +21,13 @@ export class DownloadThreads {
   private max = 0;
 
   /** A client's share: its downloads on up to `threads` threads, over connections of its own. */
-  client(threads: number): ThreadClient {
+  client(threads: number, ca?: string[]): ThreadClient {
     this.max = Math.max(this.max, threads);
     const client = this.nextClient++;
     return {
       download: (req) => {
         if (req.signal?.aborted) return Promise.reject(new HttpAbortError());
-        return this.pick().run(this.nextId++, client, req);
+        return this.pick().run(this.nextId++, { id: client, ca }, req);
       },
       close: () => {
         for (const thread of this.threads) thread.send({ type: 'close', client });
@@ -98,7 +98,7 @@ class DownloadThread {
     return this.pending.size;
   }
 
-  run(id: number, client: number, req: HttpFileRequest): Promise<Written> {
+  run(id: number, client: { id: number; ca?: string[] }, req: HttpFileRequest): Promise<Written> {
     if (this.stopped) return Promise.reject(this.stopped);
     return new Promise<Written>((resolve, reject) => {
       const pending: Pending = { req, resolve, reject };
@@ -116,7 +116,7 @@ class DownloadThread {
         idleTimeoutMs: req.idleTimeoutMs,
         headers: req.headers,
       };
-      this.send({ type: 'start', id, client, request, path: req.path, append: req.append });
+      this.send({ type: 'start', id, client: client.id, ca: client.ca, request, path: req.path, append: req.append });
     });
   }
 

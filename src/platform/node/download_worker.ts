@@ -11,7 +11,7 @@ export type ThreadRequest = Pick<HttpRequest, 'url' | 'followRedirects' | 'maxRe
 
 export type ToThread =
   /** A download for `client`, one of the main thread's HTTP clients: its connections are its own. */
-  | { type: 'start'; id: number; client: number; request: ThreadRequest; path: string; append: boolean }
+  | { type: 'start'; id: number; client: number; ca?: string[]; request: ThreadRequest; path: string; append: boolean }
   /** The caller has seen the head: write the body (true) or give it up (false). */
   | { type: 'go'; id: number; write: boolean }
   | { type: 'cancel'; id: number }
@@ -61,11 +61,11 @@ port.on('message', (message: ToThread) => {
   }
 });
 
-async function run({ id, client, request, path, append }: Extract<ToThread, { type: 'start' }>): Promise<void> {
+async function run({ id, client, ca, request, path, append }: Extract<ToThread, { type: 'start' }>): Promise<void> {
   const job: Job = { controller: new AbortController() };
   jobs.set(id, job);
   let http = clients.get(client);
-  if (!http) clients.set(client, (http = new NodeHttp()));
+  if (!http) clients.set(client, (http = new NodeHttp({ ca })));
   try {
     const { head, written } = await fetchIntoFile(http, { ...request, signal: job.controller.signal }, path, append, {
       onHead: (head) => {

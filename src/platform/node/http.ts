@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { rootCertificates } from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import {
   HttpAbortError,
@@ -24,6 +25,11 @@ export interface NodeHttpOptions {
    * `downloadToFile` and its callers stream bodies into files themselves.
    */
   fileDownloads?: { here: boolean; threads: number };
+  /**
+   * Certificates (PEM text, several in one text allowed) trusted for HTTPS besides Node's own roots and
+   * NODE_EXTRA_CA_CERTS: a school's own certificate authority, or a hub's self-made certificate.
+   */
+  ca?: string[];
 }
 
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -51,7 +57,7 @@ const utf8 = new TextDecoder('utf-8');
  */
 export class NodeHttp implements HttpService {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly httpsAgent: https.Agent;
   private readonly threads: ThreadClient | null;
   /** Downloads into files under way, here and on download threads. */
   private downloads = 0;
@@ -59,9 +65,12 @@ export class NodeHttp implements HttpService {
   readonly downloadToFile?: (req: HttpFileRequest) => Promise<HttpHead & { bytesWritten: number }>;
 
   constructor(options: NodeHttpOptions = {}) {
+    const ca = options.ca?.length ? options.ca : undefined;
+    // Given `ca`, Node trusts only what it lists: its own roots go along (NODE_EXTRA_CA_CERTS is added by Node either way).
+    this.httpsAgent = new https.Agent({ keepAlive: true, ...(ca ? { ca: [...rootCertificates, ...ca] } : {}) });
     const plan = options.fileDownloads;
     const threads = Math.floor(plan?.threads ?? 0);
-    this.threads = threads > 0 ? downloadThreads().client(threads) : null;
+    this.threads = threads > 0 ? downloadThreads().client(threads, ca) : null;
     if (!plan || (!plan.here && !this.threads)) return;
     const pool = this.threads;
     this.downloadToFile = async (req) => {

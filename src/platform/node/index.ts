@@ -36,6 +36,8 @@ export interface NodePlatformOptions {
    * the engine runs at a time by default; null leaves the writing to the engine, on the main thread.
    */
   fileDownloads?: NodeHttpOptions['fileDownloads'] | null;
+  /** Certificates trusted for HTTPS besides Node's own (see `NodeHttpOptions.ca`). */
+  ca?: string[];
 }
 
 export type NodePlatform = Platform & {
@@ -67,7 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       platform: () => platformName,
       androidApiLevel: async () => (platformName === 'android' ? (options.androidApiLevel ?? 33) : null),
     },
-    http: new NodeHttp({ fileDownloads: options.fileDownloads === null ? undefined : (options.fileDownloads ?? { here: true, threads: 4 }) }),
+    http: new NodeHttp({ fileDownloads: options.fileDownloads === null ? undefined : (options.fileDownloads ?? { here: true, threads: 4 }), ca: options.ca }),
     files: new NodeFiles(options.documentsDir, options.externalStorageDirs ?? null),
     crashReporter: new LocalCrashReporter(),
     connectivity: new ManualConnectivity(options.connectionKind ?? 'wifi'),
