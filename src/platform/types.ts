@@ -157,6 +157,18 @@ export interface HttpService {
    * The caller keeps resume and verification on top.
    */
   downloadToFile?(req: HttpFileRequest): Promise<HttpHead & { bytesWritten: number }>;
+  /**
+   * Optional, where the page itself limits what it may fetch (the web build): why a request to this
+   * address would be refused before it is sent, or null. 'insecure-from-secure': a plain-HTTP address
+   * from a page served over HTTPS, which the browser blocks (loopback addresses excepted).
+   */
+  refusedBeforeSending?(url: string): 'insecure-from-secure' | null;
+  /**
+   * Optional, where a server's answer can be unreadable to the app (the web build, whose reads need the
+   * server's CORS consent): whether anything answers this address at all when its answer may not be
+   * read. Never fails: false for no answer within `timeoutMs`.
+   */
+  answersUnread?(url: string, timeoutMs: number): Promise<boolean>;
 }
 
 export interface FileStat {

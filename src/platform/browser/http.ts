@@ -9,7 +9,10 @@
 // - Count redirects. The browser follows up to its own limit (20 in current browsers) and fails past
 //   it; `maxRedirects` is not applied.
 // - Reach a server that does not send CORS headers. The request fails as a network error, which is
-//   reported as such: the page cannot tell it apart from an unreachable server.
+//   reported as such; `answersUnread` (a `no-cors` request, whose answer the page may not read) then
+//   tells a server that answers but refuses this origin apart from one that does not answer at all.
+// - Reach a plain-HTTP address from a page served over HTTPS: the browser blocks it unsent
+//   (`refusedBeforeSending` says so beforehand), loopback addresses excepted.
 // - Send only the headers the client would. The browser adds its own (User-Agent, Accept, Origin on
 //   cross-origin requests, and cache headers because of `cache: 'no-store'`); the system adds only the
 //   Range and If-Range a request asks for. Cross-origin, If-Range makes the browser ask the server's
@@ -64,6 +67,43 @@ export class BrowserHttp implements HttpService {
     exchange.drop();
     return exchange.head;
   }
+
+  refusedBeforeSending(url: string): 'insecure-from-secure' | null {
+    return blockedAsInsecure(location.href, url) ? 'insecure-from-secure' : null;
+  }
+
+  async answersUnread(url: string, timeoutMs: number): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      // An opaque answer: neither status nor headers can be read, only that the server sent one.
+      const response = await fetch(parseHttpUrl(url), { mode: 'no-cors', cache: 'no-store', redirect: 'follow', signal: controller.signal });
+      cancelBody(response);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * Whether a page at `pageUrl` may not fetch `target` at all: an https page asking for plain http, the
+ * browser's mixed-content block. Loopback hosts are exempt, as browsers treat them as secure.
+ */
+export function blockedAsInsecure(pageUrl: string, target: string): boolean {
+  let page: URL;
+  let url: URL;
+  try {
+    page = new URL(pageUrl);
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== 'https:' || url.protocol !== 'http:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return !(host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1');
 }
 
 /** A response whose headers are in and whose body is still to come. */
