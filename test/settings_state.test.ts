@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultOnlineHub } from '../src/classes/stored_preferences';
 import { loadConfig, resetConfig } from '../src/config';
 import * as globals from '../src/globals';
-import { NOT_SAVED_MESSAGE, REQUIRED_FIELD, SAVED_MESSAGE, SettingsFormState } from '../src/pages/settings_state';
+import { HUB_ANSWERED, NOT_SAVED_MESSAGE, REQUIRED_FIELD, SAVED_MESSAGE, SettingsFormState } from '../src/pages/settings_state';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
 import { respond, startServer, type TestServer } from './support/servers';
@@ -142,5 +142,49 @@ describe('hub settings form', () => {
     expect(context.log).toEqual(['progress Please wait... (max 100)', `snackbar ${SAVED_MESSAGE}`, 'progress closed']);
     expect([globals.isHubSet, form.hubAnswered]).toEqual([false, false]);
     expect(hub.log.map((r) => r.path)).toEqual([`/${online.ipAddress}/kelvara.png`]);
+  });
+});
+
+describe('hub settings form: addresses and what the probe found', () => {
+  it('after a refused "Submit", "Reset Defaults" leaves no message under the fields it fills', async () => {
+    const { form } = await openForm();
+    type(form, '', '');
+    await form.submit();
+    expect([form.nameError, form.ipAddressError]).toEqual([REQUIRED_FIELD, REQUIRED_FIELD]);
+    await form._resetToDefaults();
+    expect([form.nameError, form.ipAddressError]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['ftp://hub.school.lan', 'A hub is reached over http:// or https:// only, not ftp://'],
+    ['file:///srv/kelvara', 'A hub is reached over http:// or https:// only, not file://'],
+    ['https://admin:secret@hub', 'A hub address holds no user name or password'],
+  ])('refuses %s under the field, storing and probing nothing', async (address, message) => {
+    const { form, context } = await openForm();
+    type(form, 'Hub', address);
+    await form.submit();
+    expect(form.ipAddressError).toBe(message);
+    expect(context.log).toEqual([]);
+    expect(await storedHub()).toBeNull();
+  });
+
+  it('stores an http:// address as typed and probes that address, not "http://http://…"', async () => {
+    const { form } = await openForm();
+    type(form, 'Hub', `HTTP://${hubAddress()}/`);
+    await form.submit();
+    expect(await storedHub()).toEqual({ name: 'Hub', ipAddress: `HTTP://${hubAddress()}/` });
+    expect(hub.log.map((r) => r.path)).toEqual(['/kelvara.png']);
+    expect([globals.isHubSet, form.hubMessage]).toEqual([true, HUB_ANSWERED]);
+  });
+
+  it.each([
+    ['a hub that answers its image with 404', async () => `${hubAddress()}/elsewhere`, /^Something answered at this address, but not as a hub: it gave HTTP status 404/],
+    ['a port nothing listens on', closedAddress, /^Nothing answered at this address\. Check it and that the hub is switched on/],
+  ])('says what it found for %s', async (_name, address, message) => {
+    const { form } = await openForm();
+    type(form, 'Hub', await address());
+    await form.submit();
+    expect(globals.isHubSet).toBe(false);
+    expect(form.hubMessage).toMatch(message);
   });
 });

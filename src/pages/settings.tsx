@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
-import { HUB_ANSWERED, HUB_SILENT, SettingsFormState, type TextEditingController } from './settings_state';
+import { SettingsFormState, type TextEditingController } from './settings_state';
 import { useScreenState } from './use_screen_state';
 
 const Field = observer(function Field({ label, hint, controller, error }: { label: string; hint: string; controller: TextEditingController; error: string | null }) {
@@ -42,14 +42,14 @@ export const SettingsForm = observer(function SettingsForm() {
       <Field label="HUB Name *" hint="Enter the HUB name" controller={nameController} error={state.nameError} />
       <Field label="HUB IP Address *" hint="Enter the HUB IP address" controller={ipAddressController} error={state.ipAddressError} />
       <p className="settings-note">
-        This is the IP address of the Kelvara HUB Hub you would like to connect to. You can get this IP address from your school administrator.
+        This is the IP address of the Kelvara HUB you would like to connect to. You can get this IP address from your school administrator.
       </p>
       <div className="settings-actions">
         <Button text="Reset Defaults" type={ButtonType.tertiaryTint} onPressed={() => state.resetToDefaults()} />
         <Button text="Submit" type={ButtonType.tertiary} onPressed={() => void state.submit()} />
       </div>
       <p className={`settings-hub-status${state.hubAnswered === false ? ' silent' : ''}`} role="status">
-        {state.hubAnswered === null ? '' : state.hubAnswered ? HUB_ANSWERED : HUB_SILENT}
+        {state.hubMessage ?? ''}
       </p>
     </form>
   );
