@@ -1,9 +1,11 @@
 // The app's frame in a browser: the drawer and its highlighting, the hub settings screen against real
 // hubs on 127.0.0.1, the progress dialog's refusal of the back action, and the introduction.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import { makeCertificates } from '../test/support/certificates';
 import { respond, startServer, type TestServer } from '../test/support/servers';
 import { expect, HARNESS_ORIGIN, test } from './harness';
 
@@ -14,6 +16,10 @@ let hub: TestServer;
 let slowHub: TestServer;
 const slowAnswers: ServerResponse[] = [];
 let closedHost: string;
+let noCorsHub: TestServer;
+let untrusted: https.Server;
+let untrustedPort: number;
+const certificates = makeCertificates();
 
 const host = (server: TestServer) => server.url.replace('http://', '');
 
@@ -25,12 +31,28 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => placeholder.listen(0, '127.0.0.1', resolve));
   closedHost = `127.0.0.1:${(placeholder.address() as AddressInfo).port}`;
   await new Promise<void>((resolve) => placeholder.close(() => resolve()));
+  // A plain web server with the probe image and no CORS headers, as a school's server is before its setup.
+  noCorsHub = await startServer({
+    '/kelvara.png': (_req, res) => {
+      for (const name of res.getHeaderNames()) if (name.startsWith('access-control-')) res.removeHeader(name);
+      res.writeHead(200, { 'content-type': 'image/png' }).end('PNG');
+    },
+  });
+  untrusted = https.createServer({ cert: readFileSync(certificates.certFile), key: readFileSync(certificates.keyFile) }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end('PNG');
+  });
+  await new Promise<void>((resolve) => untrusted.listen(0, '127.0.0.1', resolve));
+  untrustedPort = (untrusted.address() as AddressInfo).port;
 });
 
 test.afterAll(async () => {
   for (const res of slowAnswers) res.writeHead(404).end();
   await hub.close();
   await slowHub.close();
+  await noCorsHub.close();
+  untrusted.closeAllConnections();
+  untrusted.close();
+  rmSync(certificates.dir, { recursive: true, force: true });
 });
 
 // A failure in the page (an exception the app did not catch) fails the test, whatever it was checking.
@@ -212,14 +234,50 @@ test('settings: an unreachable hub is still saved; the progress dialog ignores t
   await expect.poll(async () => JSON.parse((await stored(page, 'hub_settings')) ?? '{}')).toEqual({ name: 'Far hub', ipAddress: closedHost });
   await expect(snackBar(page)).toHaveAttribute('message', 'Hub settings saved!');
 
-  await expect(settings.getByRole('status')).toHaveText('The hub did not answer. Check its address, or ask your school administrator.');
+  await expect(settings.getByRole('status')).toHaveText('Nothing answered at this address. Check it and that the hub is switched on, or ask your school administrator.');
 
   // "Reset Defaults" fills in the default online hub, stores it at once, and asks it whether it answers.
   await settings.getByRole('button', { name: 'Reset Defaults' }).click();
   await expect(settings.getByLabel('HUB Name *')).toHaveValue('Online hub');
   await expect.poll(async () => JSON.parse((await stored(page, 'hub_settings')) ?? '{}').name).toBe('Online hub');
   await expect(page.locator('ion-modal.progress-dialog')).toHaveCount(0);
-  await expect(settings.getByRole('status')).toHaveText(/^The hub did not answer/);
+  await expect(settings.getByRole('status')).toHaveText(/^Nothing answered at this address/);
+});
+
+test('settings: the probe says which failure it was', async ({ page }) => {
+  await openApp(page);
+  await openDrawer(page);
+  await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Settings' }).click();
+  const settings = topPage(page);
+  const address = settings.getByLabel('HUB IP Address *');
+  const status = settings.getByRole('status');
+  const submit = async (typed: string) => {
+    await address.fill(typed);
+    await settings.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-modal.progress-dialog')).toHaveCount(0);
+  };
+
+  // A web server that answers, but sends no CORS headers: the hub must allow the app.
+  await submit(host(noCorsHub));
+  await expect(status).toHaveText(
+    'The hub answered, but it does not allow this app to read from it: it must send CORS headers for this app. Ask your school administrator (see "Setting up a school hub" in the app\'s README).',
+  );
+  await shoot(page, 'settings_cors');
+  expect(noCorsHub.log.filter((r) => r.path === '/kelvara.png').length).toBe(2);
+
+  // Something answers, but has no probe image there.
+  await submit(`${host(hub)}/elsewhere`);
+  await expect(status).toHaveText(/^Something answered at this address, but not as a hub: it gave HTTP status 404 for the hub's image kelvara\.png\./);
+
+  // An HTTPS hub whose certificate the browser does not trust, typed with its scheme.
+  await submit(`https://127.0.0.1:${untrustedPort}`);
+  await expect(status).toHaveText("Nothing answered at this address, or the hub's certificate is not trusted by this browser. Check the address, or ask your school administrator.");
+  expect(JSON.parse((await stored(page, 'hub_settings')) ?? '{}').ipAddress).toBe(`https://127.0.0.1:${untrustedPort}`);
+
+  // Only http and https: anything else is refused under the field, and nothing is stored.
+  await submit('ftp://127.0.0.1/');
+  await expect(settings.getByText('A hub is reached over http:// or https:// only, not ftp://')).toBeVisible();
+  expect(JSON.parse((await stored(page, 'hub_settings')) ?? '{}').ipAddress).toBe(`https://127.0.0.1:${untrustedPort}`);
 });
 
 test('introduction: "SKIP" shows the last page and stores nothing; "DONE" stores it and opens the library choice', async ({ page }) => {

@@ -184,10 +184,13 @@ describe('what a failure was, from the texts each platform gives', () => {
     ['The certificate for this server is invalid. You might be connecting to a server that is pretending to be “hub.school.lan”.', 'certificate'],
     ['A server with the specified hostname could not be found.', 'unresolved'],
     ['Could not connect to the server.', 'unanswered'],
-    // the browser: one text for every case
-    ['Failed to fetch', 'unknown'],
   ])('%s', (message, kind) => {
     expect(networkFailureKind(new Error(message))).toBe(kind);
+  });
+
+  it("tells nothing from the browser's failure, whatever its wording", () => {
+    const failed = new Error('Could not fetch http://hub/: network error (server unreachable, connection refused or cut, or no CORS access)', { cause: new TypeError('Failed to fetch') });
+    expect(networkFailureKind(failed)).toBe('unknown');
   });
 
   it('reads Node\'s codes on the error or its cause', () => {

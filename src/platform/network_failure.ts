@@ -36,6 +36,8 @@ export function networkFailureKind(error: unknown): NetworkFailureKind {
   for (let at: unknown = error; at instanceof Error && !seen.has(at); at = at.cause) {
     seen.add(at);
     if (at instanceof HttpTimeoutError) return 'timeout';
+    // fetch's one TypeError for every failure: its wording tells nothing, whatever it says.
+    if (at instanceof TypeError) return 'unknown';
     const code = (at as { code?: unknown }).code;
     if (typeof code === 'string') {
       if (CERTIFICATE_CODES.has(code)) return 'certificate';
