@@ -149,7 +149,7 @@ test('Settings: "Submit" and "Reset Defaults" probe the hub and say whether it a
   await expect(settings.getByLabel('HUB IP Address *')).toHaveValue(hubHost);
   hubDown = true;
   await settings.getByRole('button', { name: 'Submit' }).click();
-  await expect(settings.getByRole('status')).toHaveText('The hub did not answer. Check its address, or ask your school administrator.');
+  await expect(settings.getByRole('status')).toHaveText('Nothing answered at this address. Check it and that the hub is switched on, or ask your school administrator.');
   await expect(shownMessage()).toHaveText('Hub settings saved!');
   await shoot('paths_settings_silent_desktop');
   hubDown = false;

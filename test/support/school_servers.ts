@@ -56,6 +56,8 @@ export interface SchoolServer {
   /** "http://127.0.0.1:PORT/" (https for a server started with `tls`). */
   url: string;
   port: number;
+  /** nginx's access log (with each request's protocol); empty for the others. */
+  accessLog(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -248,6 +250,7 @@ export async function startSchoolServer(kind: SchoolServerKind, options: SchoolS
     kind,
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
     port,
+    accessLog: () => readFile(path.join(runDir, 'access.log'), 'utf8').catch(() => ''),
     async stop() {
       running.kill('SIGTERM');
       if (!(await exited(running, 5000))) {
