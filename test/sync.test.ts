@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -409,4 +410,39 @@ describe.skipIf(!hasSchoolServer('nginx'))('npm run sync from an HTTPS hub', () 
     expect(outcome.status).toBe(1);
     expect(outcome.stderr).toMatch(message);
   });
+});
+
+// Python's own static server: no CORS, no ranges, no ETag. It serves npm run sync (and the native apps)
+// all the same; only a cut download cannot be resumed from it.
+const PYTHON = ['/usr/bin/python3', '/usr/local/bin/python3'].find((bin) => existsSync(bin));
+describe.skipIf(PYTHON === undefined)("npm run sync from Python's http.server", () => {
+  let python: ReturnType<typeof spawn>;
+  let from: string;
+  beforeAll(async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    python = spawn(PYTHON!, ['-m', 'http.server', String(port), '--bind', '127.0.0.1', '--directory', content], { stdio: 'ignore' });
+    from = `http://127.0.0.1:${port}/`;
+    for (let i = 0; i < 200; i++) {
+      if (await fetch(`${from}kelvara.png`).then((r) => r.ok, () => false)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error("Python's http.server did not start");
+  });
+  afterAll(() => {
+    python?.kill();
+  });
+
+  it('mirrors every library byte for byte', async () => {
+    const to = path.join(tempDir('sync-python-'), 'mirror');
+    const outcome = await sync(['--from', from, '--to', to, '--as', 'hub']);
+    expect(outcome.stderr).toBe('');
+    expect(outcome.status).toBe(0);
+    expect(await tree(to)).toEqual(MIRRORED);
+    for (const rel of MIRRORED) expect((await readFile(path.join(to, rel))).equals(await readFile(path.join(content, rel))), rel).toBe(true);
+  }, 60_000);
 });
