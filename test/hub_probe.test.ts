@@ -188,6 +188,12 @@ describe('what a failure was, from the texts each platform gives', () => {
     expect(networkFailureKind(new Error(message))).toBe(kind);
   });
 
+  it('reads the platform\'s own words, not the address in front of them', () => {
+    const native = (message: string) => new Error(`Could not fetch https://certificates.school.lan/x: ${message}`, { cause: new Error(message) });
+    expect(networkFailureKind(native('Could not connect to the server.'))).toBe('unanswered');
+    expect(networkFailureKind(native('The request timed out badly'))).toBe('unknown');
+  });
+
   it("tells nothing from the browser's failure, whatever its wording", () => {
     const failed = new Error('Could not fetch http://hub/: network error (server unreachable, connection refused or cut, or no CORS access)', { cause: new TypeError('Failed to fetch') });
     expect(networkFailureKind(failed)).toBe('unknown');

@@ -45,7 +45,11 @@ export function networkFailureKind(error: unknown): NetworkFailureKind {
       if (UNANSWERED_CODES.has(code)) return 'unanswered';
     }
   }
-  const text = error instanceof Error ? error.message : String(error);
+  // The platform's own words are those of the innermost error; addresses in them say nothing (a host
+  // may well be called "certificates").
+  let inner: unknown = error;
+  for (let depth = 0; depth < 8 && inner instanceof Error && inner.cause instanceof Error; depth++) inner = inner.cause;
+  const text = (inner instanceof Error ? inner.message : String(inner)).replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, '');
   if (CERTIFICATE_TEXT.test(text)) return 'certificate';
   if (UNRESOLVED_TEXT.test(text)) return 'unresolved';
   if (UNANSWERED_TEXT.test(text)) return 'unanswered';
