@@ -176,6 +176,9 @@ test('settings: empty fields are refused; a reachable hub is stored and probed',
   const address = settings.getByLabel('HUB IP Address *');
   await expect(name).toHaveValue('Test hub');
   await expect(address).toHaveValue(host(hub));
+  await expect(settings.locator('.settings-note')).toHaveText(
+    'This is the IP address of the Kelvara HUB you would like to connect to. You can get this IP address from your school administrator.',
+  );
   await shoot(page, 'settings');
 
   await name.fill('');
@@ -184,6 +187,11 @@ test('settings: empty fields are refused; a reachable hub is stored and probed',
   await expect(settings.getByText('This is a required field')).toHaveCount(2);
   await shoot(page, 'settings_invalid');
   expect(JSON.parse((await stored(page, 'hub_settings')) ?? '{}')).toEqual({ name: 'Test hub', ipAddress: host(hub) });
+  // Filled in again by "Reset Defaults", the fields lose their messages.
+  await settings.getByRole('button', { name: 'Reset Defaults' }).click();
+  await expect(name).toHaveValue('Online hub');
+  await expect(settings.getByText('This is a required field')).toHaveCount(0);
+  await expect(page.locator('ion-modal.progress-dialog')).toHaveCount(0);
 
   const probes = hub.log.filter((r) => r.path === '/kelvara.png').length;
   await name.fill('Classroom hub');
