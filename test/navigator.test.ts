@@ -6,12 +6,15 @@ import { AppNavigator, type HistoryPort, type HistoryState, type NavEntry } from
 class FakeHistory implements HistoryPort {
   entries: { path: string; state: HistoryState | null }[];
   index = 0;
+  /** Moves asked for whose POP has not been delivered yet. */
+  pending = 0;
 
   constructor(
     private readonly navigator: AppNavigator,
     first: { path: string; state: HistoryState | null } = { path: '/', state: null },
   ) {
     this.entries = [first];
+    histories.add(this);
   }
 
   push(path: string, state: HistoryState): void {
@@ -36,7 +39,9 @@ class FakeHistory implements HistoryPort {
 
   /** The user's back or forward button. */
   go(delta: number): void {
+    this.pending++;
     setTimeout(() => {
+      this.pending--;
       const target = this.index + delta;
       if (target < 0 || target >= this.entries.length) return;
       this.index = target;
@@ -50,7 +55,15 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const histories = new Set<FakeHistory>();
+const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until every move asked of a history, and every move those caused, has been delivered: on a busy
+ * machine a fixed wait can end between a POP and the move the navigator answers it with. */
+async function settle(): Promise<void> {
+  await tick(10);
+  while ([...histories].some((h) => h.pending > 0)) await tick(1);
+}
 
 function started(path = '/', state: HistoryState | null = null, observer?: RouteObserver<NavEntry>) {
   const navigator = new AppNavigator({ observer });
