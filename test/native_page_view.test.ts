@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentViewerPrefix, WebViewState } from '../src/components/webview_logic';
 import { inAppPageView, TOASTER_SCRIPT, type InAppBrowserPlugin, type NativePlacement } from '../src/platform/native/page_view';
+import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 import { RecordingContext } from './support/recording_context';
 
 /*
@@ -115,6 +116,23 @@ describe('web pages on Android and iOS', () => {
     await vi.waitFor(() => expect(plugin.calls.at(-1)).toBe('close'));
     plugin.emit('urlChangeEvent', { url: 'https://late.example/assessment-cancel' });
     expect(context.pops).toHaveLength(1);
+  });
+
+  it('hands the native view web addresses only, and puts the page back when it goes elsewhere by itself', async () => {
+    const context = new RecordingContext();
+    const state = new WebViewState(context, 'javascript:alert(1)');
+    const view = inAppPageView({ plugin, placement }).create({} as HTMLElement, { initialUrl: 'javascript:alert(1)', events: state.events });
+    state.onPageViewCreated(view);
+    view.loadUrl(' data:text/html,<script>1</script>');
+    expect(plugin.calls).toEqual([]);
+    expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE, UNSAFE_ADDRESS_MESSAGE]);
+
+    const shown = open(new RecordingContext());
+    await vi.waitFor(() => expect(plugin.calls).toContain(`open ${PAGE}`));
+    plugin.emit('urlChangeEvent', { url: 'intent://scan/#Intent;scheme=zxing;end' });
+    await vi.waitFor(() => expect(plugin.calls).toContain(`setUrl ${PAGE}`));
+    expect(await shown.view.canGoForward()).toBe(false);
+    expect(await shown.view.canGoBack()).toBe(false);
   });
 
   it('keeps the history the controls need from the addresses the view reports', async () => {

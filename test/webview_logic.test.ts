@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decideNavigation, documentViewerPrefix, WebViewState } from '../src/components/webview_logic';
+import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 import type { PageView } from '../src/platform';
 import { RecordingContext } from './support/recording_context';
 
@@ -61,6 +62,10 @@ describe('decideNavigation', () => {
     [`https://x.org/?open=${documentViewerPrefix}`, 'refuseViewer'],
     [documentViewerPrefix.replace('https', 'http'), 'allow'],
     [PAGE, 'allow'],
+    ['javascript:alert(1)//assessment-success', 'refuseAddress'],
+    [' JaVaScRiPt:alert(1)', 'refuseAddress'],
+    [`data:text/html,${documentViewerPrefix}`, 'refuseAddress'],
+    ['/assessment-success', 'refuseAddress'],
   ])('%s: %s', (url, decision) => {
     expect(decideNavigation(url)).toBe(decision);
   });
@@ -137,12 +142,59 @@ describe('WebViewState page messages', () => {
     expect(view.calls).toEqual([`load ${ORIGIN}/step/12`]);
   });
 
-  it('an allowed move to another origin makes that origin the page\'s', () => {
+  it('an announced move to another origin is allowed but does not make that origin the page\'s', () => {
     const { state } = shown();
-    state.onMessage('https://live.kelvara.org', { channel: 'Toaster', message: 'early' });
     state.onMessage(ORIGIN, { channel: 'Navigation', url: 'https://live.kelvara.org/calendar' });
     state.onMessage('https://live.kelvara.org', { channel: 'Toaster', message: 'welcome' });
+    expect(context.snackbars).toEqual([]);
+    // Once the page view itself reports the page, its origin is the page's.
+    state.onPageStarted('https://live.kelvara.org/calendar');
+    state.onMessage('https://live.kelvara.org', { channel: 'Toaster', message: 'welcome' });
     expect(context.snackbars).toEqual(['welcome']);
+  });
+
+  it('an announced relative address is read against the page shown', () => {
+    const { state } = shown();
+    state.onMessage(ORIGIN, { channel: 'Navigation', url: '/assessment-success' });
+    expect(context.pops).toEqual([undefined]);
+  });
+});
+
+describe('WebViewState refuses every address that is not a web address', () => {
+  const ORIGIN = 'https://assess.kelvara.org';
+  const HOSTILE = ['javascript:top.pwned=1//a.zip', ' JaVaScRiPt:top.pwned=1', 'java\tscript:top.pwned=1', 'data:text/html,<script>top.pwned=1</script>', 'vbscript:msgbox(1)', `blob:${ORIGIN}/1f2e`, 'file:///etc/passwd'];
+
+  it.each(HOSTILE)('%j asked of the page view: refused, the learner told, nothing trusted', (url) => {
+    const { state, view } = shown();
+    expect(state.onNavigationRequest(url, true)).toBe(false);
+    expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE]);
+    expect(log.filter((line) => line.startsWith('Web view refused address '))).toHaveLength(1);
+    expect(view.calls).toEqual([]);
+  });
+
+  it.each(HOSTILE)('%j announced by the page: refused, and the page is brought back to a web address', (url) => {
+    const { state, view } = shown();
+    state.onMessage(ORIGIN, { channel: 'Navigation', url });
+    expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE]);
+    expect(view.calls).toEqual([`load ${PAGE}`]);
+    // A later refusal brings it back to the same page, never to the announced address.
+    state.onMessage(ORIGIN, { channel: 'Navigation', url: `${documentViewerPrefix}x` });
+    expect(view.calls).toEqual([`load ${PAGE}`, `load ${PAGE}`]);
+  });
+
+  it('a page view reporting such an address is told off and its origin stays unknown', () => {
+    const { state } = shown();
+    state.onPageStarted('data:text/html,hi');
+    expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE]);
+  });
+
+  it('a screen opened with such an address trusts no page at all', () => {
+    const state = new WebViewState(context, 'javascript:alert(1)');
+    state.onMessage('null', { channel: 'Toaster', message: 'hi' });
+    state.onMessage('https://assess.kelvara.org', { channel: 'Toaster', message: 'hi' });
+    expect(context.snackbars).toEqual([]);
+    expect(state.onNavigationRequest('javascript:alert(1)', true)).toBe(false);
+    expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE]);
   });
 });
 

@@ -10,10 +10,14 @@
 //                                                assessment page that announces its "/assessment-success"
 //                                                address closes the screen even across origins.
 // Messages are taken only from the frame the component shows and only from the origin of a page the
-// component knows it shows (the first address, and each address it has allowed since); anything
-// else is dropped.
+// component knows it shows (the first address, and each address the page view reported or asked
+// about since); anything else is dropped. An address a page announces is decided on, but never makes
+// its origin known: only what the page view itself saw does. Every address, announced or reported,
+// must be a web address (http or https; an announced relative one is read against the page shown);
+// any other is refused and the learner told.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { PageView, PageViewEvents } from '../platform';
+import { checkWebAddress, isWebAddress, shownAddress, UNSAFE_ADDRESS_MESSAGE } from '../platform/web_address';
 import type { ScreenContext } from '../pages/screen_context';
 import { GeneralUtils } from '../utils/general_utils';
 
@@ -31,10 +35,14 @@ export const NAVIGATION_CHANNEL = 'Navigation';
 export const ASSESSMENT_SUCCESS = '/assessment-success';
 export const ASSESSMENT_CANCEL = '/assessment-cancel';
 
-export type NavigationDecision = 'refuseViewer' | 'close' | 'allow';
+export type NavigationDecision = 'refuseAddress' | 'refuseViewer' | 'close' | 'allow';
 
-/** Plain, case-sensitive substring tests on the whole address, in this order. */
+/**
+ * An address that is not a web address is refused; then plain, case-sensitive substring tests on the
+ * whole address, in this order.
+ */
 export function decideNavigation(url: string): NavigationDecision {
+  if (!isWebAddress(url)) return 'refuseAddress';
   if (url.includes(documentViewerPrefix)) return 'refuseViewer';
   if (url.includes(ASSESSMENT_SUCCESS) || url.includes(ASSESSMENT_CANCEL)) return 'close';
   return 'allow';
@@ -96,7 +104,7 @@ export class WebViewState {
     private readonly context: ScreenContext,
     readonly url: string | undefined,
   ) {
-    if (url !== undefined) this.trust(url);
+    if (url !== undefined && isWebAddress(url)) this.trust(url);
     makeObservable<WebViewState, 'setProgress'>(this, {
       controller: observableRef,
       progress: observable,
@@ -123,24 +131,15 @@ export class WebViewState {
     onMessage: (origin, data) => this.onMessage(origin, data),
   };
 
+  /** A navigation the page view saw or was asked for. */
   onNavigationRequest(url: string, isMainFrame: boolean): boolean {
-    switch (decideNavigation(url)) {
-      case 'refuseViewer':
-        GeneralUtils.showSnackBar(this.context, 'Functionality unavailable');
-        return false;
-      case 'close':
-        this.close();
-        return false;
-      case 'allow':
-        console.log(`allowing navigation to ${JSON.stringify({ url, isForMainFrame: isMainFrame })}`);
-        this.trust(url);
-        return true;
-    }
+    return this.decide(url, isMainFrame, false);
   }
 
   onPageStarted(url: string): void {
     const decision = decideNavigation(url);
-    if (decision === 'refuseViewer') GeneralUtils.showSnackBar(this.context, 'Functionality unavailable');
+    if (decision === 'refuseAddress') this.refuseAddress(url, 'it is not a web address');
+    else if (decision === 'refuseViewer') GeneralUtils.showSnackBar(this.context, 'Functionality unavailable');
     else if (decision === 'close') this.close();
     else this.trust(url);
     console.log(`Page started loading: ${url}`);
@@ -159,7 +158,7 @@ export class WebViewState {
     }
     if (message.url === this.currentUrl) return;
     // The page moves on by itself: it can no longer be stopped, only brought back when refused.
-    if (!this.onNavigationRequest(message.url, true) && !this.closed && this.currentUrl !== null) {
+    if (!this.decide(message.url, true, true) && !this.closed && this.currentUrl !== null) {
       this.controller?.loadUrl(this.currentUrl);
     }
   }
@@ -194,6 +193,41 @@ export class WebViewState {
   dispose(): void {
     this.closed = true;
     this.controller?.dispose();
+  }
+
+  /**
+   * The decision on a navigation; `announced` for an address a page posted, which is read against the
+   * page shown and never makes a new origin known.
+   */
+  private decide(given: string, isMainFrame: boolean, announced: boolean): boolean {
+    const check = checkWebAddress(given, announced ? (this.currentUrl ?? undefined) : undefined);
+    if (!check.ok) {
+      this.refuseAddress(given, check.reason);
+      return false;
+    }
+    const url = check.url;
+    switch (decideNavigation(url)) {
+      case 'refuseAddress':
+        this.refuseAddress(given, 'it is not a web address');
+        return false;
+      case 'refuseViewer':
+        GeneralUtils.showSnackBar(this.context, 'Functionality unavailable');
+        return false;
+      case 'close':
+        this.close();
+        return false;
+      case 'allow':
+        console.log(`allowing navigation to ${JSON.stringify({ url: given, isForMainFrame: isMainFrame })}`);
+        if (!announced) this.trust(url);
+        // A move within an origin already known is where a refused move brings the page back to.
+        else if (this.knownOrigins.has(originOf(url) ?? '')) this.currentUrl = url;
+        return true;
+    }
+  }
+
+  private refuseAddress(url: string, reason: string): void {
+    console.log(`Web view refused address ${shownAddress(String(url))}: ${reason}`);
+    GeneralUtils.showSnackBar(this.context, UNSAFE_ADDRESS_MESSAGE);
   }
 
   private trust(url: string): void {

@@ -80,6 +80,17 @@ export function isWebAddress(text: string, base?: string): boolean {
   return checkWebAddress(text, base).ok;
 }
 
+/**
+ * The adapters' own last check before a frame, a tab or a launcher gets `text`: the checked address, or
+ * null with a log line naming `where`. The screens have told the learner before it comes to this.
+ */
+export function adapterAddress(text: string, where: string): string | null {
+  const check = checkWebAddress(text);
+  if (check.ok) return check.url;
+  console.log(`${where}: refused address ${shownAddress(String(text))}: ${check.reason}`);
+  return null;
+}
+
 // Characters a path segment may hold as they are (RFC 3986 sub-delimiters, ":" and "@"); every other
 // character outside the unreserved set is escaped. Servers read either form alike, the plain one
 // reaches the few that compare paths without decoding them.

@@ -9,6 +9,7 @@ import { noPermissions, opfsMediaFiles } from './media';
 import { browserSessionHistory, framePageView } from './page_view';
 import { browserFileOpener, browserStorage } from './opener';
 import { passBackActionBeneathMessages } from './overlay_keys';
+import { webAddress } from '../web_address';
 
 /** The web build: Capacitor Preferences (localStorage), the Origin Private File System, `fetch`. */
 export function createBrowserPlatform(): Platform {
@@ -44,7 +45,7 @@ export function createBrowserPlatform(): Platform {
 
 export const browserUrlLauncher: UrlLauncherService = {
   async open(url) {
-    window.open(url, '_blank', 'noopener,noreferrer');
+    window.open(webAddress(url), '_blank', 'noopener,noreferrer');
   },
 };
 

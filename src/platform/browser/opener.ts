@@ -1,5 +1,6 @@
 import { baseName, contentTypeOf } from '../mime';
 import type { FileOpenerService, StorageService } from '../types';
+import { webAddress } from '../web_address';
 
 /**
  * Kinds the browser shows itself without running anything of the file's: these open in a new tab. An
@@ -45,8 +46,10 @@ export const browserFileOpener: FileOpenerService = {
    * the server gives, which is the file's own. The tab may not reach back into the app.
    */
   async openAddress(url) {
-    const tab = window.open(url, '_blank');
-    if (tab === null) throw new Error(`The browser did not open ${url}`);
+    // Only a web address: a script address handed to a new tab would run as the app's page.
+    const checked = webAddress(url);
+    const tab = window.open(checked, '_blank');
+    if (tab === null) throw new Error(`The browser did not open ${checked}`);
     // Still the blank page of our origin at this point, so the link can be cut.
     try {
       tab.opener = null;

@@ -1,8 +1,9 @@
 import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from '../types';
+import { adapterAddress } from '../web_address';
 
 /*
- * The web page view of the web build: an iframe. The native shells use it too; a native in-app
- * browser view would observe more (every address, before it loads) and can replace it there.
+ * The web page view of the web build: an iframe. (The Android and iOS apps show pages in the in-app
+ * browser's native view instead, see ../native/page_view.ts.)
  *
  * What an iframe lets the app observe of the page inside it:
  * - Always: the addresses the app loads into it itself (its `src`), and one `load` event each time a
@@ -25,7 +26,13 @@ import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from 
  * agent and cookies. Zoom, swiping through history and inline playback are the browser's to decide.
  */
 
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+/**
+ * What the pages shown need and no more: their scripts and forms (assessments are forms), their own
+ * origin (an assessment or help page keeps its session; the app's own pages talk to it through that),
+ * pop-ups that stay under this same sandbox, and downloads of the files a page offers. No modal
+ * dialogs, no pop-up that escapes the sandbox, no navigation of the app's window.
+ */
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-downloads';
 
 /** The Navigation API of a window, which the DOM typings of this project do not carry yet. */
 interface NavigationApi {
@@ -77,8 +84,12 @@ class FramePageView implements PageView {
   loadUrl(url: string): void {
     if (this.disposed) return;
     if (!this.events.onNavigationRequest(url, true)) return;
-    this.started(url);
-    this.frame.src = url;
+    // Only a web address ever becomes the frame's source: a script address would run as the frame's
+    // current document, which may be the app's own origin.
+    const checked = adapterAddress(url, 'Page view');
+    if (checked === null) return;
+    this.started(checked);
+    this.frame.src = checked;
   }
 
   async canGoBack(): Promise<boolean> {
@@ -112,9 +123,10 @@ class FramePageView implements PageView {
       return;
     }
     // Another origin's document cannot be told to reload; loading its address again is the nearest.
-    if (this.lastUrl !== null) {
+    const last = this.lastUrl === null ? null : adapterAddress(this.lastUrl, 'Page view');
+    if (last !== null) {
       this.events.onProgress(0);
-      this.frame.src = this.lastUrl;
+      this.frame.src = last;
     }
   }
 

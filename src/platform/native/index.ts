@@ -18,6 +18,7 @@ import { NativePermissions, type StorageAccessPlugin } from './permissions';
 import { browserSessionHistory } from '../browser/page_view';
 import { inAppPageView } from './page_view';
 import { deviceFileOpener, nativeStorage } from './opener';
+import { webAddress } from '../web_address';
 
 /**
  * Android and iOS through Capacitor. HTTP runs natively, outside the web view, so servers need no CORS
@@ -48,7 +49,7 @@ export function createNativePlatform(): Platform {
     crashReporter: new LocalCrashReporter(),
     connectivity: new NativeConnectivity(),
     reachability: new NativeReachability(),
-    urlLauncher: { open: (url) => Browser.open({ url }) },
+    urlLauncher: { open: async (url) => Browser.open({ url: webAddress(url) }) },
     orientation: nativePortrait,
     appExit: { exit: () => App.exitApp() },
     backButton: nativeBackButton,

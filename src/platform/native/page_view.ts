@@ -1,5 +1,6 @@
 import { ToolBarType } from '@capgo/inappbrowser';
 import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from '../types';
+import { adapterAddress, isWebAddress } from '../web_address';
 
 /*
  * The web page view of the Android and iOS apps: the in-app browser plugin's native web view, laid
@@ -10,6 +11,9 @@ import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from 
  *   before they load; the plugin still reports the address, which is then decided on as a navigation
  *   request, so the learner is told. The plugin blocks by host, so every page of that host is refused,
  *   not only the pages under the prefix.
+ * - Only web addresses are ever handed to the view. An address of another scheme that a page goes to by
+ *   itself is decided on as a navigation request (and so refused, with the learner told) and never
+ *   becomes an entry of the view's history.
  * - Every other address is reported once the navigation has begun (the plugin cannot ask first): it
  *   reaches `onPageStarted`, where an assessment's success or cancel address closes the screen (and
  *   the view with it) as the page starts to load.
@@ -98,9 +102,11 @@ class InAppBrowserPageView implements PageView {
     this.removers.push(placement.watch(container, () => void this.place()));
   }
 
-  loadUrl(url: string): void {
+  loadUrl(given: string): void {
     if (this.disposed) return;
-    if (!this.events.onNavigationRequest(url, true)) return;
+    if (!this.events.onNavigationRequest(given, true)) return;
+    const url = adapterAddress(given, 'Page view');
+    if (url === null) return;
     this.events.onPageStarted(url);
     this.events.onProgress(0);
     this.record(url);
@@ -193,6 +199,15 @@ class InAppBrowserPageView implements PageView {
     if (this.isBlocked(url)) {
       // Refused natively before it loaded: decided on as the request it was; the page shown stays.
       this.events.onNavigationRequest(url, true);
+      return;
+    }
+    if (!isWebAddress(url)) {
+      // Not refused natively: it is decided on, and the page the view showed before is put back.
+      this.events.onNavigationRequest(url, true);
+      const back = this.current();
+      void this.ready().then((id) => {
+        if (id !== null && back !== null && !this.disposed) return this.plugin.setUrl({ url: back, id });
+      });
       return;
     }
     const here = this.entries.map(normalised);
