@@ -35,6 +35,7 @@ import { area, grade, lessonStep, placeOnDevice, resource, step } from './suppor
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
 import { respond, startServer, type TestServer } from './support/servers';
+import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 
 const XML_NAME = 'demo library.xml';
 /** Where the repository has it: the name as an address carries it. */
@@ -580,6 +581,16 @@ describe('ResourcesState', () => {
     { what: 'Android', url: 'https://x.org/week 1?mobile=true', internet: true, platformName: 'android' as const, log: ['push /webview'], launched: [] },
     { what: 'the web app', url: 'https://x.org/week 1?mobile=true', internet: true, platformName: 'web' as const, log: ['push /webview'], launched: [] },
     { what: 'iOS', url: 'https://x.org/week 1?mobile=true', internet: true, platformName: 'ios' as const, log: [], launched: ['https://x.org/week%201?mobile=true'] },
+    ...['javascript:top.pwned=1//', ' JaVaScRiPt:top.pwned=1//', 'data:text/html,<script>top.pwned=1</script>', 'vbscript:x', 'blob:https://x.org/1'].flatMap((hostile) =>
+      (['android', 'ios'] as const).map((platformName) => ({
+        what: `${JSON.stringify(hostile)} on ${platformName}: refused`,
+        url: `${hostile}?mobile=true`,
+        internet: true,
+        platformName,
+        log: [`snackbar ${UNSAFE_ADDRESS_MESSAGE}`],
+        launched: [],
+      })),
+    ),
   ])('"Take Assessment" with $what', async ({ url, internet, platformName, log, launched }) => {
     await install({ platformName });
     setHasInterNetConnection(internet);

@@ -14,6 +14,7 @@ import { encrypt, envText } from './fixtures/crypto/vectors';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
 import { respond, startServer, type TestServer } from './support/servers';
+import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 
 const CATALOGUE = `<?xml version="1.0" encoding="UTF-8"?>
 <FileDetails>
@@ -378,5 +379,13 @@ describe('ChangeLibraryState choosing and opening', () => {
 
     state.openTerms();
     expect(platform.urlLauncher.opened).toEqual(['https://kelvara.org/terms']);
+  });
+
+  it('terms at an address that is not a web address are not opened, and the learner is told', async () => {
+    const state = await withOptions();
+    loadConfig(`${envText()}TERMS_AND_CONDITIONS= JaVaScRiPt:alert(1)\n`);
+    state.openTerms();
+    expect(platform.urlLauncher.opened).toEqual([]);
+    expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE]);
   });
 });

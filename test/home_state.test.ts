@@ -8,6 +8,7 @@ import { HomeState, OFFLINE_PAGE_MESSAGE } from '../src/pages/home_state';
 import type { PlatformName } from '../src/platform';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
+import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -107,7 +108,8 @@ describe('home: tiles', () => {
     const { p, context, state } = setUp('web', true);
     tap(state, 'Help Center');
     tap(state, 'Calendar');
-    expect(p.urlLauncher.opened).toEqual(['https://help.example.org', '']);
-    expect(context.log).toEqual([]);
+    // A missing address is refused like any that is not a web address.
+    expect(p.urlLauncher.opened).toEqual(['https://help.example.org/']);
+    expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE]);
   });
 });

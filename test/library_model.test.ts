@@ -205,7 +205,7 @@ describe('ContentResource locations', () => {
     const bare = ContentResource.fromJson({ Name: 'x' });
     expect(() => bare.fileName).toThrow('There is no file name available for this resource');
     expect(() => bare.webUrl).toThrow('There is no web url available for this resource');
-    expect(ContentResource.fromJson({ WebURL: 'https://x.example/a b.PDF' }).webUrl).toBe('https://x.example/a b.PDF');
+    expect(ContentResource.fromJson({ WebURL: 'https://x.example/a b.PDF' }).webUrl).toBe('https://x.example/a%20b.PDF');
   });
 });
 

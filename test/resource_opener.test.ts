@@ -6,6 +6,7 @@ import { setIsHubSet } from '../src/globals';
 import { installResourceOpener, kindOf } from '../src/helpers/resource_opener';
 import type { ContentResource } from '../src/models/content_resource';
 import { WebViewArguments } from '../src/models/webview_arguments';
+import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 import { placeOnDevice, resource } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
@@ -22,7 +23,7 @@ beforeEach(async () => {
   docs = join(p.root, 'documents');
   mkdirSync(docs, { recursive: true });
   // No "/" between the base and the path: the two are joined as they are.
-  loadConfig('HUB_BASE_URL=http://{0}/content\n');
+  loadConfig('HUB_BASE_URL=http://{0}/content\nREMOTE_BASE_URL=https://repo.example/lib/\n');
   await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Hub', ipAddress: '10.0.0.5' }));
   setIsHubSet(false);
   addresses = [];
@@ -72,11 +73,13 @@ describe('opening a resource', () => {
     ['a downloaded .PDF, by the file opener', 'Grade 4\\Week 1.PDF', undefined, true, false, ['file opener', '/Grade_4/Week_1.PDF']],
     ['a downloaded worksheet, by the file opener', 'Grade 4\\Work sheet.docx', undefined, true, false, ['file opener', '/Grade_4/Work_sheet.docx']],
     ['a downloaded M4V while the hub answers: the device first', 'G\\clip.m4v', undefined, true, true, ['VideoPlayerPage', { url: 'DOCS/G/clip.m4v', isLocal: true }]],
-    ['an M4V from the web', 'G\\clip.m4v', 'https://web.example/a clip.m4v', false, false, ['VideoPlayerPage', { url: 'https://web.example/a clip.m4v', isLocal: false }]],
+    ['an M4V from the web', 'G\\clip.m4v', 'https://web.example/a clip.m4v', false, false, ['VideoPlayerPage', { url: 'https://web.example/a%20clip.m4v', isLocal: false }]],
     ['a web page', 'G\\page.html', 'https://web.example/lesson', false, false, ['/webview', 'https://web.example/lesson']],
     ['an .MP4 address, as a web page', undefined, 'https://web.example/v.MP4', false, false, ['/webview', 'https://web.example/v.MP4']],
     ['a PDF without a path, from the web', undefined, 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('https://web.example/w1.pdf')]],
-    ['a PDF from the hub', 'Grade 4\\Week 1.pdf', 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('http://10.0.0.5/contentGrade 4/Week 1.pdf')]],
+    ['a PDF from the hub', 'Grade 4\\Week 1.pdf', 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('http://10.0.0.5/contentGrade%204/Week%201.pdf')]],
+    ['a "%" name from the hub, encoded once', 'G\\100% sure.pdf', undefined, false, true, ['PdfViewer', network('http://10.0.0.5/contentG/100%25%20sure.pdf')]],
+    ['a relative web address, read against the online repository', undefined, 'pages/lesson 2', false, false, ['/webview', 'https://repo.example/lib/pages/lesson%202']],
     ['an MP4 from the hub', 'G\\v.mp4', undefined, false, true, ['VideoPlayerPage', { url: 'http://10.0.0.5/contentG/v.mp4', isLocal: false }]],
     ['a worksheet from the hub, in the web view', 'G\\w.docx', undefined, false, true, ['/webview', 'http://10.0.0.5/contentG/w.docx']],
     ['nothing on the device and no web address', 'G\\w.pdf', undefined, false, false, FAILED],
@@ -100,6 +103,23 @@ describe('opening a resource', () => {
     p.fileOpener.openAddress = async (url) => void addresses.push(url);
     setIsHubSet(hubSet);
     expect(await outcome(resource(localPath, webUrl))).toEqual([expected]);
+  });
+
+  it.each([
+    'javascript:top.pwned=1//a.zip',
+    ' JaVaScRiPt:top.pwned=1//a.pdf',
+    'java\tscript:top.pwned=1//v.mp4',
+    'data:text/html,<script>top.pwned=1</script>',
+    'vbscript:msgbox(1)',
+    'blob:https://repo.example/5d1c',
+    'file:///etc/passwd',
+  ])('the web address %j is refused: nothing opened, the learner told why', async (webUrl) => {
+    p.fileOpener.openAddress = async (url) => void addresses.push(url);
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((line: unknown) => void lines.push(String(line)));
+    expect(await outcome(resource('G\\a.zip', webUrl))).toEqual([['snackbar', UNSAFE_ADDRESS_MESSAGE]]);
+    expect(lines.filter((line) => line.startsWith('Refused address '))).toHaveLength(1);
+    expect(p.crashReporter.lines.some((line) => line.startsWith('Refused address '))).toBe(true);
   });
 
   it('a downloaded file goes to the opener under its own name, blanks kept', async () => {
@@ -168,7 +188,7 @@ describe('resource locations', () => {
     const r = resource('Grade 4\\Maths\\Week 1.pdf', 'https://web.example/w1.pdf');
     expect(r.fileName).toBe('Grade 4/Maths/Week 1.pdf');
     expect(await r.localPath).toBe(`${docs}/Grade 4/Maths/Week 1.pdf`);
-    expect(await r.hubPath).toBe('http://10.0.0.5/contentGrade 4/Maths/Week 1.pdf');
+    expect(await r.hubPath).toBe('http://10.0.0.5/contentGrade%204/Maths/Week%201.pdf');
     expect(r.webUrl).toBe('https://web.example/w1.pdf');
   });
 

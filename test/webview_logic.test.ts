@@ -168,7 +168,7 @@ describe('WebViewState refuses every address that is not a web address', () => {
     const { state, view } = shown();
     expect(state.onNavigationRequest(url, true)).toBe(false);
     expect(context.snackbars).toEqual([UNSAFE_ADDRESS_MESSAGE]);
-    expect(log.filter((line) => line.startsWith('Web view refused address '))).toHaveLength(1);
+    expect(log.filter((line) => line.startsWith('Refused address '))).toHaveLength(1);
     expect(view.calls).toEqual([]);
   });
 

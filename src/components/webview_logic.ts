@@ -17,7 +17,7 @@
 // any other is refused and the learner told.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { PageView, PageViewEvents } from '../platform';
-import { checkWebAddress, isWebAddress, shownAddress, UNSAFE_ADDRESS_MESSAGE } from '../platform/web_address';
+import { checkWebAddress, isWebAddress } from '../platform/web_address';
 import type { ScreenContext } from '../pages/screen_context';
 import { GeneralUtils } from '../utils/general_utils';
 
@@ -226,8 +226,7 @@ export class WebViewState {
   }
 
   private refuseAddress(url: string, reason: string): void {
-    console.log(`Web view refused address ${shownAddress(String(url))}: ${reason}`);
-    GeneralUtils.showSnackBar(this.context, UNSAFE_ADDRESS_MESSAGE);
+    GeneralUtils.showRefusedAddress(this.context, { address: String(url), reason });
   }
 
   private trust(url: string): void {

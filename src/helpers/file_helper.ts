@@ -3,6 +3,7 @@
 import { downloadProgress, isHubSet } from '../globals';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { platform, type HttpRequest } from '../platform';
+import { resourceAddress } from '../platform/web_address';
 import { crashLog, recordNonFatal } from '../utils/crash_report';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { CATALOGUE_FILE, IOUtils, PARTIAL_DIR } from '../utils/io_utils';
@@ -198,7 +199,7 @@ async function fetchLibraryFile<T>(fileName: string, url: string | null, source:
   try {
     // A name the device cannot hold is refused before anything is asked of the network.
     await IOUtils.devicePath(fileName);
-    const address = url ?? (await AppSharedPreferences.hubSettings).baseHubUrl + fileName;
+    const address = url ?? resourceAddress((await AppSharedPreferences.hubSettings).baseHubUrl, fileName);
     const request = contentRequest(address, new CancelToken().signal);
     const response = await getBoundedText(platform().http, request, limitOf(fileName), JSON.stringify(fileName), delivered);
     if (!delivered(response.status)) return null;

@@ -12,6 +12,7 @@ import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { resourcesOf, type TreeNode } from '../models/tree_walk';
 import type { OverlayHandle, ScreenContext } from '../pages/screen_context';
 import { platform, type PermissionState } from '../platform';
+import { resourceAddress } from '../platform/web_address';
 import type { StoreContext } from '../store/context';
 import { getConfig } from '../config';
 import { errorText, recordNonFatal } from '../utils/crash_report';
@@ -384,10 +385,18 @@ export class ResourceActionHelper {
     const manifest = await fetchManifest(base, limits);
     // A path the app may not write is never fetched, nor asked about.
     const sizes = names.map((name) => (ownFile(name) ? 0 : (manifest?.get(manifestKey(name))?.size ?? null)));
-    const unlisted = names.flatMap((_name, i) => (sizes[i] === null ? [i] : []));
+    // A name no address can be built for stays unknown here; its download fails on its own.
+    const addresses = names.map((name) => {
+      try {
+        return resourceAddress(base, name);
+      } catch {
+        return null;
+      }
+    });
+    const unlisted = names.flatMap((_name, i) => (sizes[i] === null && addresses[i] !== null ? [i] : []));
     if (unlisted.length > 0) {
       const heads = await headSizes(
-        unlisted.map((i) => base + names[i]),
+        unlisted.map((i) => addresses[i]!),
         limits,
       );
       unlisted.forEach((i, k) => (sizes[i] = heads[k]));

@@ -1,5 +1,6 @@
 // Resources of the library as jobs of the download engine: where each lands in the content directory,
 // where its partial file waits, and what the server's manifest says it must be.
+import { resourceAddress } from '../platform/web_address';
 import { IOUtils } from '../utils/io_utils';
 import { DEFAULT_RETRY, manifestKey, RESUME_RECORD_SUFFIX, type Manifest, type RetryPolicy, type TransferJob } from './transfer';
 
@@ -7,7 +8,8 @@ import { DEFAULT_RETRY, manifestKey, RESUME_RECORD_SUFFIX, type Manifest, type R
 export const resourceTransfers: { retry: RetryPolicy } = { retry: DEFAULT_RETRY };
 
 /**
- * The job for a resource at `fileName` (relative content path) on the server at `base`. The path is
+ * The job for a resource at `fileName` (relative content path) on the server at `base`, asked for with
+ * each segment of the path percent-encoded once. The path is
  * checked first: one the app may not write as a resource fails here, before any request is made. The
  * file must be as the manifest lists it, or else as long as a HEAD answer said (`headSize`): a login
  * page or a cut answer put in its place is not the file.
@@ -16,7 +18,7 @@ export async function resourceJob(base: string, fileName: string, manifest: Mani
   const target = await IOUtils.checkResourcePath(fileName);
   const partial = await IOUtils.devicePath(IOUtils.partialPath(fileName));
   const entry = manifest?.get(manifestKey(fileName));
-  return { url: base + fileName, target, partial, size: entry?.size ?? headSize, sha256: entry?.sha256 ?? null };
+  return { url: resourceAddress(base, fileName), target, partial, size: entry?.size ?? headSize, sha256: entry?.sha256 ?? null };
 }
 
 /** Removes what an unfinished download of the resource left (its partial file and resume record). Never fails. */

@@ -10,6 +10,7 @@ import { installOpenerLoader } from '../models/resource_opening';
 import { WebViewArguments } from '../models/webview_arguments';
 import type { ScreenContext } from '../pages/screen_context';
 import { platform } from '../platform';
+import { UnsafeAddressError, webAddress } from '../platform/web_address';
 import { errorText } from '../utils/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
@@ -71,10 +72,14 @@ export async function openResource(resource: ContentResource, context: ScreenCon
     if (!opened) opened = await _openHubResource(resource, context);
     if (!opened) opened = await _openWebResource(resource, context);
   } catch (error) {
+    if (error instanceof UnsafeAddressError) {
+      // Said as what it is; not the failed open of a file.
+      GeneralUtils.showRefusedAddress(context, error);
+      return;
+    }
     console.log(errorText(error));
-  } finally {
-    if (!opened) GeneralUtils.showSnackBar(context, OPEN_FAILED_MESSAGE);
   }
+  if (!opened) GeneralUtils.showSnackBar(context, OPEN_FAILED_MESSAGE);
 }
 
 /** The device copy; completes with false when there is none or it could not be opened. */
@@ -110,7 +115,7 @@ export async function _openHubResource(resource: ContentResource, context: Scree
   if (!isHubSet) return false;
   let address: string;
   try {
-    address = await resource.hubPath;
+    address = webAddress(await resource.hubPath);
   } catch (error) {
     console.log(errorText(error));
     return false;
@@ -118,7 +123,7 @@ export async function _openHubResource(resource: ContentResource, context: Scree
   return openAddress(context, address, shownOf(resource));
 }
 
-/** The web address; fails when the resource has none. */
+/** The web address; fails when the resource has none, or one that is not a web address (`UnsafeAddressError`). */
 export async function _openWebResource(resource: ContentResource, context: ScreenContext): Promise<boolean> {
   return openAddress(context, resource.webUrl, shownOf(resource));
 }

@@ -1,13 +1,32 @@
 import { ActionableResource, type ActionLevel, type EntryJson } from '../classes/actionable_resource';
 import { AppSharedPreferences } from '../classes/stored_preferences';
+import { getConfig } from '../config';
 import { elementOrNothing, textAttribute } from '../helpers/xml_helper';
 import type { ScreenContext } from '../pages/screen_context';
 import { errorText } from '../utils/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
+import { checkWebAddress, resourceAddress, webAddress } from '../platform/web_address';
 import { loadOpener, type ResourceOpener } from './resource_opening';
 
 const ELEMENT = 'ContentResource';
+
+/**
+ * An address a library gives (a resource's WebURL, a step's AssessmentURL) as checked: a relative one
+ * is read against the online repository's address, and only an http or https address passes; any other
+ * fails with `UnsafeAddressError`.
+ */
+export function libraryAddress(text: string): string {
+  const absolute = checkWebAddress(text);
+  if (absolute.ok) return absolute.url;
+  let base: string | undefined;
+  try {
+    base = getConfig('REMOTE_BASE_URL');
+  } catch {
+    base = undefined; // no configuration: only whole addresses can be read
+  }
+  return webAddress(text, base);
+}
 
 /** One item of a lesson step: a document, a video, another file or a web page. */
 export class ContentResource extends ActionableResource {
@@ -45,11 +64,14 @@ export class ContentResource extends ActionableResource {
     })();
   }
 
-  /** The file's address on the school hub: the hub's base address followed directly by `fileName`. */
+  /**
+   * The file's address on the school hub: the hub's base address followed directly by `fileName`, each
+   * segment percent-encoded once.
+   */
   get hubPath(): Promise<string> {
     return (async () => {
       const fileName = this.fileName;
-      return (await AppSharedPreferences.hubSettings).baseHubUrl + fileName;
+      return resourceAddress((await AppSharedPreferences.hubSettings).baseHubUrl, fileName);
     })();
   }
 
@@ -69,9 +91,24 @@ export class ContentResource extends ActionableResource {
     await opener(this, context);
   }
 
+  /**
+   * The web address as checked: a relative one read against the online repository's address, and only
+   * an http or https address; any other fails with `UnsafeAddressError`.
+   */
   get webUrl(): string {
     if (this.webAddress === undefined) throw new Error('There is no web url available for this resource');
-    return this.webAddress;
+    return libraryAddress(this.webAddress);
+  }
+
+  /** Whether the resource's web address, if it has one, may be opened (and so remembered). */
+  get hasSafeWebAddress(): boolean {
+    if (this.webAddress === undefined) return false;
+    try {
+      void this.webUrl;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   override get isEmpty(): boolean {

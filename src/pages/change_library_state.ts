@@ -9,6 +9,7 @@ import { libraryInUse } from '../helpers/recent_resources';
 import { FileDetail } from '../models/file_detail';
 import { CATALOGUE_KIND } from '../models/library_files';
 import { platform } from '../platform';
+import { checkWebAddress } from '../platform/web_address';
 import { DialogUtils } from '../utils/dialog_utils';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { GeneralUtils } from '../utils/general_utils';
@@ -216,9 +217,14 @@ export class ChangeLibraryState {
   openTerms(): void {
     const address = getConfig('TERMS_AND_CONDITIONS');
     if (GeneralUtils.isStringNullOrEmpty(address)) return;
+    const check = checkWebAddress(address as string);
+    if (!check.ok) {
+      GeneralUtils.showRefusedAddress(this.context, { address: address as string, reason: check.reason });
+      return;
+    }
     void platform()
-      .urlLauncher.open(address as string)
-      .catch((error: unknown) => console.log(`Could not open ${address}: ${String(error)}`));
+      .urlLauncher.open(check.url)
+      .catch((error: unknown) => console.log(`Could not open ${check.url}: ${String(error)}`));
   }
 
   /** "SELECT": the form is validated first. */

@@ -5,6 +5,7 @@ import { getConfig, type ConfigKey } from '../config';
 import { hasInterNetConnection } from '../globals';
 import { NetworkStatusService, redrawForNetwork, type NetworkStatus } from '../helpers/NetworkStatus';
 import { platform } from '../platform';
+import { checkWebAddress } from '../platform/web_address';
 import { GeneralUtils } from '../utils/general_utils';
 import type { ScreenContext } from './screen_context';
 
@@ -102,13 +103,19 @@ export class HomeState {
 
   /** On Android the app's own web view shows the page; elsewhere the page opens outside the app. */
   openNativeTabOrWebView(path: string, address: string | undefined): void {
+    // The configured address is checked here for either way; the web view checks it again itself.
+    const check = checkWebAddress(address ?? '');
+    if (!check.ok) {
+      GeneralUtils.showRefusedAddress(this.context, { address: address ?? '', reason: check.reason });
+      return;
+    }
     if (platform().device.platform() === 'android') {
       this.navigateTo(path);
       return;
     }
     void platform()
-      .urlLauncher.open(address ?? '')
-      .catch((error: unknown) => console.log(`Could not open ${address ?? ''}: ${String(error)}`));
+      .urlLauncher.open(check.url)
+      .catch((error: unknown) => console.log(`Could not open ${check.url}: ${String(error)}`));
   }
 
   get tiles(): HomeTile[] {

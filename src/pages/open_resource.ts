@@ -50,7 +50,8 @@ export async function openResourceAt(context: ScreenContext, resource: ContentRe
       step: place.step ?? '',
       name: resource.name ?? '',
       ...(resource.relativePath !== undefined ? { relativePath: resource.relativePath } : {}),
-      ...(resource.webAddress !== undefined ? { webAddress: resource.webAddress } : {}),
+      // An address that is refused is never stored.
+      ...(resource.webAddress !== undefined && resource.hasSafeWebAddress ? { webAddress: resource.webAddress } : {}),
     }),
   );
   // The viewer may stay open for long; what was opened is remembered while it shows.

@@ -4,10 +4,11 @@ import { AppSharedPreferences } from '../classes/stored_preferences';
 import { hasInterNetConnection, isHubSet, setIsHubSet } from '../globals';
 import { DeviceFiles } from '../helpers/file_check_helper';
 import { NetworkStatus, NetworkStatusService, redrawForNetwork } from '../helpers/NetworkStatus';
-import type { ContentResource } from '../models/content_resource';
+import { libraryAddress, type ContentResource } from '../models/content_resource';
 import type { ResourcesArguments } from '../models/route_arguments';
 import { WebViewArguments } from '../models/webview_arguments';
 import { platform } from '../platform';
+import { UnsafeAddressError } from '../platform/web_address';
 import { errorText } from '../utils/crash_report';
 import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
@@ -246,7 +247,16 @@ export class ResourcesState extends RebuildingState {
       GeneralUtils.showSnackBar(this.context, OFFLINE_ASSESSMENT_MESSAGE);
       return;
     }
-    const address = encodeURI(this.assessmentURL);
+    // Read once as a web address (a relative one against the online repository): the parser's writing
+    // of it has blanks and the like percent-encoded, and the delimiters as they are.
+    let address: string;
+    try {
+      address = libraryAddress(this.assessmentURL);
+    } catch (error) {
+      if (!(error instanceof UnsafeAddressError)) throw error;
+      GeneralUtils.showRefusedAddress(this.context, error);
+      return;
+    }
     const { device, urlLauncher } = platform();
     const kind = device.platform();
     if (kind === 'android' || kind === 'web') {
