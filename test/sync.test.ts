@@ -45,12 +45,14 @@ const PLAIN: Record<string, string | Buffer> = {
     </LearningAreaGrade></LearningArea>
     <LearningArea Name="Maths"><LearningAreaGrade Name="Grade 4">${step('Week 1', ['Maths/Grade 4/Fractions.pdf'])}</LearningAreaGrade></LearningArea>
   </Settings>`,
-  'libs/Teacher Guides.xml': `<Settings><LearningArea Name="Planning"><LearningAreaGrade Name="Term 1">${step('Week 1', ['Teacher Guides/Plän.txt'])}</LearningAreaGrade></LearningArea></Settings>`,
+  'libs/Teacher Guides.xml': `<Settings><LearningArea Name="Planning"><LearningAreaGrade Name="Term 1">${step('Week 1', ['Teacher Guides/Plän.txt', 'Teacher Guides/100% sure.pdf'])}</LearningAreaGrade></LearningArea></Settings>`,
   'Life Skills/Grade 4/Week 1.pdf': '%PDF-1.4 week one',
   [BIG]: bigVideo,
   'Life Skills/Grade 4/Week 2.pdf': '%PDF-1.4 week two',
   'Maths/Grade 4/Fractions.pdf': '%PDF-1.4 fractions',
   'Teacher Guides/Plän.txt': 'plan',
+  // A "%" and a blank in a name: asked for encoded once, stored under the name itself.
+  'Teacher Guides/100% sure.pdf': '%PDF-1.4 sure',
   'version.txt': 'v7',
 };
 /** What a full mirror holds: the served files the libraries name, plus the app's own files. */
@@ -59,6 +61,7 @@ const MIRRORED = [
   'Life Skills/Grade 4/Week 1.pdf',
   'Life Skills/Grade 4/Week 2.pdf',
   'Maths/Grade 4/Fractions.pdf',
+  'Teacher Guides/100% sure.pdf',
   'Teacher Guides/Plän.txt',
   'database.xml',
   'kelvara.png',
@@ -146,7 +149,7 @@ describe.skipIf(!hasNginx())('npm run sync against nginx', () => {
     // The mirror, served as a hub, gives the app its catalogue, a library and a resource.
     const server = await startContentServer({ root: to, log: () => {} });
     try {
-      installTestPlatform();
+      const device = installTestPlatform();
       resetDecryptionValues();
       loadConfig(`${ENV}HUB_BASE_URL=http://{0}/\nREMOTE_BASE_URL=http://127.0.0.1:1/\n`);
       const hub = new HubSettings('Mirror', new URL(server.url).host);
@@ -159,6 +162,9 @@ describe.skipIf(!hasNginx())('npm run sync against nginx', () => {
       const video = library.learningAreas![0].learningAreaGrades![0].learningAreaGradeSteps![0].contentResources![1];
       await downloadFromHub(video.fileName);
       expect(await isFileExists(video.fileName)).toBe(true);
+      // A name with "%" and blanks, from the content server.
+      await downloadFromHub('Teacher Guides/100% sure.pdf');
+      expect(await readFile(path.join(device.root, 'documents', 'Teacher_Guides/100%_sure.pdf'), 'utf8')).toBe('%PDF-1.4 sure');
     } finally {
       setIsHubSet(false);
       await server.close();
@@ -181,8 +187,10 @@ describe('npm run sync against the test hub', () => {
     const to = tempDir('sync-device-');
     const outcome = await sync(['--from', from, '--to', to, '--library', 'libs/Teacher Guides.xml']);
     expect(outcome.status).toBe(0);
-    expect(summary(outcome)).toMatch(/^5 downloaded, 0 already present, 0 failed/);
-    expect(await tree(to)).toEqual(['Teacher_Guides/Plän.txt', 'database.xml', 'kelvara.png', 'libs/Teacher_Guides.xml', 'settings.txt']);
+    expect(summary(outcome)).toMatch(/^6 downloaded, 0 already present, 0 failed/);
+    expect(await tree(to)).toEqual(['Teacher_Guides/100%_sure.pdf', 'Teacher_Guides/Plän.txt', 'database.xml', 'kelvara.png', 'libs/Teacher_Guides.xml', 'settings.txt']);
+    expect(await readFile(path.join(to, 'Teacher_Guides/100%_sure.pdf'), 'utf8')).toBe('%PDF-1.4 sure');
+    expect(hub.requestsTo('/Teacher Guides/100% sure.pdf').map((r) => r.path)).toContain('/Teacher%20Guides/100%25%20sure.pdf');
 
     installTestPlatform({ documentsDir: to });
     resetDecryptionValues();

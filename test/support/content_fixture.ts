@@ -20,6 +20,9 @@ export interface ContentFixture {
 export const SECRET = 'not for the hub';
 export const CATALOGUE_TEXT = 'QUJDREVGR0hJSktMTU5PUA==';
 
+/** File names with the characters an address must escape, or that a double decoding would change. */
+export const ODD_NAMES = ['100% sure.pdf', 'what?.txt', 'part#2.txt', '%41.txt', 'a;b=c+d&e,f@g$h.txt', 'Économie 数学.txt'];
+
 export async function makeContentFixture(): Promise<ContentFixture> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'kelvara-serve-'));
   const root = path.join(base, 'content');
@@ -27,11 +30,15 @@ export async function makeContentFixture(): Promise<ContentFixture> {
   await mkdir(path.join(root, 'Life Skills', 'Grade 4'), { recursive: true });
   await mkdir(path.join(root, 'assessment'), { recursive: true });
   await mkdir(path.join(root, 'empty folder'), { recursive: true });
+  await mkdir(path.join(root, 'odd names'), { recursive: true });
   await mkdir(path.join(base, 'outside'), { recursive: true });
   await writeFile(path.join(root, 'database.xml'), CATALOGUE_TEXT);
   await writeFile(path.join(root, 'settings.txt'), 'v1');
   await writeFile(path.join(root, 'Life Skills', 'Grade 4', 'Week 1.txt'), 'week one\n');
   await writeFile(path.join(root, 'Life Skills', 'Grade 4', 'Week 1.mp4'), video);
+  // Names that only arrive when the app encodes each path segment once and the server decodes it once.
+  for (const name of ODD_NAMES) await writeFile(path.join(root, 'odd names', name), `file ${name}`);
+  await writeFile(path.join(root, 'odd names', 'A.txt'), 'not %41.txt');
   await writeFile(path.join(root, 'assessment', 'index.html'), '<!doctype html><title>Assessment</title>');
   await writeFile(path.join(root, '.hidden'), 'hidden');
   await writeFile(path.join(base, 'outside', 'secret.txt'), SECRET);
@@ -81,6 +88,12 @@ export const SERVED_CASES: ServedCase[] = [
   { name: 'query part ignored', target: '/assessment/index.html?mobile=true', expect: 200 },
   { name: 'folder index page', target: '/assessment/', expect: 200 },
   { name: 'missing file', target: '/nothing.pdf', expect: 404 },
+  ...ODD_NAMES.map((name) => ({
+    name: `the name ${JSON.stringify(name)}, each segment encoded once`,
+    target: `/odd%20names/${encodeURIComponent(name)}`,
+    expect: 200,
+    body: `file ${name}`,
+  })),
   { name: 'hidden file', target: '/.hidden', expect: 404 },
   { name: 'raw ".."', target: '/../outside/secret.txt', expect: 'refused' },
   { name: 'encoded ".."', target: '/%2e%2e/outside/secret.txt', expect: 'refused' },

@@ -53,12 +53,18 @@ const CORS_HEADERS = {
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Content-Encoding, Accept-Ranges, ETag, Last-Modified',
 };
 
-// decodeURI (which sirv applies) leaves these escapes alone, so they go to sirv unescaped; "/", "?"
-// and "#" stay escaped: a name holding "?" or "#" cannot be asked for by address anyway.
-const KEEP_RAW: Record<string, string> = { '%3B': ';', '%3A': ':', '%40': '@', '%26': '&', '%3D': '=', '%2B': '+', '%24': '$', '%2C': ',' };
-
-function encodeForSirv(segments: string[]): string {
-  return '/' + segments.map((s) => encodeURIComponent(s).replace(/%(3B|3A|40|26|3D|2B|24|2C)/g, (m) => KEEP_RAW[m])).join('/');
+/**
+ * Hands sirv the file by its decoded name. sirv reads a request's path through @polka/url, which keeps
+ * what it parsed on the request and takes it from there while the request's address is unchanged, and
+ * then applies decodeURI when the path holds a "%". So the path goes in already decoded, with only "%"
+ * written as "%25" for that one decoding to undo: a name with "?", "#", "%", ";" or any other character
+ * reaches sirv exactly as it is on disk (an address can only carry "?" and "#" escaped).
+ */
+function handToSirv(req: http.IncomingMessage, segments: string[], search: string): void {
+  const pathname = '/' + segments.map((s) => s.replaceAll('%', '%25')).join('/');
+  const raw = '/' + segments.map(encodeURIComponent).join('/') + search;
+  req.url = raw;
+  (req as http.IncomingMessage & { _parsedUrl?: unknown })._parsedUrl = { pathname, search, query: undefined, hash: undefined, raw };
 }
 
 type Resolution =
@@ -229,7 +235,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     }
     honourIfRange(req, found.mtime);
     normaliseRange(req, found.size);
-    req.url = encodeForSirv(found.segments) + search;
+    handToSirv(req, found.segments, search);
     files(req, res);
   };
 

@@ -30,6 +30,7 @@ import type { LearningAreaGrade } from '../../src/models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
 import { platform, type HttpRequest } from '../../src/platform';
 import { networkFailureKind } from '../../src/platform/network_failure';
+import { resourceAddress } from '../../src/platform/web_address';
 import { checkOwnFile, checkRelative, IOUtils } from '../../src/utils/io_utils';
 import { LoadLibraryUtils } from '../../src/utils/load_library';
 import { lockFolder } from './folder_lock';
@@ -206,7 +207,7 @@ function request(url: string, signal?: AbortSignal): HttpRequest {
  */
 async function fetchBytes(run: Run, name: string, limit: number, optional = false): Promise<Uint8Array | null> {
   try {
-    const response = await getBoundedBytes(platform().http, request(run.options.from + name, run.options.signal), limit, JSON.stringify(name), (status) => status === 200);
+    const response = await getBoundedBytes(platform().http, request(resourceAddress(run.options.from, name), run.options.signal), limit, JSON.stringify(name), (status) => status === 200);
     if (response.status === 200) return response.body;
     if (!(optional && response.status === 404)) run.fail(name, `the server answered ${response.status}`);
   } catch (error) {
@@ -336,7 +337,7 @@ async function fetchResources(run: Run, layout: FolderLayout, resources: string[
       checkOwnFile(name);
       const target = await layout.target(name);
       const listed = manifest.get(name) ?? null;
-      const job: TransferJob = { url: run.options.from + name, target, partial: await layout.partial(name), size: listed?.size ?? null, sha256: listed?.sha256 ?? null };
+      const job: TransferJob = { url: resourceAddress(run.options.from, name), target, partial: await layout.partial(name), size: listed?.size ?? null, sha256: listed?.sha256 ?? null };
       if (await isComplete(run, job, listed)) run.present++;
       else jobs.push({ name, job });
     } catch (error) {
