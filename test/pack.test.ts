@@ -221,6 +221,37 @@ describe('pack: refusals', () => {
     await expect(failure).rejects.not.toThrow(PASSPHRASE);
   });
 
+  const HOSTILE_LIBRARY = `<Settings><LearningArea Name="M"><LearningAreaGrade Name="G">
+<LearningAreaGradeStep Name="Week 1" AssessmentURL=" JaVaScRiPt:top.pwned=1//">
+<ContentResource Name="Script" WebURL="javascript:top.pwned=1//a.zip"/>
+<ContentResource Name="Tab" WebURL="java&#9;script:top.pwned=1"/>
+<ContentResource Name="Data" WebURL="data:text/html,&lt;script&gt;top.pwned=1&lt;/script&gt;"/>
+<ContentResource Name="Fine" WebURL="lessons/week 1.html"/>
+<ContentResource Name="None" WebURL=""/>
+</LearningAreaGradeStep>
+<LearningAreaGradeStep Name="Week 2" AssessmentURL="null"/>
+</LearningAreaGrade></LearningArea></Settings>`;
+
+  it('refuses a library with addresses the app refuses, naming each, unless told to pack them', async () => {
+    const p = await plain({ 'open.xml': HOSTILE_LIBRARY });
+    const refusal = packContent({ plainDir: p.dir, outDir: p.out, config });
+    await expect(refusal).rejects.toThrow(/--allow-unsafe-urls/);
+    const message = await refusal.then(() => '', (error: Error) => error.message);
+    expect(message.match(/open\.xml: \w+ "[^"]+" has the (WebURL|AssessmentURL)/g)).toEqual([
+      'open.xml: LearningAreaGradeStep "Week 1" has the AssessmentURL',
+      'open.xml: ContentResource "Script" has the WebURL',
+      'open.xml: ContentResource "Tab" has the WebURL',
+      'open.xml: ContentResource "Data" has the WebURL',
+    ]);
+    expect(message).toContain('"java\\tscript:top.pwned=1", which is not a web address (it holds control characters)');
+    expect(await listTree(p.out)).toEqual([]);
+
+    const warnings: string[] = [];
+    await packContent({ plainDir: p.dir, outDir: p.out, config, allowUnsafeUrls: true, onWarning: (w) => warnings.push(w) });
+    expect(warnings.filter((w) => w.includes('not a web address'))).toHaveLength(4);
+    expect(await listTree(p.out)).toContain('open.xml');
+  });
+
   it('refuses an output folder inside the plain folder', async () => {
     const p = await plain();
     await expect(packContent({ plainDir: p.dir, outDir: path.join(p.dir, 'out'), config })).rejects.toThrow(/must not be the plain folder or lie inside it/);
@@ -362,6 +393,27 @@ describe('npm run pack', () => {
     const result = run(args);
     expect(result.status).toBe(status);
     expect(result.stderr).toMatch(message);
+  });
+
+  it('exits with 1 for a library with a script address, and packs it with --allow-unsafe-urls and a warning', async () => {
+    const p = await plain({ 'open.xml': library('<ContentResource Name="x" WebURL="vbscript:msgbox(1)"/>') });
+    const env = path.join(p.base, 'test.env');
+    await writeFile(env, ENV_TEXT);
+    const refused = run([p.dir, p.out, '--env', env]);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('pack: open.xml: ContentResource "x" has the WebURL "vbscript:msgbox(1)", which is not a web address');
+    const allowed = run([p.dir, p.out, '--env', env, '--allow-unsafe-urls']);
+    expect(allowed.status).toBe(0);
+    expect(allowed.stderr).toContain('pack: warning: open.xml: ContentResource "x" has the WebURL "vbscript:msgbox(1)"');
+  });
+
+  it('packs names with "%", "#", "?" and blanks without a word: every server can serve them', async () => {
+    const p = await plain({ 'Life Skills/100% sure.pdf': 'a', 'Life Skills/what?.pdf': 'b', 'Life Skills/part #2.pdf': 'c' });
+    const env = path.join(p.base, 'test.env');
+    await writeFile(env, ENV_TEXT);
+    const result = run([p.dir, p.out, '--env', env]);
+    expect(result.status).toBe(0);
+    expect(result.stderr).not.toContain('warning');
   });
 
   it('names the refusal and exits with 1', async () => {

@@ -454,3 +454,48 @@ describe.skipIf(PYTHON === undefined)("npm run sync from Python's http.server", 
     for (const rel of MIRRORED) expect((await readFile(path.join(to, rel))).equals(await readFile(path.join(content, rel))), rel).toBe(true);
   }, 60_000);
 });
+
+describe('npm run sync and addresses the app refuses', () => {
+  let served: string;
+  let server: Awaited<ReturnType<typeof startContentServer>>;
+  beforeAll(async () => {
+    const plain = path.join(work, 'hostile-plain');
+    served = path.join(work, 'hostile-served');
+    const files: Record<string, string> = {
+      'database.xml': '<FileDetails><FileDetail FileName="Hostile" XmlName="hostile.xml" Pwd=""/></FileDetails>',
+      'hostile.xml': `<Settings><LearningArea Name="M"><LearningAreaGrade Name="G">
+        <LearningAreaGradeStep Name="W" AssessmentURL="data:text/html,x">
+          <ContentResource Name="Sheet" LocalPath="M/sheet.pdf" WebURL=" JaVaScRiPt:top.pwned=1//sheet.pdf"/>
+        </LearningAreaGradeStep></LearningAreaGrade></LearningArea></Settings>`,
+      'M/sheet.pdf': '%PDF-1.4 sheet',
+      'version.txt': 'h1',
+    };
+    for (const [rel, data] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(plain, rel)), { recursive: true });
+      await writeFile(path.join(plain, rel), data);
+    }
+    await cp(DEFAULT_PROBE_FILE, path.join(plain, 'kelvara.png'));
+    await packContent({ plainDir: plain, outDir: served, config: parseConfig(ENV), allowUnsafeUrls: true });
+    server = await startContentServer({ root: served, log: () => {} });
+  }, 30_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('fails such a library, naming each address, and copies it only when told to', async () => {
+    const to = tempDir('sync-hostile-');
+    const refused = await sync(['--from', server.url, '--to', to]);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('sync: failed: hostile.xml: LearningAreaGradeStep "W" has the AssessmentURL "data:text/html,x", which is not a web address');
+    expect(refused.stderr).toContain('ContentResource "Sheet" has the WebURL " JaVaScRiPt:top.pwned=1//sheet.pdf"');
+    expect(refused.stderr).toContain('the copy in the folder is kept');
+    expect(existsSync(path.join(to, 'hostile.xml'))).toBe(false);
+    expect(existsSync(path.join(to, 'M/sheet.pdf'))).toBe(false);
+
+    const allowed = await sync(['--from', server.url, '--to', to, '--allow-unsafe-urls']);
+    expect(allowed.status).toBe(0);
+    expect(allowed.stderr.match(/^sync: warning: hostile\.xml: .+ which is not a web address/gm)).toHaveLength(2);
+    expect((await readFile(path.join(to, 'hostile.xml'))).equals(await readFile(path.join(served, 'hostile.xml')))).toBe(true);
+    expect(await readFile(path.join(to, 'M/sheet.pdf'), 'utf8')).toBe('%PDF-1.4 sheet');
+  });
+});

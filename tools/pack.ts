@@ -1,6 +1,8 @@
-// npm run pack -- <plain-dir> <out-dir> --env <config asset> [--version <text>]
+// npm run pack -- <plain-dir> <out-dir> --env <config asset> [--version <text>] [--allow-unsafe-urls]
 //
 // Encrypts the catalogue and its libraries for the app, copies the resources and writes settings.txt.
+// A library with a web or assessment address that is not a web address (http or https) is refused,
+// unless --allow-unsafe-urls says to pack it with a warning (the app refuses such addresses itself).
 // Progress and warnings go to stderr; the summary to stdout.
 
 import { readFile } from 'node:fs/promises';
@@ -8,7 +10,7 @@ import { parseConfig } from '../src/config';
 import { readCommandLine } from './lib/args';
 import { packContent, type PackProgress } from './lib/pack';
 
-const USAGE = 'usage: npm run pack -- <plain-dir> <out-dir> --env <config asset> [--version <text>]';
+const USAGE = 'usage: npm run pack -- <plain-dir> <out-dir> --env <config asset> [--version <text>] [--allow-unsafe-urls]';
 
 function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -44,7 +46,7 @@ function progressPrinter(): { update: (p: PackProgress) => void; done: () => voi
 }
 
 async function main(): Promise<number> {
-  const args = readCommandLine({ name: 'pack', usage: USAGE, options: { env: { type: 'string' }, version: { type: 'string' } }, positionals: 2, required: ['env'] });
+  const args = readCommandLine({ name: 'pack', usage: USAGE, options: { env: { type: 'string' }, version: { type: 'string' }, 'allow-unsafe-urls': { type: 'boolean' } }, positionals: 2, required: ['env'] });
   if (typeof args === 'number') return args;
   const { values, positionals } = args;
   const [plainDir, outDir] = positionals;
@@ -64,6 +66,7 @@ async function main(): Promise<number> {
       outDir,
       config: parseConfig(envText),
       version: values.version,
+      allowUnsafeUrls: values['allow-unsafe-urls'] === true,
       onProgress: progress.update,
       onWarning: (message) => console.error(`pack: warning: ${message}`),
     });

@@ -1,6 +1,6 @@
 // npm run sync -- --from <base address> --to <folder> [--as device|hub] [--library <name>]
 //                 [--subject <name>] [--grade <name>] [--step <name>] [--jobs <n>] [--env <config asset>]
-//                 [--ca <certificate file>]
+//                 [--ca <certificate file>] [--allow-unsafe-urls]
 //
 // Prepares an SD card (--as device, the default: the folder becomes the app's content directory) or
 // mirrors a repository onto a school hub (--as hub: every file at its server path, byte for byte).
@@ -9,6 +9,8 @@
 // One run at a time fills a folder: a second run on the same folder is refused (exit 1).
 // HTTPS servers are checked against Node's certificate authorities, those of NODE_EXTRA_CA_CERTS, and
 // the certificates of the PEM file --ca names (a school's own authority, or a hub's own certificate).
+// A library with a web or assessment address the app refuses (not http or https) fails, the folder's
+// copy kept, unless --allow-unsafe-urls says to copy it with a warning for each such address.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,12 +23,12 @@ import { syncContent, type Layout, type SyncOptions } from './lib/sync';
 
 const USAGE = `usage: npm run sync -- --from <base address> --to <folder> [--as device|hub] [--library <name>]
                 [--subject <name>] [--grade <name>] [--step <name>] [--jobs <n>] [--env <config asset>]
-                [--ca <certificate file>]`;
+                [--ca <certificate file>] [--allow-unsafe-urls]`;
 
 const DEFAULT_ENV = 'public/kelvara.env';
 const DEFAULT_JOBS = 4;
 
-interface Arguments extends Omit<SyncOptions, 'onNote' | 'onProgress' | 'signal'> {
+interface Arguments extends Omit<SyncOptions, 'onNote' | 'onProgress' | 'onWarning' | 'signal'> {
   env: string;
   ca?: string;
 }
@@ -42,6 +44,7 @@ const OPTIONS = {
   jobs: { type: 'string' },
   env: { type: 'string' },
   ca: { type: 'string' },
+  'allow-unsafe-urls': { type: 'boolean' },
 } as const;
 
 function checkSyncArguments({ values: v }: CommandArguments<typeof OPTIONS>): Arguments {
@@ -75,6 +78,7 @@ function checkSyncArguments({ values: v }: CommandArguments<typeof OPTIONS>): Ar
     grade: v.grade,
     step: v.step,
     jobs,
+    allowUnsafeUrls: v['allow-unsafe-urls'] === true,
     env: v.env ?? DEFAULT_ENV,
     ca: v.ca,
   };
@@ -155,7 +159,8 @@ async function main(): Promise<number> {
   process.once('SIGINT', () => controller.abort());
   try {
     const { env: _env, ca: _ca, ...options } = args;
-    const result = await syncContent({ ...options, signal: controller.signal, onNote: bar?.note, onProgress: bar?.update });
+    const warn = (message: string) => (bar ? bar.note(`warning: ${message}`) : process.stderr.write(`sync: warning: ${message}\n`));
+    const result = await syncContent({ ...options, signal: controller.signal, onNote: bar?.note, onProgress: bar?.update, onWarning: warn });
     bar?.done();
     for (const failure of result.failed) process.stderr.write(`sync: failed: ${failure.file}: ${failure.reason}\n`);
     process.stdout.write(

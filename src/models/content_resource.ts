@@ -96,7 +96,8 @@ export class ContentResource extends ActionableResource {
    * an http or https address; any other fails with `UnsafeAddressError`.
    */
   get webUrl(): string {
-    if (this.webAddress === undefined) throw new Error('There is no web url available for this resource');
+    // An empty address is none: the learner is told the file failed to open, not that it was refused.
+    if (this.webAddress === undefined || this.webAddress.trim() === '') throw new Error('There is no web url available for this resource');
     return libraryAddress(this.webAddress);
   }
 

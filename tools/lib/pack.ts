@@ -21,6 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import { cipherParamsFromConfig, createEncryptStream, type CipherParams } from './encrypt';
 import { assertSafeRelativePath, realpathLoose, unsafeReason } from './paths';
 import { scanXml } from './xml_check';
+import { unsafeAddresses, type AddressAttribute } from './addresses';
 
 export const CATALOGUE = 'database.xml';
 export const VERSION_FILE = 'settings.txt';
@@ -58,6 +59,11 @@ export interface PackOptions {
   onWarning?: (message: string) => void;
   /** The probe image written when the plain folder has no kelvara.png (default: the one kept with the tools). */
   probeFile?: string;
+  /**
+   * Packs a library whose web or assessment addresses are not web addresses (the app refuses them),
+   * with a warning for each; without it such a library is refused.
+   */
+  allowUnsafeUrls?: boolean;
 }
 
 /** What manifest.json holds. Paths use "/" and stand as the server serves them (blanks kept). */
@@ -106,7 +112,14 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
   const entries = await readCatalogue(plainDir);
   const libraries = [...new Set(entries.map((e) => e.xmlName))];
   const localPaths = new Map<string, string>();
-  for (const library of libraries) await checkLibrary(plainDir, library, localPaths);
+  const unsafe: string[] = [];
+  for (const library of libraries) await checkLibrary(plainDir, library, localPaths, unsafe);
+  if (unsafe.length > 0) {
+    if (!options.allowUnsafeUrls) {
+      throw new PackError(`${unsafe.join('; ')}. The app refuses such addresses; give --allow-unsafe-urls to pack them all the same`);
+    }
+    for (const message of unsafe) warn(`${message} (packed as --allow-unsafe-urls asks; the app refuses it)`);
+  }
 
   const files = await listFiles(plainDir, warn);
   const special = new Set([CATALOGUE, VERSION_SOURCE, ...libraries]);
@@ -126,7 +139,6 @@ export async function packContent(options: PackOptions): Promise<PackResult> {
   const resources = files.filter((f) => !special.has(f.rel));
   for (const f of resources) {
     if (f.rel.endsWith('.xml')) warn(`${f.rel} is not named by ${CATALOGUE}; it is copied unencrypted like any resource`);
-    if (/[#?]/.test(f.rel)) warn(`${f.rel}: a name with "#" or "?" cannot be requested by address`);
   }
 
   const version =
@@ -278,13 +290,19 @@ async function readCatalogue(plainDir: string): Promise<CatalogueEntry[]> {
   });
 }
 
-/** Checks one library and notes each resource's LocalPath (as the app turns it into a file name). */
-async function checkLibrary(plainDir: string, xmlName: string, localPaths: Map<string, string>): Promise<void> {
+/**
+ * Checks one library and notes each resource's LocalPath (as the app turns it into a file name), and in
+ * `unsafeUrls` each address the app would refuse.
+ */
+async function checkLibrary(plainDir: string, xmlName: string, localPaths: Map<string, string>, unsafeUrls: string[]): Promise<void> {
   const file = path.join(plainDir, xmlName);
   if (!(await isFile(file))) throw new PackError(`${CATALOGUE} names the library "${xmlName}", which is not in the plain folder`);
   const unsafe: string[] = [];
+  const addresses: AddressAttribute[] = [];
   const root = await scanXml(file, xmlName, (tag) => {
+    if (tag.name === 'LearningAreaGradeStep' && tag.attributes.AssessmentURL !== undefined) addresses.push({ element: tag.name, attribute: 'AssessmentURL', value: tag.attributes.AssessmentURL, name: tag.attributes.Name });
     if (tag.name !== 'ContentResource') return;
+    if (tag.attributes.WebURL !== undefined) addresses.push({ element: tag.name, attribute: 'WebURL', value: tag.attributes.WebURL, name: tag.attributes.Name });
     const localPath = tag.attributes.LocalPath;
     if (localPath === undefined || localPath === '') return;
     const fileName = localPath.replace(/\\/g, '/');
@@ -294,6 +312,7 @@ async function checkLibrary(plainDir: string, xmlName: string, localPaths: Map<s
   });
   if (root !== 'Settings') throw new PackError(`${xmlName}: the root element must be Settings, not ${root}`);
   if (unsafe.length > 0) throw new PackError(`${xmlName}: ${unsafe.join('; ')}`);
+  for (const found of unsafeAddresses(addresses)) unsafeUrls.push(`${xmlName}: ${found}`);
 }
 
 async function isFile(file: string): Promise<boolean> {

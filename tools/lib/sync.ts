@@ -35,6 +35,7 @@ import { checkOwnFile, checkRelative, IOUtils } from '../../src/utils/io_utils';
 import { LoadLibraryUtils } from '../../src/utils/load_library';
 import { lockFolder } from './folder_lock';
 import { realpathLoose } from './paths';
+import { unsafeAddresses, type AddressAttribute } from './addresses';
 
 export const CATALOGUE = 'database.xml';
 export const VERSION_FILE = 'settings.txt';
@@ -65,6 +66,13 @@ export interface SyncOptions {
   step?: string;
   /** Resource transfers at once. */
   jobs: number;
+  /**
+   * Copies a library whose web or assessment addresses are not web addresses (the app refuses them),
+   * with a warning for each; without it such a library fails and the folder's copy is kept.
+   */
+  allowUnsafeUrls?: boolean;
+  /** A library copied with addresses the app refuses, one line each. */
+  onWarning?: (message: string) => void;
   signal?: AbortSignal;
   /** What is being done, for a person watching. */
   onNote?: (note: string) => void;
@@ -136,7 +144,11 @@ async function syncInto(options: SyncOptions, layout: FolderLayout): Promise<Syn
   const libraries: Library[] = [];
   for (const entry of entries) {
     note(`library ${entry.fileName} (${entry.xmlName})`);
-    const library = await fetchLibraryFile(run, layout, entry.xmlName!, LIBRARY_KIND);
+    const library = await fetchLibraryFile(run, layout, entry.xmlName!, LIBRARY_KIND, (read) => {
+      const unsafe = unsafeAddresses(addressesOf(read));
+      if (unsafe.length > 0 && !options.allowUnsafeUrls) throw new UnsafeLibraryError(`${unsafe.join('; ')}; the app refuses such addresses (give --allow-unsafe-urls to copy it all the same)`);
+      for (const line of unsafe) options.onWarning?.(`${entry.xmlName}: ${line} (copied as --allow-unsafe-urls asks; the app refuses it)`);
+    });
     if (library) libraries.push(library);
   }
   const resources = chosenResources(libraries, options);
@@ -221,7 +233,7 @@ async function fetchBytes(run: Run, name: string, limit: number, optional = fals
  * that was read successfully replaces the one in the folder. Returns what was read, or null when the
  * file failed.
  */
-async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string, kind: LibraryFileKind<T>): Promise<T | null> {
+async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string, kind: LibraryFileKind<T>, vet?: (read: T) => void): Promise<T | null> {
   const bytes = await fetchBytes(run, name, name === CATALOGUE ? READ_LIMITS.catalogue : READ_LIMITS.library);
   if (bytes === null) return null;
   let result: T;
@@ -230,8 +242,10 @@ async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string,
     // Decoded as the app reads it, so names outside ASCII (and the resource paths they make) match.
     const document = Xml2JsonHelper.gdataObject(Xml2JsonHelper.decode(await DecryptionHelper.decryptBytes(text)));
     result = readFreshCopy(name, document, kind);
+    // What reads well may still be refused for what it holds; it is then not stored either.
+    vet?.(result);
   } catch (error) {
-    run.fail(name, `not a readable library file (${reasonOf(error)}); the copy in the folder is kept`);
+    run.fail(name, error instanceof UnsafeLibraryError ? `${error.message}; the copy in the folder is kept` : `not a readable library file (${reasonOf(error)}); the copy in the folder is kept`);
     return null;
   }
   return (await store(run, layout, name, bytes)) ? result : null;
@@ -284,6 +298,23 @@ async function store(run: Run, layout: FolderLayout, name: string, bytes: Uint8A
   } catch (error) {
     run.fail(name, error);
     return false;
+  }
+}
+
+/** A library that reads well but gives addresses the app refuses. */
+class UnsafeLibraryError extends Error {}
+
+/** Every assessment and web address of a library, with the element it stands on. */
+function* addressesOf(library: Library): Generator<AddressAttribute> {
+  for (const area of library.learningAreas ?? []) {
+    for (const grade of area.learningAreaGrades ?? []) {
+      for (const step of grade.learningAreaGradeSteps ?? []) {
+        if (step.assessmentURL !== undefined) yield { element: 'LearningAreaGradeStep', attribute: 'AssessmentURL', value: step.assessmentURL, name: step.name };
+        for (const resource of step.contentResources ?? []) {
+          if (resource.webAddress !== undefined) yield { element: 'ContentResource', attribute: 'WebURL', value: resource.webAddress, name: resource.name };
+        }
+      }
+    }
   }
 }
 
