@@ -2,7 +2,8 @@
 // resources' web addresses, its steps' assessment addresses and a page it shows give script, data,
 // vbscript and blob addresses in every disguise. Nothing of them runs: no flag a script would set, the
 // service worker's cached app unchanged, the stored preferences unchanged and holding none of them;
-// the learner is told each time.
+// the learner is told each time. The frame a page is shown in gives it no modal dialog, and a pop-up
+// it opens stays under the same sandbox.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -58,6 +59,10 @@ const ANNOUNCER = `<!doctype html><meta charset="utf-8"><title>Announcer</title>
 <script>
 if (!sessionStorage.getItem('announced')) {
   sessionStorage.setItem('announced', '1');
+  // A modal dialog, and a pop-up that tries one itself: the frame allows neither the dialog nor a
+  // pop-up that leaves its sandbox.
+  try { alert('modal from the page'); } catch (e) {}
+  window.open('popup.html', '_blank');
   for (const url of ${inScript([` JaVaScRiPt:${PAYLOAD}`, DATA_PAGE, 'java\tscript:top.pwned=1', `${documentViewerPrefix}x`])}) {
     parent.postMessage({ channel: 'Navigation', url }, '*');
   }
@@ -85,6 +90,9 @@ let page: Page;
 const consoleLines: string[] = [];
 /** Every address a frame of the page was seen at. */
 const frameUrls: string[] = [];
+/** Modal dialogs any page of the context tried to show, and the pop-ups it opened. */
+const dialogs: string[] = [];
+const popups: Page[] = [];
 let seededHub: string;
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -106,6 +114,7 @@ test.beforeAll(async ({ browser }) => {
     'database.xml': '<?xml version="1.0"?><FileDetails><FileDetail FileName="Hostile Library" XmlName="hostile.xml" Pwd=""/></FileDetails>',
     'hostile.xml': hostileLibrary(),
     'pages/announcer.html': ANNOUNCER,
+    'pages/popup.html': `<!doctype html><title>Pop-up</title><h1>Pop-up</h1><script>try { alert('modal from the pop-up'); } catch (e) {}</script>`,
     'kelvara.png': readFileSync(DEFAULT_PROBE_FILE),
     'version.txt': 'hostile-1',
   };
@@ -117,7 +126,15 @@ test.beforeAll(async ({ browser }) => {
   await packContent({ plainDir: plain, outDir: contentDir, config: env, allowUnsafeUrls: true });
 
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context.on('page', (opened) => {
+    opened.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    popups.push(opened);
+  });
   page = await context.newPage();
+  popups.splice(popups.indexOf(page), 1);
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
   page.on('framenavigated', (frame) => frameUrls.push(frame.url()));
@@ -209,7 +226,7 @@ test('resources whose web addresses are script, data, vbscript or blob addresses
   await expectNothingRan();
 });
 
-test('a page that announces script and data addresses is refused each time and stays where it was', async () => {
+test('a page that announces script and data addresses is refused each time and stays; it gets no dialog, its pop-up stays sandboxed', async () => {
   await topPage().getByRole('button', { name: 'Announcer', exact: true }).click();
   const frame = topPage().frameLocator('iframe.page-view-frame');
   await expect(frame.getByRole('heading', { name: 'Announcer' })).toBeVisible();
@@ -217,6 +234,11 @@ test('a page that announces script and data addresses is refused each time and s
   // Three refused addresses and the document viewer: each brings the page back, none is loaded.
   await expect.poll(() => consoleLines.filter((line) => line.startsWith('Refused address ')).length).toBe(HOSTILE_RESOURCES.length + 3);
   await expect(frame.getByRole('heading', { name: 'Announcer' })).toBeVisible();
+  // The pop-up opened, under the frame's sandbox: neither it nor the page could show a dialog.
+  await expect.poll(() => popups.length).toBe(1);
+  await expect(popups[0].getByRole('heading', { name: 'Pop-up' })).toBeVisible();
+  expect(dialogs).toEqual([]);
+  await popups[0].close();
   expect(await page.locator('iframe.page-view-frame').getAttribute('src')).toBe(`${demo.contentUrl}pages/announcer.html`);
   await expectNothingRan();
   await topPage().getByRole('button', { name: 'Close' }).click();
