@@ -325,6 +325,21 @@ test.describe('other files', () => {
 });
 
 test.describe('web page screen', () => {
+  test('the frame, the file opener and the URL launcher take only web addresses, whatever the screens allow', async ({ page, context }) => {
+    await openApp(page);
+    const opened: string[] = [];
+    context.on('page', (tab) => opened.push(tab.url()));
+    for (const url of ['javascript:top.pwned=1//a.zip', ' JaVaScRiPt:top.pwned=1', 'java\tscript:top.pwned=1', 'data:text/html,<script>top.pwned=1</script>', 'vbscript:x', 'blob:http://127.0.0.1/1']) {
+      expect(await page.evaluate((u) => window.viewers.adapters(u), url), url).toEqual({ frameSrc: null, opener: 'UnsafeAddressError', launcher: 'UnsafeAddressError' });
+    }
+    expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
+    expect(opened).toEqual([]);
+    // A web address goes through all three, written as the parser writes it.
+    const web = await page.evaluate((u) => window.viewers.adapters(u), `${content.url}web/help page.html`);
+    expect(web.frameSrc).toBe(`${content.url}web/help%20page.html`);
+    expect(web).toMatchObject({ opener: 'opened', launcher: 'opened' });
+  });
+
   test('an assessment on another origin: its messages are shown and its success address closes the screen', async ({ page }) => {
     await openApp(page);
     await page.evaluate((url) => window.viewers.openWebView(url), `${content.url}assessment/index.html?mobile=true`);

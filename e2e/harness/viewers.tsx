@@ -8,7 +8,9 @@ import { WebViewArguments } from '../../src/models/webview_arguments';
 import { pdfViewerPage, PdfSource } from '../../src/pages/document_viewer';
 import { videoPlayerPage } from '../../src/pages/video_player';
 import { installPlatform, platform } from '../../src/platform';
-import { createBrowserPlatform } from '../../src/platform/browser/index';
+import { browserUrlLauncher, createBrowserPlatform } from '../../src/platform/browser/index';
+import { browserFileOpener } from '../../src/platform/browser/opener';
+import { framePageView } from '../../src/platform/browser/page_view';
 import { startUp } from '../../src/startup';
 import { IOUtils } from '../../src/utils/io_utils';
 
@@ -34,6 +36,22 @@ const api = {
   },
   openWebView(url: string): void {
     void app?.navigator.pushNamed(Routes.webview.path, new WebViewArguments(url));
+  },
+  /**
+   * What the browser adapters do with `url` on their own, with no screen deciding first: the frame's
+   * source once a page view with rules that allow everything was asked to load it, and whether the file
+   * opener and the URL launcher opened it or failed (with the error's name).
+   */
+  async adapters(url: string): Promise<{ frameSrc: string | null; opener: string; launcher: string }> {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const allowAll = { onNavigationRequest: () => true, onPageStarted() {}, onPageFinished() {}, onProgress() {}, onMessage() {} };
+    const view = framePageView.create(host, { initialUrl: url, events: allowAll });
+    const frameSrc = host.querySelector('iframe')?.getAttribute('src') ?? null;
+    view.dispose();
+    host.remove();
+    const outcome = (work: Promise<void>) => work.then(() => 'opened', (error: Error) => error.name);
+    return { frameSrc, opener: await outcome(browserFileOpener.openAddress!(url)), launcher: await outcome(browserUrlLauncher.open(url)) };
   },
   /** The page on top of the app's stack. */
   top(): string | undefined {
