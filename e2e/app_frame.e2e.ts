@@ -19,11 +19,14 @@ let closedHost: string;
 let noCorsHub: TestServer;
 let untrusted: https.Server;
 let untrustedPort: number;
-const certificates = makeCertificates();
+// Made in beforeAll: a worker may run this file's hooks more than once (each time it is given more of its
+// tests), and afterAll removes them.
+let certificates: ReturnType<typeof makeCertificates>;
 
 const host = (server: TestServer) => server.url.replace('http://', '');
 
 test.beforeAll(async () => {
+  certificates = makeCertificates();
   hub = await startServer({ '/kelvara.png': respond(200, 'PNG', { 'content-type': 'image/png' }), '/ping': respond(200, 'pong') });
   // A hub that answers its probe only when the test says so.
   slowHub = await startServer({ '/kelvara.png': (_req, res) => void slowAnswers.push(res) });
