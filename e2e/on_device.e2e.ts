@@ -141,6 +141,34 @@ test('rows are marked; a downloaded week shows its mark and its size on the devi
   await expect(row('Grade 4')).toHaveAttribute('data-mark', 'none');
 });
 
+test('a subject and a grade that hold empty levels are deleted from the device screen', async () => {
+  // Grade 4 holds an empty week and Mathematics an empty grade: the delete leaves them out, as the menus do.
+  await page.goto(demo.appUrl);
+  await topPage().getByRole('button', { name: /^Subjects/ }).click();
+  await topPage().getByRole('button', { name: 'Mathematics', exact: true }).click();
+  await expect(row('Grade 4')).toBeVisible();
+  for (const target of ['Grade 4', 'Mathematics']) {
+    await openMenu('Grade 4');
+    await menuEntries().filter({ hasText: /^Download/ }).click();
+    await dialog().getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog().getByText('Your download is complete')).toBeVisible({ timeout: 30_000 });
+    await pressDialog('OK');
+    await expect(row('Grade 4')).toHaveAttribute('data-mark', 'downloaded');
+
+    await openOnDevice();
+    await expect(topPage().locator('.on-device-total')).toHaveText(/ in 5 files$/);
+    await deviceRow(target).getByRole('button', { name: `Delete ${target}`, exact: true }).click();
+    await expect(dialog().getByText('Are you sure you want to delete 5 file(s) from your device?')).toBeVisible();
+    await dialog().getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog().getByText('All selected files have been deleted')).toBeVisible();
+    await pressDialog('OK');
+    await expect(topPage().getByText('Nothing from this library is on this device yet.')).toBeVisible();
+    await topPage().getByRole('button', { name: 'Back' }).click();
+    await expect(row('Grade 4')).toHaveAttribute('data-mark', 'none');
+  }
+  expect(consoleLines.filter((line) => line.includes('There is no file name available'))).toEqual([]);
+});
+
 test('follows the system: dark mode, the text size, and a readable column on a desktop', async ({ browser }) => {
   for (const [device, viewport] of [
     ['phone', { width: 390, height: 844 }],

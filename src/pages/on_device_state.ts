@@ -5,6 +5,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ActionableResource } from '../classes/actionable_resource';
 import { takeInventory, type DeviceInventory, type StoredPart } from '../helpers/device_inventory';
+import { countablePart } from '../helpers/file_check_helper';
 import { formatBytes } from '../helpers/transfer';
 import { errorText } from '../utils/crash_report';
 import { findPlace } from './library_place';
@@ -71,10 +72,13 @@ export class OnDeviceState {
     void this.start();
   };
 
-  /** Deletes a subject, grade or week from the device, as its row's menu would. */
+  /**
+   * Deletes a subject, grade or week from the device, as its row's menu would: without its empty
+   * entries, so that an empty week or grade does not stop the rest from being deleted.
+   */
   async delete(item: ActionableResource): Promise<void> {
     try {
-      await item.delete(this.context, this.onOperationSuccess);
+      await countablePart(item).delete(this.context, this.onOperationSuccess);
     } catch (error) {
       console.log(`Delete could not start: ${errorText(error)}`);
     }
