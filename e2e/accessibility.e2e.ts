@@ -161,6 +161,12 @@ test('subjects, grades, steps with their menu, resources, and the download dialo
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
 
+  await tap(page, 'Week 3: Revision');
+  await expect(topPage(page).getByRole('heading', { name: 'Week 3: Revision' })).toBeVisible();
+  await audit(page, 'a week without resources');
+  await tap(page, 'Back');
+  await expect(topPage(page).getByRole('heading', { name: 'Grade 4' })).toBeVisible();
+
   await tap(page, 'Week 1: Fractions');
   await expect(topPage(page).getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
   await expect(topPage(page).locator('.learning-action.download')).toHaveCount(3);

@@ -234,6 +234,10 @@ test('walks the library: subjects, grades, steps and resources, with their empty
   await topPage().getByRole('button', { name: 'Week 3: Revision', exact: true }).click();
   await expect(page).toHaveURL(/\/resources\?/);
   await expect(topPage().getByRole('heading', { name: 'Week 3: Revision' })).toBeVisible();
+  // Its one empty entry is no resource: the screen says there is nothing, with no row and no button.
+  await expect(topPage().getByRole('status')).toHaveText('Nothing to display');
+  await expect(topPage().locator('.learning-list-item')).toHaveCount(0);
+  await expect(topPage().getByRole('button', { name: /^Download/ })).toHaveCount(0);
   const assessment = topPage().getByRole('button', { name: 'Take Assessment' });
   await expect(assessment).toHaveCSS('background-color', 'rgb(240, 240, 240)');
   await assessment.click();

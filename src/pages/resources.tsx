@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
+import { NOTHING_TO_DISPLAY } from './browsing_state';
 import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { ResourcesState } from './resources_state';
 import { useScreenState } from './use_screen_state';
@@ -30,6 +31,11 @@ export const Resources = observer(function Resources() {
       onRefresh={() => state.onPullToRefresh()}
       className="resources"
     >
+      {resources.length === 0 && (
+        <p className="browsing-empty" role="status">
+          {NOTHING_TO_DISPLAY}
+        </p>
+      )}
       {resources.map((resource, index) => (
         <LearningListItem
           key={index}

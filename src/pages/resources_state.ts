@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { hasInterNetConnection, isHubSet, setIsHubSet } from '../globals';
-import { DeviceFiles } from '../helpers/file_check_helper';
+import { DeviceFiles, ownResources } from '../helpers/file_check_helper';
 import { NetworkStatus, NetworkStatusService, redrawForNetwork } from '../helpers/NetworkStatus';
 import { libraryAddress, type ContentResource } from '../models/content_resource';
 import type { ResourcesArguments } from '../models/route_arguments';
@@ -75,9 +75,14 @@ export class ResourcesState extends RebuildingState {
     return this.args?.name ?? '';
   }
 
-  /** Absent when the screen was opened without a list (a reload loses its arguments). */
+  /**
+   * The step's resources that stand for something: a week without resources holds one empty entry,
+   * which is no resource to show. Absent when the screen was opened without a list (a reload loses its
+   * arguments).
+   */
   get resources(): readonly ContentResource[] | undefined {
-    return this.args?.resources;
+    const resources = this.args?.resources;
+    return resources === undefined ? undefined : ownResources(resources);
   }
 
   get assessmentURL(): string {
