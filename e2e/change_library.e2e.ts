@@ -130,6 +130,34 @@ test.describe('with requests routed by the test', () => {
     expect(JSON.parse((await stored(page, 'library_file_detail')) ?? 'null')).toEqual({ FileName: 'Teacher Guides', XmlName: 'libraries/Teacher Guides.xml', Pwd: null });
   });
 
+  test('Enter in the password field keeps the rules of "SELECT": nothing opens before the terms are ticked', async ({ page }) => {
+    await openWith(page, { is_onboarded: 'true' });
+    await expect(page).toHaveURL(/\/library$/);
+    const screen = topPage(page);
+    await choose(page, 'Teacher Guides');
+    // The list of libraries is gone before a key is pressed, or the key would choose in it.
+    await expect(page.getByRole('option')).toHaveCount(0);
+    const input = screen.locator('.change-library-password input');
+    await input.fill('kelvara');
+    await input.press('Enter');
+    await expect(snackBar(page)).toHaveAttribute('message', 'Please agree to the Terms and Conditions first.');
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/library$/);
+    expect(await stored(page, 'accept_terms')).toBeNull();
+    expect(await stored(page, 'library_file_detail')).toBeNull();
+
+    await screen.locator('ion-checkbox').click();
+    await expect.poll(() => stored(page, 'accept_terms')).toBe('true');
+    // Now Enter checks the field as "SELECT" does, and opens the library.
+    await input.fill('');
+    await input.press('Enter');
+    await expect(snackBar(page)).toHaveAttribute('message', 'Please fix validation errors');
+    await input.fill('kelvara');
+    await input.press('Enter');
+    await expect(page).toHaveURL(/\/$/);
+    expect(JSON.parse((await stored(page, 'library_file_detail')) ?? 'null')).toEqual({ FileName: 'Teacher Guides', XmlName: 'libraries/Teacher Guides.xml', Pwd: null });
+  });
+
   test('a newer catalogue is offered; with no catalogue anywhere the app says so', async ({ page }) => {
     await openWith(page, { is_onboarded: 'true', accept_terms: 'true', database_version: 'demo-0' });
     const dialog = page.locator('ion-alert.app-dialog');

@@ -44,7 +44,10 @@ const SelectedFileXmlPassword = observer(function SelectedFileXmlPassword({ stat
       errorText={error ?? undefined}
       onIonInput={(event) => state.setPassword(event.detail.value ?? '')}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') void state.select();
+        if (event.key !== 'Enter') return;
+        // The form's own submission would send it a second time.
+        event.preventDefault();
+        void state.submit();
       }}
     />
   );
@@ -96,7 +99,7 @@ const LibraryCard = observer(function LibraryCard({ state }: Props) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void state.select();
+        void state.submit();
       }}
     >
       <h2 className="change-library-title">Choose a library</h2>

@@ -26,6 +26,7 @@ export const CATALOGUE_FETCH_DELAY_MS = 1000;
 export const REQUIRED_FIELD = 'This is a required field';
 export const OFFLINE_LIBRARY_MESSAGE = 'You are offline, and this library has not been opened on this device yet. Connect to the internet to open it.';
 export const LOAD_FAILED_TITLE = 'Failed to load library';
+export const TERMS_FIRST_MESSAGE = 'Please agree to the Terms and Conditions first.';
 
 export interface ChangeLibraryOptions {
   fetchDelayMs?: number;
@@ -225,6 +226,18 @@ export class ChangeLibraryState {
     void platform()
       .urlLauncher.open(check.url)
       .catch((error: unknown) => console.log(`Could not open ${check.url}: ${String(error)}`));
+  }
+
+  /**
+   * The form sent another way than by "SELECT" (Enter in the password field): under the same rules, so
+   * nothing opens before the terms are accepted, as "SELECT" is not there until then.
+   */
+  async submit(): Promise<void> {
+    if (!this.termsAccepted) {
+      GeneralUtils.showSnackBar(this.context, TERMS_FIRST_MESSAGE);
+      return;
+    }
+    await this.select();
   }
 
   /** "SELECT": the form is validated first. */
