@@ -170,3 +170,57 @@ test('in the dark theme the library line, Continue and the results read as well'
   await audit('.page-slot:not([inert]) .search-page');
   await page.emulateMedia({ colorScheme: 'light' });
 });
+
+test('the privacy policy names what is kept of what was opened, and Settings forgets it after asking', async () => {
+  await page.goto(demo.appUrl);
+  const continued = topPage().locator('.home-continue-name');
+  await expect(continued).toHaveText(['Fractions explained', 'Counting in fractions (video)']);
+  const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+  expect(await stored('video_positions')).toMatch(/Counting/);
+
+  const drawer = page.locator('ion-menu.app-drawer');
+  const openDrawer = async () => {
+    await topPage().getByRole('button', { name: 'Open menu' }).click();
+    await expect(drawer.getByRole('button', { name: 'Settings' })).toBeVisible();
+    // The drawer takes taps once it has slid in.
+    await page.waitForTimeout(400);
+  };
+  await openDrawer();
+  await drawer.getByRole('button', { name: 'Privacy policy' }).click();
+  const sheet = page.locator('ion-modal.policy-sheet');
+  await expect(sheet.locator('p', { hasText: 'the last resources you opened' })).toContainText(
+    'the last resources you opened, so that the home screen can offer them again ("Continue"), and where you left each video, so that it goes on from there. These never leave this device; "Forget what I opened" on the Settings screen clears them.',
+  );
+  // The older promise stands, with what is kept on the device named beside it.
+  await expect(sheet.getByText(/It does not record which screens you open or which resources you read or watch, apart from the last resources opened/)).toBeVisible();
+  await expect(sheet.getByText(/"Forget what I opened" there clears the last resources opened/)).toBeAttached();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+  // The drawer stays open under the sheet.
+  await drawer.getByRole('button', { name: 'Settings' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  const forget = topPage().getByRole('button', { name: 'Forget what I opened' });
+  const dialog = page.locator('ion-alert.app-dialog');
+  await forget.click();
+  await expect(dialog.getByText('Forget the resources you opened last and where you left each video?')).toBeVisible();
+  await shoot('forget_question');
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await stored('recent_resources')).toMatch(/Fractions explained/);
+  expect(await stored('video_positions')).toMatch(/Counting/);
+
+  await forget.click();
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.locator('ion-toast.snack-bar')).toHaveAttribute('message', 'What you opened has been forgotten.');
+  expect(await stored('recent_resources')).toBeNull();
+  expect(await stored('video_positions')).toBeNull();
+  await audit('.page-slot:not([inert]) .forget-opened');
+
+  await openDrawer();
+  await drawer.getByRole('button', { name: 'Home' }).click();
+  await expect(topPage().locator('.home-library-value')).toHaveText('Kelvara Demo Library');
+  await expect(continued).toHaveCount(0);
+  await page.reload();
+  await expect(topPage().locator('.home-library-value')).toHaveText('Kelvara Demo Library');
+  await expect(continued).toHaveCount(0);
+});

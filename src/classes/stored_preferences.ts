@@ -117,6 +117,16 @@ export class AppSharedPreferences {
     await store().setString(KEYS.videoPositions, JSON.stringify(kept));
   }
 
+  /** Forgets where every video was left. */
+  static async clearVideoPositions(): Promise<void> {
+    await store().remove(KEYS.videoPositions);
+  }
+
+  /** Forgets the resources opened last. */
+  static async clearRecentResources(): Promise<void> {
+    await store().remove(KEYS.recentResources);
+  }
+
   /** The resources opened last, the latest first. A damaged record reads as empty: it is only a convenience. */
   static async recentResources(): Promise<RecentResourceRecord[]> {
     const text = await store().getString(KEYS.recentResources);

@@ -44,7 +44,8 @@ function sections(edition: PolicyEdition): Section[] {
               'the library you chose (its name and file name, never its password);',
               'whether you have seen the introduction and accepted the terms and conditions;',
               'the version numbers of the library catalogue and of the libraries you opened, so that the app can offer newer ones;',
-              'the learning content you downloaded, so that you can use it without a connection.',
+              'the learning content you downloaded, so that you can use it without a connection;',
+              'the last resources you opened, so that the home screen can offer them again ("Continue"), and where you left each video, so that it goes on from there. These never leave this device; "Forget what I opened" on the Settings screen clears them.',
             ]}
           />
         </>
@@ -55,7 +56,8 @@ function sections(edition: PolicyEdition): Section[] {
       body: (
         <>
           <Paragraph>
-            The app contains no analytics, advertising or tracking code. It does not record which screens you open or which resources you read or watch.
+            The app contains no analytics, advertising or tracking code. It does not record which screens you open or which resources you read or watch, apart from the
+            last resources opened and where each video was left, which it keeps on this device only, as listed above.
           </Paragraph>
           <Paragraph>If the app runs into a problem, it keeps a short error log on the device. The log holds technical details only and is not sent to us.</Paragraph>
         </>
@@ -111,7 +113,8 @@ function sections(edition: PolicyEdition): Section[] {
       body: (
         <Paragraph>
           Everything the app keeps stays in its storage on this device, or on the SD card where the learning content is kept there. You can remove it at any time:
-          &quot;Reset Defaults&quot; on the Settings screen forgets your hub, the library screens delete downloaded content, and clearing the app&apos;s data or
+          &quot;Reset Defaults&quot; on the Settings screen forgets your hub, &quot;Forget what I opened&quot; there clears the last resources opened and
+          where each video was left, the library screens delete downloaded content, and clearing the app&apos;s data or
           uninstalling it removes everything.
         </Paragraph>
       ),

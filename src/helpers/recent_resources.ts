@@ -41,6 +41,8 @@ export class RecentResources {
   records: readonly RecentResourceRecord[] = [];
 
   private loaded: Promise<void> | null = null;
+  /** How often the list was forgotten: a resource recorded across a `forget` is dropped. */
+  private forgotten = 0;
   /** Writes go one after another, so an older list never overwrites a newer one. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -50,22 +52,40 @@ export class RecentResources {
 
   /** Reads the stored list the first time it is asked for; later calls wait for that same read. */
   load(): Promise<void> {
-    this.loaded ??= AppSharedPreferences.recentResources().then(
-      (records) => runInAction(() => void (this.records = records)),
-      (error: unknown) => console.log(`Recent resources unreadable: ${errorText(error)}`),
-    );
+    if (this.loaded === null) {
+      const loading: Promise<void> = AppSharedPreferences.recentResources().then(
+        // A read that ends after the list was forgotten brings nothing back.
+        (records) => void (this.loaded === loading && runInAction(() => (this.records = records))),
+        (error: unknown) => console.log(`Recent resources unreadable: ${errorText(error)}`),
+      );
+      this.loaded = loading;
+    }
     return this.loaded;
   }
 
   /** Puts the resource first, once, and stores the list. */
   async record(record: RecentResourceRecord): Promise<void> {
+    const forgotten = this.forgotten;
     await this.load();
+    // Opened before the list was forgotten: forgotten with it.
+    if (forgotten !== this.forgotten) return;
     runInAction(() => (this.records = [record, ...this.records.filter((other) => !sameResource(other, record))]));
     const records = this.records;
     this.saving = this.saving.then(() =>
       AppSharedPreferences.setRecentResources(records).catch((error: unknown) => console.log(`Recent resources not stored: ${errorText(error)}`)),
     );
     await this.saving;
+  }
+
+  /** Forgets every resource opened, after any write still under way, so that none comes back. */
+  async forget(): Promise<void> {
+    this.forgotten++;
+    this.loaded = Promise.resolve();
+    runInAction(() => (this.records = []));
+    const forgotten = this.saving.then(() => AppSharedPreferences.clearRecentResources());
+    // A later write waits for this one, whether it worked or not.
+    this.saving = forgotten.catch(() => undefined);
+    await forgotten;
   }
 
   /** The latest few of one library. */

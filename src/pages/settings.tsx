@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
+import { ForgetOpened } from './forget_opened';
 import { SettingsFormState, type TextEditingController } from './settings_state';
 import { useScreenState } from './use_screen_state';
 
@@ -65,6 +66,7 @@ export function Settings() {
         <div className="settings-list">
           <h2 className="settings-heading">Settings</h2>
           <SettingsForm />
+          <ForgetOpened />
         </div>
       }
     />
