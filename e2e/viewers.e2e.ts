@@ -3,10 +3,13 @@
 // network and from the device, and the web page screen with its controls, its "Toaster" messages and
 // the assessment's closing addresses on another origin and on the app's own.
 import { mkdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { documentViewerPrefix } from '../src/components/webview_logic';
 import { serveDemoContent } from './demo_content';
+import { startPassThroughHub } from './demo_learner';
 import { expect, HARNESS_ORIGIN, test } from './harness';
 
 const SHOTS = '/tmp/shots';
@@ -188,6 +191,67 @@ test.describe('document screen', () => {
     await openApp(page);
     await page.evaluate((url) => window.viewers.openPdf({ kind: 'network', url }), `${content.url}missing.pdf`);
     await expect(topPage(page).getByText('This document cannot be shown')).toBeVisible();
+  });
+});
+
+test.describe('a school hub that lacks a file', () => {
+  let hub: http.Server;
+  const hubAnswers: string[] = [];
+  test.beforeAll(async () => {
+    const upstream = await startPassThroughHub(new URL(content.url));
+    // The hub has the whole set but one PDF.
+    hub = http.createServer((req, res) => {
+      if (decodeURIComponent(req.url ?? '').endsWith('/Week 1 Fractions.pdf')) {
+        hubAnswers.push(`404 ${req.url}`);
+        res.writeHead(404, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
+        res.end('<h1>Not Found</h1>');
+        return;
+      }
+      const forward = http.request({ host: '127.0.0.1', port: (upstream.address() as AddressInfo).port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        hubAnswers.push(`${answer.statusCode} ${req.url}`);
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
+    });
+    await new Promise<void>((resolve) => hub.listen(0, '127.0.0.1', resolve));
+    hub.on('close', () => upstream.close());
+  });
+  test.afterAll(async () => {
+    hub.closeAllConnections();
+    await new Promise((resolve) => hub.close(resolve));
+  });
+
+  test('a PDF the hub lacks opens from its web copy; one the hub has opens from the hub', async ({ page }) => {
+    const hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
+    await page.addInitScript((host) => localStorage.setItem('CapacitorStorage.hub_settings', JSON.stringify({ name: 'Classroom hub', ipAddress: host })), hubHost);
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('.pdf')) fetched.push(request.url());
+    });
+    await openApp(page);
+    await openStep(page, 'Mathematics', 'Grade 4', 'Week 1: Fractions');
+    // The hub answered its probe: the download buttons show.
+    await expect(topPage(page).locator('.learning-action.download')).toHaveCount(3);
+
+    await topPage(page).getByRole('button', { name: 'Fractions explained', exact: true }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'Fractions explained' })).toBeVisible();
+    await expect.poll(() => inkOf(page), { timeout: 15_000 }).toBeGreaterThan(0.002);
+    await expect(topPage(page).getByText(/HTTP status|cannot be shown/)).toHaveCount(0);
+    expect(hubAnswers.filter((line) => line.endsWith('.pdf'))).toEqual(['404 /Mathematics/Grade%204/Week%201%20Fractions.pdf']);
+    expect(fetched.filter((url) => !url.includes(hubHost))).toEqual([`${content.url}Mathematics/Grade%204/Week%201%20Fractions.pdf`]);
+
+    for (const heading of ['Week 1: Fractions', 'Grade 4']) {
+      await topPage(page).getByRole('button', { name: 'Back' }).first().click();
+      await expect(topPage(page).getByRole('heading', { name: heading })).toBeVisible();
+    }
+    await topPage(page).getByRole('button', { name: 'Week 2: Shapes & Patterns', exact: true }).click();
+    fetched.length = 0;
+    await topPage(page).getByRole('button', { name: 'Shapes worksheet', exact: true }).click();
+    await expect.poll(() => inkOf(page), { timeout: 15_000 }).toBeGreaterThan(0.002);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.filter((url) => !url.includes(hubHost))).toEqual([]);
   });
 });
 

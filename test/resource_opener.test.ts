@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config';
 import { setIsHubSet } from '../src/globals';
 import { installResourceOpener, kindOf } from '../src/helpers/resource_opener';
@@ -16,7 +18,31 @@ let docs: string;
 /** Addresses handed to the platform, when the test gives it a way to open them (as the web build has). */
 let addresses: string[];
 
-beforeAll(() => installResourceOpener());
+/**
+ * The school hub, on 127.0.0.1: it has every file below /content except those whose name says
+ * "missing" (404) or "broken" (500).
+ */
+let hub: http.Server;
+let hubHost: string;
+const hubRequests: string[] = [];
+
+beforeAll(async () => {
+  installResourceOpener();
+  hub = http.createServer((req, res) => {
+    const path = decodeURIComponent(req.url ?? '');
+    hubRequests.push(path);
+    const status = !path.startsWith('/content') || path.includes('missing') ? 404 : path.includes('broken') ? 500 : 200;
+    res.writeHead(status, { 'content-type': 'application/octet-stream' });
+    res.end(status === 200 ? 'the file' : 'no');
+  });
+  await new Promise<void>((resolve) => hub.listen(0, '127.0.0.1', resolve));
+  hubHost = `127.0.0.1:${(hub.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  hub.closeAllConnections();
+  await new Promise((resolve) => hub.close(resolve));
+});
 
 beforeEach(async () => {
   p = installTestPlatform();
@@ -24,8 +50,9 @@ beforeEach(async () => {
   mkdirSync(docs, { recursive: true });
   // No "/" between the base and the path: the two are joined as they are.
   loadConfig('HUB_BASE_URL=http://{0}/content\nREMOTE_BASE_URL=https://repo.example/lib/\n');
-  await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Hub', ipAddress: '10.0.0.5' }));
+  await p.preferences.setString('hub_settings', JSON.stringify({ name: 'Hub', ipAddress: hubHost }));
   setIsHubSet(false);
+  hubRequests.length = 0;
   addresses = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -77,32 +104,36 @@ describe('opening a resource', () => {
     ['a web page', 'G\\page.html', 'https://web.example/lesson', false, false, ['/webview', 'https://web.example/lesson']],
     ['an .MP4 address, as a web page', undefined, 'https://web.example/v.MP4', false, false, ['/webview', 'https://web.example/v.MP4']],
     ['a PDF without a path, from the web', undefined, 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('https://web.example/w1.pdf')]],
-    ['a PDF from the hub', 'Grade 4\\Week 1.pdf', 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('http://10.0.0.5/contentGrade%204/Week%201.pdf')]],
-    ['a "%" name from the hub, encoded once', 'G\\100% sure.pdf', undefined, false, true, ['PdfViewer', network('http://10.0.0.5/contentG/100%25%20sure.pdf')]],
+    ['a PDF from the hub', 'Grade 4\\Week 1.pdf', 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('http://HUB/contentGrade%204/Week%201.pdf')]],
+    ['a "%" name from the hub, encoded once', 'G\\100% sure.pdf', undefined, false, true, ['PdfViewer', network('http://HUB/contentG/100%25%20sure.pdf')]],
     ['a relative web address, read against the online repository', undefined, 'pages/lesson 2', false, false, ['/webview', 'https://repo.example/lib/pages/lesson%202']],
-    ['an MP4 from the hub', 'G\\v.mp4', undefined, false, true, ['VideoPlayerPage', { url: 'http://10.0.0.5/contentG/v.mp4', isLocal: false }]],
-    ['a worksheet from the hub, in the web view', 'G\\w.docx', undefined, false, true, ['/webview', 'http://10.0.0.5/contentG/w.docx']],
+    ['an MP4 from the hub', 'G\\v.mp4', undefined, false, true, ['VideoPlayerPage', { url: 'http://HUB/contentG/v.mp4', isLocal: false }]],
+    ['a worksheet from the hub, in the web view', 'G\\w.docx', undefined, false, true, ['/webview', 'http://HUB/contentG/w.docx']],
+    ['a PDF the hub lacks, from the web', 'G\\missing.pdf', 'https://web.example/w1.pdf', false, true, ['PdfViewer', network('https://web.example/w1.pdf')]],
+    ['a video the hub fails on, from the web', 'G\\broken.mp4', 'https://web.example/b.mp4', false, true, ['VideoPlayerPage', { url: 'https://web.example/b.mp4', isLocal: false }]],
+    ['a page the hub lacks, from the web', 'G\\missing.html', 'https://web.example/lesson', false, true, ['/webview', 'https://web.example/lesson']],
+    ['a PDF the hub lacks and the web does not name', 'G\\missing.pdf', undefined, false, true, FAILED],
     ['nothing on the device and no web address', 'G\\w.pdf', undefined, false, false, FAILED],
     ['no path and no web address', undefined, undefined, false, true, FAILED],
   ])('%s', async (_, localPath, webUrl, downloaded, hubSet, expected) => {
     const r = resource(localPath, webUrl);
     if (downloaded) placeOnDevice(docs, r);
     setIsHubSet(hubSet);
-    const shown = (await outcome(r)).map((entry) => JSON.parse(JSON.stringify(entry).replace(JSON.stringify(docs).slice(1, -1), 'DOCS')));
+    const shown = (await outcome(r)).map((entry) => JSON.parse(JSON.stringify(entry).replace(JSON.stringify(docs).slice(1, -1), 'DOCS').replaceAll(hubHost, 'HUB')));
     expect(shown).toEqual([expected]);
   });
 
   it.each([
     // what, LocalPath, WebURL, hub answering, outcome
     ['a CSV from the web', 'G\\table.csv', 'https://web.example/files/Fraction%20Table.csv', false, ['platform', 'https://web.example/files/Fraction%20Table.csv']],
-    ['a text file from the hub, blanks written as %20', 'G\\Water Diary.txt', undefined, true, ['platform', 'http://10.0.0.5/contentG/Water%20Diary.txt']],
+    ['a text file from the hub, blanks written as %20', 'G\\Water Diary.txt', undefined, true, ['platform', 'http://HUB/contentG/Water%20Diary.txt']],
     ['a page with a query', undefined, 'https://web.example/lesson.aspx?file=a.csv', false, ['/webview', 'https://web.example/lesson.aspx?file=a.csv']],
     ['a page without an extension', undefined, 'https://web.example/lesson', false, ['/webview', 'https://web.example/lesson']],
     ['an .MP4 address, still in the web view', undefined, 'https://web.example/v.MP4', false, ['/webview', 'https://web.example/v.MP4']],
   ])('where the platform opens addresses itself: %s', async (_, localPath, webUrl, hubSet, expected) => {
     p.fileOpener.openAddress = async (url) => void addresses.push(url);
     setIsHubSet(hubSet);
-    expect(await outcome(resource(localPath, webUrl))).toEqual([expected]);
+    expect((await outcome(resource(localPath, webUrl))).map((entry) => JSON.parse(JSON.stringify(entry).replaceAll(hubHost, 'HUB')))).toEqual([expected]);
   });
 
   it.each([
@@ -188,7 +219,7 @@ describe('resource locations', () => {
     const r = resource('Grade 4\\Maths\\Week 1.pdf', 'https://web.example/w1.pdf');
     expect(r.fileName).toBe('Grade 4/Maths/Week 1.pdf');
     expect(await r.localPath).toBe(`${docs}/Grade 4/Maths/Week 1.pdf`);
-    expect(await r.hubPath).toBe('http://10.0.0.5/contentGrade%204/Maths/Week%201.pdf');
+    expect(await r.hubPath).toBe(`http://${hubHost}/contentGrade%204/Maths/Week%201.pdf`);
     expect(r.webUrl).toBe('https://web.example/w1.pdf');
   });
 

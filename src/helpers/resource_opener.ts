@@ -1,11 +1,12 @@
 // Opens a resource the learner tapped, in the viewer that fits its kind: the copy on the device if it
-// was downloaded, else the school hub's copy while a hub answers, else the web address.
+// was downloaded, else the school hub's copy while a hub answers and has the file, else the web address.
 //
 // The hub comes before the web so that a learner at a school whose hub has no internet behind it can
 // still open what is not downloaded yet; with both at hand the hub is the nearer and cheaper of the two.
 import { Routes } from '../classes/routes';
 import { isHubSet } from '../globals';
 import type { ContentResource } from '../models/content_resource';
+import { PROBE_TIMEOUT_MS } from '../models/hub_settings';
 import { installOpenerLoader } from '../models/resource_opening';
 import { WebViewArguments } from '../models/webview_arguments';
 import type { ScreenContext } from '../pages/screen_context';
@@ -107,9 +108,11 @@ export async function _openLocalResource(resource: ContentResource, context: Scr
 }
 
 /**
- * The hub's copy, only while the hub answered its last probe. Other files go to the platform, which
- * opens or saves them from the address, where it can (see `openAddress`); putting them in a file cache
- * for the file opener first would be a download the learner never asked for.
+ * The hub's copy, only while the hub answered its last probe and only when it has the file: a hub that
+ * lacks it (or fails to answer) gives way to the next source, as a device copy that cannot be opened
+ * does. Other files go to the platform, which opens or saves them from the address, where it can (see
+ * `openAddress`); putting them in a file cache for the file opener first would be a download the
+ * learner never asked for.
  */
 export async function _openHubResource(resource: ContentResource, context: ScreenContext): Promise<boolean> {
   if (!isHubSet) return false;
@@ -120,7 +123,25 @@ export async function _openHubResource(resource: ContentResource, context: Scree
     console.log(errorText(error));
     return false;
   }
+  if (!(await hubHas(address))) return false;
   return openAddress(context, address, shownOf(resource));
+}
+
+/**
+ * Whether the hub serves the file at `address`: a GET whose answer is read no further than its status,
+ * within the time a probe of the hub is given. Only a final 2xx answer counts, as the viewers follow
+ * the same redirects.
+ */
+async function hubHas(address: string): Promise<boolean> {
+  try {
+    const url = new URL(address).href;
+    const head = await platform().http.getHead({ url, followRedirects: true, maxRedirects: 5, timeoutMs: PROBE_TIMEOUT_MS });
+    if (head.status >= 200 && head.status < 300) return true;
+    console.log(`The hub has no copy of ${address} (HTTP status ${head.status}): trying the web`);
+  } catch (error) {
+    console.log(`The hub did not give ${address}: ${errorText(error)}`);
+  }
+  return false;
 }
 
 /** The web address; fails when the resource has none, or one that is not a web address (`UnsafeAddressError`). */

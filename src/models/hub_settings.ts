@@ -4,7 +4,8 @@ import { networkFailureKind } from '../platform/network_failure';
 import { HttpAbortError } from '../platform/types';
 import { recordNonFatal } from '../utils/crash_report';
 
-const PROBE_TIMEOUT_MS = 10_000;
+/** How long a probe of the hub waits for its answer. */
+export const PROBE_TIMEOUT_MS = 10_000;
 const PROBE_PATH = '/kelvara.png';
 /** A typed address that names its scheme ("https://…"); anything else is a bare host name or IP address. */
 const WITH_SCHEME = /^([a-z][a-z0-9+.-]*):\/\//i;
