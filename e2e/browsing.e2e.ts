@@ -341,6 +341,47 @@ test('downloaded files open with the device offline; others do not react', async
   await back();
 });
 
+test('a downloaded web page opens in the app\u2019s web view, offline too, kept apart from the app', async () => {
+  const downloads: string[] = [];
+  page.on('download', (download) => downloads.push(download.suggestedFilename()));
+  await topPage().getByRole('button', { name: 'Week 2: Shapes & Patterns', exact: true }).click();
+  await topPage().getByRole('button', { name: 'Download Shapes around us (web page)' }).click();
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog().getByText('Your download is complete')).toBeVisible({ timeout: 30_000 });
+  await pressDialog('OK');
+  await expect(topPage().getByRole('button', { name: 'Delete Shapes around us (web page)' })).toBeVisible();
+
+  await context.setOffline(true);
+  for (let visit = 0; visit < 2; visit++) {
+    await topPage().getByRole('button', { name: 'Shapes around us (web page)', exact: true }).click();
+    await expect(page).toHaveURL(/\/webview$/);
+    const shown = page.frameLocator('.page-slot:not([inert]) iframe.page-view-frame');
+    await expect(shown.getByRole('heading', { name: 'Shapes around us' })).toBeVisible();
+    // The page has an origin of its own: the app's storage is out of its reach.
+    const frame = page.frames().find((f) => f.url().startsWith('blob:'))!;
+    const reach = await frame.evaluate(() => {
+      try {
+        void localStorage.length;
+        return 'reached';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(reach).toBe('refused');
+    if (visit === 0) await shoot('offline_web_page');
+    await topPage().getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/resources\?/);
+  }
+  expect(downloads).toEqual([]);
+  await context.setOffline(false);
+
+  await topPage().getByRole('button', { name: 'Delete Shapes around us (web page)' }).click();
+  await dialog().getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog().getByText('All selected files have been deleted')).toBeVisible();
+  await pressDialog('OK');
+  await back();
+});
+
 test('deletes a resource, then a step', async () => {
   await topPage().getByRole('button', { name: 'Week 1: Fractions', exact: true }).click();
   await row('Fraction table').getByRole('button', { name: 'Delete Fraction table' }).click();

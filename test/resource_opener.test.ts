@@ -193,6 +193,17 @@ describe('opening a resource', () => {
     expect(context.pushes.map((push) => push.path)).toEqual(['PdfViewer', '/webview']);
   });
 
+  it('a downloaded web page opens in the web view where the page view shows device files, else by the file opener', async () => {
+    const r = resource('G\\Shapes Around Us.html', 'https://web.example/shapes.html');
+    placeOnDevice(docs, r);
+    expect(await outcome(r)).toEqual([['file opener', '/G/Shapes_Around_Us.html']]);
+
+    p.pageView = { ...p.pageView, showsDeviceFiles: true };
+    const context = new RecordingContext();
+    await outcome(r, context);
+    expect(context.pushes[0].args).toEqual(new WebViewArguments(`${docs}/G/Shapes_Around_Us.html`, true));
+  });
+
   it('a device copy that cannot be opened falls back to the web address', async () => {
     vi.spyOn(p.fileOpener, 'open').mockRejectedValue(new Error('no application for this file'));
     const r = resource('G\\w.docx', 'https://web.example/w.docx');

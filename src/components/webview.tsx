@@ -30,17 +30,23 @@ const LoadingBar = observer(function LoadingBar({ state }: { state: WebViewState
   return <IonProgressBar className="webview-progress" type={state.progress <= 0 ? 'indeterminate' : 'determinate'} value={state.progress / 100} />;
 });
 
-/** A web page with its own app bar: the title "Kelvara", a close arrow and the navigation controls. */
-export function WebView({ url }: { url?: string }) {
+/**
+ * A web page with its own app bar: the title "Kelvara", a close arrow and the navigation controls.
+ * With `onDevice`, `url` is the device path of a downloaded page.
+ */
+export function WebView({ url, onDevice = false }: { url?: string; onDevice?: boolean }) {
   const context = useScreenContext();
-  const [state] = useState(() => new WebViewState(context, url));
+  // A device path is no address whose origin the page's messages could come from.
+  const [state] = useState(() => new WebViewState(context, onDevice ? undefined : url));
   const host = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const container = host.current;
     if (!container) return;
-    state.onPageViewCreated(platform().pageView.create(container, { initialUrl: state.url, events: state.events, refusedPrefixes: [documentViewerPrefix] }));
+    const source = onDevice ? { initialFile: url } : { initialUrl: state.url };
+    state.onPageViewCreated(platform().pageView.create(container, { ...source, events: state.events, refusedPrefixes: [documentViewerPrefix] }));
     return () => state.dispose();
+    // What the first render was given holds for the view's life.
   }, [state]);
 
   return (

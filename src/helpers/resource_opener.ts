@@ -97,7 +97,12 @@ export async function _openLocalResource(resource: ContentResource, context: Scr
         await showVideo(context, path, true, shownOf(resource));
         return true;
       case 'other':
-        // Device storage keeps every blank of the path as "_"; the file goes out under its own name.
+        // Device storage keeps every blank of the path as "_".
+        if (isWebPage(path) && platform().pageView.showsDeviceFiles === true) {
+          _openInWebViewer(context, path.replaceAll(' ', '_'), true);
+          return true;
+        }
+        // The file goes out under its own name.
         await platform().fileOpener.open(path.replaceAll(' ', '_'), fileName.slice(fileName.lastIndexOf('/') + 1));
         return true;
     }
@@ -170,10 +175,21 @@ async function openAddress(context: ScreenContext, address: string, shown: Shown
   }
 }
 
-/** Shows the address in the web view screen; does not wait for that screen to close. */
-export function _openInWebViewer(context: ScreenContext, url: string): void {
-  void context.pushNamed(Routes.webview.path, new WebViewArguments(url));
+/**
+ * Shows the address (or, `onDevice`, the downloaded page at that device path) in the web view screen;
+ * does not wait for that screen to close.
+ */
+export function _openInWebViewer(context: ScreenContext, url: string, onDevice = false): void {
+  void context.pushNamed(Routes.webview.path, new WebViewArguments(url, onDevice));
 }
+
+/** A downloaded file that is a web page, by its extension. */
+function isWebPage(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') && WEB_PAGE_EXTENSIONS.has(path.slice(dot + 1).toLowerCase());
+}
+
+const WEB_PAGE_EXTENSIONS = new Set(['html', 'htm', 'xhtml']);
 
 // The viewers are loaded when first needed: the document screen alone carries a PDF renderer.
 

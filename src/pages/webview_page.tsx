@@ -6,8 +6,8 @@ import { liveAssessmentsUrl } from '../components/webview_logic';
 import { getConfig, type ConfigKey } from '../config';
 import type { WebViewArguments } from '../models/webview_arguments';
 
-function WebPage({ url }: { url: string | undefined }) {
-  return <AppScaffold showAppBar={false} scrollable={false} className="webview-page" body={<WebView url={url} />} />;
+function WebPage({ url, onDevice }: { url: string | undefined; onDevice?: boolean }) {
+  return <AppScaffold showAppBar={false} scrollable={false} className="webview-page" body={<WebView url={url} onDevice={onDevice} />} />;
 }
 
 /** Route "/webview": the address handed over in the route's `WebViewArguments`. */
@@ -20,7 +20,7 @@ export function WebViewScreen() {
   useEffect(() => {
     if (lost) context.pop();
   }, [lost, context]);
-  return <WebPage url={args?.url} />;
+  return <WebPage url={args?.url} onDevice={args?.onDevice} />;
 }
 
 /** A page whose address is a key of the configuration asset, read at every build; a missing key leaves the view empty. */

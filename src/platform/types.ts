@@ -368,6 +368,12 @@ export interface PageViewEvents {
 export interface PageViewOptions {
   /** Loaded once the view exists; none leaves it empty. */
   initialUrl?: string;
+  /**
+   * A device file to show in place of an address: a web page the learner downloaded, shown offline too.
+   * Only for a service with `showsDeviceFiles`. The page is kept apart from the app: its scripts run,
+   * but it cannot reach the app's storage or its pages.
+   */
+  initialFile?: string;
   events: PageViewEvents;
   /**
    * Addresses starting with one of these are refused before they load where the view can only learn
@@ -391,6 +397,8 @@ export interface PageView {
 export interface PageViewService {
   /** Creates a page view filling `container`. */
   create(container: HTMLElement, options: PageViewOptions): PageView;
+  /** True when the view can show a device file (`initialFile`); elsewhere such files go to the file opener. */
+  readonly showsDeviceFiles?: boolean;
 }
 
 /** Hands a device file to another application of the system, the one that handles its type. */

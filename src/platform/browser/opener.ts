@@ -14,7 +14,7 @@ const SHOWN_IN_TAB = new Set(['application/pdf', 'video/mp4', 'video/x-m4v', 'au
 const RELEASE_AFTER_MS = 5 * 60_000;
 
 /** Device files of the web build are in the Origin Private File System; the path is walked from its root. */
-async function opfsFile(path: string): Promise<File> {
+export async function opfsFile(path: string): Promise<File> {
   const parts = path.split('/').filter((part) => part !== '');
   const name = parts.pop();
   if (name === undefined) throw new Error(`Not a file path: ${path}`);

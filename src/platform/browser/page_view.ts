@@ -1,5 +1,6 @@
 import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from '../types';
 import { adapterAddress } from '../web_address';
+import { opfsFile } from './opener';
 
 /*
  * The web page view of the web build: an iframe. (The Android and iOS apps show pages in the in-app
@@ -33,6 +34,15 @@ import { adapterAddress } from '../web_address';
  * dialogs, no pop-up that escapes the sandbox, no navigation of the app's window.
  */
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-downloads';
+/**
+ * A downloaded page is shown from an object address of the app's own origin; without
+ * `allow-same-origin` its document gets an origin of its own, so it cannot reach the app's storage,
+ * files or pages.
+ */
+const SANDBOX_APART = 'allow-scripts allow-forms allow-popups allow-downloads';
+
+/** What the frame shows when a downloaded page cannot be read. */
+const FILE_MISSING = '<!doctype html><meta charset="utf-8"><p style="font-family:sans-serif;padding:20px">This page is no longer on this device.</p>';
 
 /** The Navigation API of a window, which the DOM typings of this project do not carry yet. */
 interface NavigationApi {
@@ -65,20 +75,40 @@ class FramePageView implements PageView {
   private made = 0;
   private lastUrl: string | null = null;
   private disposed = false;
+  /** The object address of a shown device file, released with the view. */
+  private fileUrl: string | null = null;
   private watched: { win: Window; nav: NavigationApi | null; onNavigate: (e: NavigateEventLike) => void; onClick: (e: MouseEvent) => void } | null = null;
 
   constructor(container: HTMLElement, options: PageViewOptions) {
     this.events = options.events;
     const frame = document.createElement('iframe');
     frame.className = 'page-view-frame';
-    frame.setAttribute('sandbox', SANDBOX);
+    frame.setAttribute('sandbox', options.initialFile !== undefined ? SANDBOX_APART : SANDBOX);
     frame.setAttribute('allow', 'fullscreen');
     frame.setAttribute('title', 'Web page');
     frame.addEventListener('load', this.onLoad);
     this.frame = frame;
     window.addEventListener('message', this.onMessage);
     container.appendChild(frame);
-    if (options.initialUrl !== undefined && options.initialUrl !== '') this.loadUrl(options.initialUrl);
+    if (options.initialFile !== undefined) void this.showFile(options.initialFile);
+    else if (options.initialUrl !== undefined && options.initialUrl !== '') this.loadUrl(options.initialUrl);
+  }
+
+  /** A downloaded page, read from the device on demand and shown as a page of its own origin. */
+  private async showFile(path: string): Promise<void> {
+    let file: File;
+    try {
+      file = await opfsFile(path);
+    } catch (error) {
+      console.log(`The page ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.disposed) this.frame.srcdoc = FILE_MISSING;
+      return;
+    }
+    if (this.disposed) return;
+    const url = URL.createObjectURL(new Blob([file], { type: 'text/html' }));
+    this.fileUrl = url;
+    this.started(url);
+    this.frame.src = url;
   }
 
   loadUrl(url: string): void {
@@ -122,8 +152,9 @@ class FramePageView implements PageView {
       win.location.reload();
       return;
     }
-    // Another origin's document cannot be told to reload; loading its address again is the nearest.
-    const last = this.lastUrl === null ? null : adapterAddress(this.lastUrl, 'Page view');
+    // Another origin's document cannot be told to reload; loading its address again is the nearest. A
+    // downloaded page's own object address is the view's, not one from outside.
+    const last = this.lastUrl === null ? null : this.lastUrl === this.fileUrl ? this.fileUrl : adapterAddress(this.lastUrl, 'Page view');
     if (last !== null) {
       this.events.onProgress(0);
       this.frame.src = last;
@@ -137,6 +168,7 @@ class FramePageView implements PageView {
     window.removeEventListener('message', this.onMessage);
     this.frame.removeEventListener('load', this.onLoad);
     this.frame.remove();
+    if (this.fileUrl !== null) URL.revokeObjectURL(this.fileUrl);
   }
 
   private started(url: string): void {
@@ -225,6 +257,7 @@ class FramePageView implements PageView {
 
 export const framePageView: PageViewService = {
   create: (container, options) => new FramePageView(container, options),
+  showsDeviceFiles: true,
 };
 
 /** Steps that skip entries of embedded pages, through the Navigation API where the browser has it. */
