@@ -140,6 +140,30 @@ describe('hasInternetInternetConnection', () => {
     expect(events).toEqual([true, true]);
   });
 
+  it('joins a reachability check under way instead of waiting out a second one; a later check asks afresh', async () => {
+    const server = await listeningEndpoint();
+    const p = installTestPlatform({ connectionKind: 'wifi' });
+    // A network that connects but never answers: the check runs until it is let go.
+    let answer!: (reachable: boolean) => void;
+    const check = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    p.reachability = { check };
+    const connection = InternetConnection.getInstance();
+
+    const rootCheck = connection.hasInternetInternetConnection();
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    const screenCheck = updateConnection();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answer(false);
+    expect(await rootCheck).toBe(false);
+    await screenCheck;
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(globals.hasInterNetConnection).toBe(false);
+
+    p.reachability = new TcpReachability([server.address], { timeoutMs: 300 });
+    expect(await connection.hasInternetInternetConnection()).toBe(true);
+    expect(server.connections).toBe(1);
+  });
+
   it('fails with the connectivity error and leaves the answer and the stream unchanged', async () => {
     const server = await listeningEndpoint();
     const connectivity = setUp('wifi', [server.address]);

@@ -62,6 +62,8 @@ export class InternetConnection {
   private readonly connectionChangeController = new SingleListenerStream<boolean>();
   private readonly connectivity: ConnectivityService;
   private stopWatching: (() => void) | null = null;
+  /** The reachability check under way, if any; it is forgotten once it has answered. */
+  private checking: Promise<boolean> | null = null;
 
   private constructor() {
     this.connectivity = platform().connectivity;
@@ -109,14 +111,30 @@ export class InternetConnection {
   /**
    * Each run compares with the answer it found when it started, so two overlapping runs may both emit
    * the same new answer. A failure of the connectivity service fails the run and changes nothing.
+   *
+   * A reachability check already under way is joined rather than started again: on a network that
+   * connects but never answers, each check waits out its whole time limit, and a screen that asks while
+   * the app root's check runs must not wait that long a second time.
    */
   async hasInternetInternetConnection(): Promise<boolean> {
     const previous = this._hasConnection;
     const kind = await this.connectivity.currentKind();
-    const answer = mayReachInternet(kind) ? await platform().reachability.check() : false;
+    const answer = mayReachInternet(kind) ? await this.reachable() : false;
     this._hasConnection = answer;
     if (answer !== previous) this.connectionChangeController.add(answer);
     return answer;
+  }
+
+  private reachable(): Promise<boolean> {
+    if (this.checking === null) {
+      const check = platform()
+        .reachability.check()
+        .finally(() => {
+          if (this.checking === check) this.checking = null;
+        });
+      this.checking = check;
+    }
+    return this.checking;
   }
 }
 
