@@ -7,7 +7,7 @@ import { resetDecryptionValues } from '../src/helpers/decrypt';
 import {
   cancelDownload,
   checkVersion,
-  contentTimeouts,
+  textTimeouts,
   deleteFromLocalDevice,
   downloadFromHub,
   getFile,
@@ -47,8 +47,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all([repo.close(), hub.close()]);
-  contentTimeouts.responseMs = 30_000;
-  contentTimeouts.idleMs = 30_000;
+  Object.assign(textTimeouts, { responseMs: 10_000, idleMs: 10_000 });
 });
 
 const reasons = () => p.crashReporter.records.map((r) => r.reason);
@@ -97,7 +96,7 @@ describe('getFile', () => {
   });
 
   it('ends with "ERROR" when the servers accept and never answer', async () => {
-    contentTimeouts.responseMs = 300;
+    textTimeouts.responseMs = 300;
     repo.route('/lib.xml', hang());
     hub.route('/lib.xml', hang());
     setIsHubSet(true);
@@ -105,8 +104,20 @@ describe('getFile', () => {
     expect(reasons()).toEqual(['Failed to fetch via Internet: ', 'Failed to fetch via HUB:']);
   });
 
+  it('waits for servers that never answer no longer than a hub probe does: the library and the version text', { timeout: 30_000 }, async () => {
+    repo.route('/lib.xml', hang());
+    repo.route('/settings.txt', hang());
+    const started = Date.now();
+    const [text, version] = await Promise.allSettled([getFile('lib.xml', remote('lib.xml'), true), checkVersion()]);
+    const waited = Date.now() - started;
+    expect(text).toEqual({ status: 'fulfilled', value: 'ERROR' });
+    expect(version.status).toBe('rejected');
+    expect(waited).toBeGreaterThanOrEqual(9_900);
+    expect(waited).toBeLessThan(12_000);
+  });
+
   it('ends when the servers send their headers and then fall silent, the version check too', async () => {
-    contentTimeouts.idleMs = 300;
+    textTimeouts.idleMs = 300;
     const stall: Handler = (_req, res) => {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('U2FsdGVk');

@@ -4,6 +4,7 @@ import { downloadProgress, isHubSet } from '../globals';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { platform, type HttpRequest } from '../platform';
 import { resourceAddress } from '../platform/web_address';
+import { PROBE_TIMEOUT_MS } from '../models/hub_settings';
 import { crashLog, recordNonFatal } from '../utils/crash_report';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { CATALOGUE_FILE, IOUtils, PARTIAL_DIR } from '../utils/io_utils';
@@ -19,12 +20,19 @@ import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
 export const FILE_ERROR = 'ERROR';
 
 /**
- * Limits of every content request: the longest wait for a server's status and headers, and the longest
- * silence inside a body. Without them a hub or repository that accepts the connection and never answers,
- * or sends its headers and then nothing, would leave a library load or a download waiting for ever. A
- * body that keeps flowing has no limit: large videos take their time.
+ * Limits of every resource download: the longest wait for a server's status and headers, and the
+ * longest silence inside a body. Without them a hub that accepts the connection and never answers, or
+ * sends its headers and then nothing, would leave a download waiting for ever. A body that keeps flowing
+ * has no limit: large videos take their time.
  */
 export const contentTimeouts = { responseMs: 30_000, idleMs: 30_000 };
+
+/**
+ * The same limits for the library texts and the version text, which a learner waits for on a loading
+ * screen: no longer than the app waits for the hub's probe or the internet's reachability check, so a
+ * network that connects but never answers holds the screen no longer than those do.
+ */
+export const textTimeouts = { responseMs: PROBE_TIMEOUT_MS, idleMs: PROBE_TIMEOUT_MS };
 
 export class CancelToken {
   private readonly controller = new AbortController();
@@ -59,8 +67,8 @@ function contentRequest(url: string, signal: AbortSignal, progress = false): Htt
     followRedirects: false,
     acceptStatus: (status) => status < 500,
     signal,
-    timeoutMs: contentTimeouts.responseMs,
-    idleTimeoutMs: contentTimeouts.idleMs,
+    timeoutMs: textTimeouts.responseMs,
+    idleTimeoutMs: textTimeouts.idleMs,
     onProgress: progress ? reportProgress : undefined,
   };
 }
