@@ -46,7 +46,7 @@ export function BrowsingList({ title, onRefresh, children, className }: Browsing
 
 /** A page opened by its address while it finds its part of the library. */
 export function RestoringPlace() {
-  return <AppScaffold showAppBar className="browsing" body={<Loader message="Loading library..." />} />;
+  return <AppScaffold showAppBar className="browsing" body={<Loader message="Loading library..." withBack />} />;
 }
 
 export function NothingToDisplay() {

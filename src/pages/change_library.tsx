@@ -117,7 +117,7 @@ export const ChangeLibrary = observer(function ChangeLibrary() {
   // After the first frame, as the screen's start is defined; the fetch itself waits a further second.
   const state = useScreenState(() => new ChangeLibraryState(context), { start: (s) => s.start(), afterFirstFrame: true });
 
-  if (state.isLoading) return <AppScaffold showAppBar={false} body={<Loader message="Loading library options..." />} />;
+  if (state.isLoading) return <AppScaffold showAppBar={false} body={<Loader message="Loading library options..." withBack />} />;
 
   const logoWidth = Math.round(context.screenWidth() / 2);
   return (

@@ -31,7 +31,7 @@ export const OnDevice = observer(function OnDevice() {
   const context = useScreenContext();
   const state = useScreenState(() => new OnDeviceState(context), { start: (s) => s.start(), afterFirstFrame: true });
 
-  if (state.isLoading) return <AppScaffold showAppBar className="on-device" body={<Loader message={MEASURING} />} />;
+  if (state.isLoading) return <AppScaffold showAppBar className="on-device" body={<Loader message={MEASURING} withBack />} />;
 
   const inventory = state.inventory;
   const remove = (item: ActionableResource) => void state.delete(item);

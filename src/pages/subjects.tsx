@@ -17,7 +17,7 @@ export const Subjects = observer(function Subjects() {
 
   const marks = useRowMarks(state.isLoading ? undefined : state.subjects, (area) => gradeResources(area.learningAreaGrades), state.revision);
 
-  if (state.isLoading) return <AppScaffold showAppBar body={<Loader message="Loading library..." />} />;
+  if (state.isLoading) return <AppScaffold showAppBar body={<Loader message="Loading library..." withBack />} />;
 
   // Read so that every redraw of the state draws the rows again.
   void state.revision;
