@@ -370,8 +370,8 @@ export interface PageViewOptions {
   initialUrl?: string;
   /**
    * A device file to show in place of an address: a web page the learner downloaded, shown offline too.
-   * Only for a service with `showsDeviceFiles`. The page is kept apart from the app: its scripts run,
-   * but it cannot reach the app's storage or its pages.
+   * Only for a service with `showsDeviceFiles`. The page is kept apart from the app: it cannot reach
+   * the app's storage or its pages.
    */
   initialFile?: string;
   events: PageViewEvents;

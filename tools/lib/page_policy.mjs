@@ -10,8 +10,9 @@
 // - styles: the toolkit sets inline styles and adds style elements as it draws, so inline styles stay
 //   allowed; what matters is scripts.
 // - images, media, fetches, frames: a hub is typed by the learner and may be any host, plain HTTP or
-//   HTTPS, and assessment and help pages are pages of other hosts. `blob:` is a video or picture read
-//   from the device, `data:` the toolkit's icons and the PDF renderer's fonts.
+//   HTTPS, and assessment and help pages are pages of other hosts. `blob:` is a video, picture or
+//   downloaded web page read from the device (the page in a frame sandboxed to an origin of its own),
+//   `data:` the toolkit's icons and the PDF renderer's fonts.
 // - nothing else: no plug-ins, no <base>, no form posting away, and (header only) no framing of the app.
 
 /** Directives in order, each with its sources. */
@@ -24,7 +25,7 @@ export const PAGE_POLICY = [
   ['media-src', "'self' blob: http: https:"],
   ['font-src', "'self' data:"],
   ['connect-src', "'self' http: https:"],
-  ['frame-src', "'self' http: https:"],
+  ['frame-src', "'self' blob: http: https:"],
   ['manifest-src', "'self'"],
   ['form-action', "'self'"],
   ['object-src', "'none'"],
