@@ -4,13 +4,16 @@
 // answers it. What is on the device must show within the limits the app is given (the hub probe's and
 // the reachability check's 10 seconds, which the version text now keeps too), with a way back on every
 // screen that waits.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from '@playwright/test';
 import { demoConfig } from '../tools/start';
 import { serveDemoContent } from './demo_content';
 import { expect, HARNESS_ORIGIN, test } from './harness';
+
+const SHOTS = '/tmp/shots';
+mkdirSync(SHOTS, { recursive: true });
 
 const content = serveDemoContent('silent');
 
@@ -121,8 +124,9 @@ test('wifi without internet: the device\u2019s library shows after one wait of t
 
   // Waiting for the internet check, the learner can go back.
   await home.click();
-  const loader = topPage(page).getByRole('status').filter({ hasText: 'Loading library...' });
-  await expect(loader).toBeVisible();
+  const loader = topPage(page).locator('.loader', { hasText: 'Loading library...' });
+  await expect(loader.getByRole('status')).toHaveText('Loading library...');
+  await page.screenshot({ path: `${SHOTS}/silent_loading_library.png` });
   await loader.getByRole('button', { name: 'Back' }).click();
   await expect(home).toBeVisible();
 
@@ -143,7 +147,7 @@ test('wifi without internet: the device\u2019s library shows after one wait of t
   await topPage(page).getByRole('button', { name: 'Open menu' }).click();
   await page.waitForTimeout(400);
   await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Change Library' }).click();
-  const options = topPage(page).getByRole('status').filter({ hasText: 'Loading library options...' });
+  const options = topPage(page).locator('.loader', { hasText: 'Loading library options...' });
   await expect(options.getByRole('button', { name: 'Back' })).toBeVisible();
   await expect(topPage(page).getByRole('heading', { name: 'Choose a library' })).toBeVisible({ timeout: 15_000 });
 });
@@ -165,7 +169,7 @@ test('internet there, repository and hub silent: the version texts wait no longe
 
   // The catalogue's too.
   await page.goto(`${HARNESS_ORIGIN}/library`);
-  await expect(topPage(page).getByRole('status').filter({ hasText: 'Loading library options...' }).getByRole('button', { name: 'Back' })).toBeVisible({ timeout: 15_000 });
+  await expect(topPage(page).locator('.loader', { hasText: 'Loading library options...' }).getByRole('button', { name: 'Back' })).toBeVisible({ timeout: 15_000 });
   expect(await secondsUntil(async () => {
     await expect(topPage(page).getByRole('heading', { name: 'Choose a library' })).toBeVisible({ timeout: 40_000 });
   })).toBeLessThan(13);

@@ -9,11 +9,13 @@ import { useScreenContext } from './frame_context';
  */
 export function Loader({ message, withBack = false }: { message: string; withBack?: boolean }) {
   return (
-    <div className="loader" role="status" aria-live="polite">
+    <div className="loader">
       {withBack && <LoaderBack />}
-      {/* The message below says what is awaited. */}
-      <IonSpinner name="crescent" color="primary" className="loader-spinner" aria-hidden="true" />
-      <div className="loader-message">{message}</div>
+      <div className="loader-status" role="status" aria-live="polite">
+        {/* The message below says what is awaited. */}
+        <IonSpinner name="crescent" color="primary" className="loader-spinner" aria-hidden="true" />
+        <div className="loader-message">{message}</div>
+      </div>
     </div>
   );
 }
