@@ -368,7 +368,14 @@ test('a downloaded web page opens in the app\u2019s web view, offline too, kept 
       }
     });
     expect(reach).toBe('refused');
-    if (visit === 0) await shoot('offline_web_page');
+    if (visit === 0) {
+      await shoot('offline_web_page');
+      // Reloaded, the page is read from the device again.
+      await frame.evaluate(() => document.body.setAttribute('data-before-reload', ''));
+      await topPage().getByRole('button', { name: 'Reload' }).click();
+      await expect(shown.locator('body:not([data-before-reload])')).toHaveCount(1);
+      await expect(shown.getByRole('heading', { name: 'Shapes around us' })).toBeVisible();
+    }
     await topPage().getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/\/resources\?/);
   }
