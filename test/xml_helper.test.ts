@@ -75,6 +75,64 @@ describe('Xml2JsonHelper.gdata', () => {
     expect(() => Xml2JsonHelper.gdata(null as unknown as string)).toThrow(/XML must be given as a text, not null/);
   });
 
+  // A plainly written document is read without the full parser; the parser stays the rule for what is
+  // accepted and refused, so both readings must agree on everything at the edge of "plain".
+  const library = '<?xml version="1.0" encoding="utf-8"?>\r\n<Settings>\r\n  <LearningArea Name="Afrikaans – Lewensoriëntering">\r\n'
+    + '    <LearningAreaGradeStep Name="Week 1" AssessmentURL="https://a.example/q?s=1&amp;g=4">\r\n'
+    + '      <ContentResource Name="Lesson 1: video &amp; notes" LocalPath="Academic Content\\Grade 4\\l1.mp4" />\r\n'
+    + '    </LearningAreaGradeStep>\r\n  </LearningArea>\r\n</Settings>\r\n';
+  it.each([
+    ['a library as producers write it', library],
+    ['a declaration in single quotes, standalone', "<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><a/>"],
+    ['a declaration of version 1.1', '<?xml version="1.1"?><a>x\u0085y</a>'],
+    ['a declaration after white space', ' <?xml version="1.0"?><a/>'],
+    ['a byte order mark', '\uFEFF<a/>'],
+    ['references nested in "&amp;"', '<a v="&amp;lt;&amp;amp;">&amp;gt;&lt;&quot;</a>'],
+    ['a character reference beside plain text', '<a v="x&#10;y">a&#x20;b</a>'],
+    ['line ends and tabs in a value', '<a v="a\r\nb\rc\td\ne"/>'],
+    ['line ends in text', '<a>x\r\ny\rz</a>'],
+    ['a ">" and the other quote in values', `<a v='say "hi" >' w="it's"/>`],
+    ['blanks around "=" and before ">"', '<a  v = "1"\r\n w\t=\'2\'  ></a >'],
+    ['text around children and entities', '<a>one <b/> two &amp; <c>three</c> four</a>'],
+    ['white space that XML does not count as such', '<a>\u00a0<b/>\u2003</a>'],
+    ['names of Object members', '<__proto__ constructor="1"><toString/><__proto__/></__proto__>'],
+    ['an attribute and a child of one name', '<a Name="x"><Name>y</Name><Name/></a>'],
+    ['names with digits, dots, dashes', '<a.b-c_1 d.e-f="1"/>'],
+    ['a name outside ASCII', '<Grâde Nâme="x"/>'],
+    ['an emoji (a surrogate pair)', '<a v="😀">😀</a>'],
+    ['a comment and a CDATA section', '<a><!-- c --><![CDATA[x]]></a>'],
+    ['a mismatched end tag', '<a><b></c></a>'],
+    ['an end tag without a start', '</a>'],
+    ['an unclosed element', '<a><b/>'],
+    ['text before the root', 'x<a/>'],
+    ['text after the root', '<a/>x'],
+    ['a second root', '<a/><b/>'],
+    ['a "<" in a value', '<a v="<"/>'],
+    ['"]]>" in text', '<a>x]]>y</a>'],
+    ['a bare ampersand', '<a>x & y</a>'],
+    ['an unknown entity', '<a v="&nbsp;"/>'],
+    ['a duplicate attribute', '<a v="1" v="2"/>'],
+    ['attributes without a blank between', '<a v="1"w="2"/>'],
+    ['an unquoted value', '<a v=1/>'],
+    ['a split "/>"', '<a/ >'],
+    ['an unterminated value', '<a v="1/>'],
+    ['a control character', '<a v="x\u0001"/>'],
+    ['a lone surrogate', '<a>\ud800</a>'],
+    ['a non-character', '<a>\uffff</a>'],
+    ['a lone "<"', '<a>< b</a>'],
+    ['only a declaration', '<?xml version="1.0"?>'],
+    ['nothing', ''],
+  ])('reads %s as the full parser does', (_case, xml) => {
+    const outcome = (read: () => unknown) => {
+      try {
+        return { value: JSON.stringify(read()) };
+      } catch (error) {
+        return { error: `${(error as Error).name}: ${(error as Error).message}` };
+      }
+    };
+    expect(outcome(() => Xml2JsonHelper.gdataObject(xml))).toEqual(outcome(() => Xml2JsonHelper.gdataObjectByParser(xml)));
+  });
+
   it.each([
     [MAX_XML_DEPTH, true],
     [MAX_XML_DEPTH + 1, false],

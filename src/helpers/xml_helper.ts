@@ -160,6 +160,14 @@ export class Xml2JsonHelper {
   /** The same document as `gdata`, as the object its JSON text decodes to, without the text round trip. */
   static gdataObject(xml: string): GDataDocument {
     if (typeof xml !== 'string') throw new TypeError(`XML must be given as a text, not ${describeValue(xml)}`);
+    return readPlainXml(xml) ?? Xml2JsonHelper.gdataObjectByParser(xml);
+  }
+
+  /**
+   * `gdataObject` by the full XML parser alone, without trying the plain reader first: the reference
+   * the plain reader is held to.
+   */
+  static gdataObjectByParser(xml: string): GDataDocument {
     try {
       return convert(xml, false);
     } catch (error) {
@@ -219,6 +227,156 @@ function convert(xml: string, position: boolean): GDataDocument {
 
   parser.write(xml).close();
   return document;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The plain reader
+//
+// Library files are written plainly: a declaration, elements with quoted attributes, white space and a
+// few predefined entities. The reader below takes exactly that much XML, several times faster than the
+// full parser, and gives up (null) on anything else: comments, CDATA, processing instructions, a
+// doctype, namespace prefixes, character references, names outside ASCII, characters outside the
+// plain range, and every fault. The full parser then reads the document from the start, so what it
+// accepts, refuses and says about a fault stays the rule; for what the plain reader does take, both
+// give the same object.
+
+const DECLARATION = /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>/y;
+/**
+ * A character of a text or an attribute value that needs more than a copy: a reference, a line end, a
+ * tab, a "<", a "]" (which may start "]]>"), or one outside the plain range (a control, a surrogate).
+ */
+const NOT_VERBATIM = /[^\x20-\x25\x27-\x3B\x3D-\x5C\x5E-\uD7FF\uE000-\uFFFD]/;
+const NOT_PLAIN = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD]/;
+const LINE_END = /\r\n?/g;
+const VALUE_SPACE = /\r\n|[\t\n\r]/g;
+/** An ampersand that does not start one of the five predefined entities. */
+const OTHER_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos);)/;
+const PREDEFINED: ReadonlyArray<readonly [string, string]> = [['&lt;', '<'], ['&gt;', '>'], ['&quot;', '"'], ['&apos;', "'"], ['&amp;', '&']];
+
+/** Text as the parser reports it: references resolved, line ends as "\n"; null for what is left to the parser. */
+function plainText(raw: string): string | null {
+  if (!NOT_VERBATIM.test(raw)) return raw;
+  if (NOT_PLAIN.test(raw) || raw.includes(']]>')) return null;
+  return resolvePredefined(raw.includes('\r') ? raw.replace(LINE_END, '\n') : raw);
+}
+
+/** An attribute value as the parser reports it: white space normalised, references resolved; or null. */
+function plainValue(raw: string): string | null {
+  if (!NOT_VERBATIM.test(raw)) return raw;
+  if (NOT_PLAIN.test(raw) || raw.includes('<')) return null;
+  return resolvePredefined(raw.replace(VALUE_SPACE, ' '));
+}
+
+function resolvePredefined(text: string): string | null {
+  if (!text.includes('&')) return text;
+  if (OTHER_REFERENCE.test(text)) return null;
+  // "&amp;" last, so that "&amp;lt;" gives "&lt;".
+  let resolved = text;
+  for (const [reference, character] of PREDEFINED) if (resolved.includes(reference)) resolved = resolved.replaceAll(reference, character);
+  return resolved;
+}
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+
+/** Where the name starting at `at` ends; `at` itself when no name starts there. */
+function nameEnd(xml: string, at: number): number {
+  if (!isNameStart(xml.charCodeAt(at))) return at;
+  let i = at + 1;
+  while (isNameChar(xml.charCodeAt(i))) i++;
+  return i;
+}
+
+function skipSpace(xml: string, at: number): number {
+  while (isSpace(xml.charCodeAt(at))) at++;
+  return at;
+}
+
+/** The document as `convert` makes it, for a plainly written document; null for anything else. */
+function readPlainXml(xml: string): GDataDocument | null {
+  const document: GDataElement = {};
+  const open: GDataElement[] = [document];
+  const names: string[] = [];
+  const texts: Array<string | undefined> = [undefined];
+  let current = document;
+  let closedRoot = false;
+  let i = 0;
+  if (xml.startsWith('<?xml')) {
+    DECLARATION.lastIndex = 0;
+    if (!DECLARATION.test(xml)) return null;
+    i = DECLARATION.lastIndex;
+  }
+  for (;;) {
+    const lt = xml.indexOf('<', i);
+    const end = lt < 0 ? xml.length : lt;
+    // White space between elements, the most common text by far, is passed over without a copy.
+    let printable = i;
+    while (printable < end && isSpace(xml.charCodeAt(printable))) printable++;
+    if (printable < end) {
+      // Outside the root only white space may stand.
+      const text = open.length === 1 ? null : plainText(xml.slice(i, end));
+      if (text === null) return null;
+      if (/\S/.test(text)) {
+        const depth = texts.length - 1;
+        texts[depth] = (texts[depth] ?? '') + text;
+      }
+    }
+    if (lt < 0) break;
+    if (xml.charCodeAt(lt + 1) === 0x2f /* / */) {
+      const after = nameEnd(xml, lt + 2);
+      const close = skipSpace(xml, after);
+      if (xml.charCodeAt(close) !== 0x3e /* > */ || open.length === 1 || xml.slice(lt + 2, after) !== names[names.length - 1]) return null;
+      names.pop();
+      const text = texts.pop();
+      const element = open.pop() as GDataElement;
+      if (text !== undefined) addMember(element, TEXT_MEMBER, text);
+      current = open[open.length - 1];
+      if (open.length === 1) closedRoot = true;
+      i = close + 1;
+      continue;
+    }
+    const after = nameEnd(xml, lt + 1);
+    if (after === lt + 1 || closedRoot || open.length > MAX_XML_DEPTH) return null;
+    const name = xml.slice(lt + 1, after);
+    const element: GDataElement = {};
+    addMember(current, name, element);
+    let at = after;
+    for (;;) {
+      const nameAt = skipSpace(xml, at);
+      const attributeEnd = nameEnd(xml, nameAt);
+      if (attributeEnd === nameAt || nameAt === at) {
+        at = nameAt;
+        break;
+      }
+      const eq = skipSpace(xml, attributeEnd);
+      if (xml.charCodeAt(eq) !== 0x3d /* = */) return null;
+      const valueAt = skipSpace(xml, eq + 1);
+      const quote = xml.charCodeAt(valueAt);
+      if (quote !== 0x22 && quote !== 0x27) return null;
+      const close = xml.indexOf(quote === 0x22 ? '"' : "'", valueAt + 1);
+      if (close < 0) return null;
+      const attributeName = xml.slice(nameAt, attributeEnd);
+      const value = plainValue(xml.slice(valueAt + 1, close));
+      if (value === null || Object.hasOwn(element, attributeName)) return null;
+      setMember(element, attributeName, value);
+      at = close + 1;
+    }
+    const c = xml.charCodeAt(at);
+    if (c === 0x3e /* > */) {
+      open.push(element);
+      names.push(name);
+      texts.push(undefined);
+      current = element;
+      i = at + 1;
+    } else if (c === 0x2f /* / */ && xml.charCodeAt(at + 1) === 0x3e) {
+      if (open.length === 1) closedRoot = true;
+      i = at + 2;
+    } else {
+      return null;
+    }
+  }
+  return closedRoot && open.length === 1 ? document : null;
 }
 
 function memberName(xmlName: string): string {
