@@ -94,7 +94,7 @@ describe('NodeFiles', () => {
       { name: 'file', kind: 'file', size: 3 },
       { name: 'link', kind: 'directory', size: 0, link: true },
     ]);
-    expect(await files.stat(`${docs}/file`)).toEqual({ kind: 'file', size: 3 });
+    expect(await files.stat(`${docs}/file`)).toEqual({ kind: 'file', size: 3, modified: expect.any(Number) });
     expect(await files.stat(`${docs}/dir`)).toEqual({ kind: 'directory', size: 0 });
     expect(await files.stat(`${docs}/nothing`)).toBeNull();
     expect(await files.stat(`${docs}/file/below`)).toBeNull();

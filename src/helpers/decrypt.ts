@@ -75,13 +75,7 @@ export class AesHelper {
 
   /** The plaintext bytes of an encrypted text, for a reader that decodes them itself. */
   static async decryptBytes(passPhrase: string, encrypted: string): Promise<Uint8Array> {
-    const key = await deriveKey(passPhrase, toASCII(decryptionValues.SALT));
-    const iv = createUint8ListFromString(toASCII(decryptionValues.INITIAL_VECTOR));
-    let ciphertext: Uint8Array | null = decodeCiphertext(encrypted);
-    const cipher = await initCipher(key, iv);
-    const output = await processBlocks(cipher, ciphertext);
-    ciphertext = null; // its 20 MB can go while the text is built
-    return unpad(output);
+    return decryptWith(passPhrase, decryptionValues.SALT, decryptionValues.INITIAL_VECTOR, encrypted);
   }
 
   // The steps, under the names they have always been published by.
@@ -89,6 +83,16 @@ export class AesHelper {
   static readonly initCipher = initCipher;
   static readonly _processBlocks = processBlocks;
   static readonly unpad = unpad;
+}
+
+async function decryptWith(passPhrase: string, salt: string, vector: string, encrypted: string): Promise<Uint8Array> {
+  const key = await deriveKey(passPhrase, toASCII(salt));
+  const iv = createUint8ListFromString(toASCII(vector));
+  let ciphertext: Uint8Array | null = decodeCiphertext(encrypted);
+  const cipher = await initCipher(key, iv);
+  const output = await processBlocks(cipher, ciphertext);
+  ciphertext = null; // its 20 MB can go while the text is built
+  return unpad(output);
 }
 
 /** Decrypts an encrypted library text with the configured pass phrase, salt and vector. */
@@ -99,4 +103,23 @@ export async function decryptString(encrypted: string): Promise<string> {
 /** The plaintext bytes of an encrypted library text, decrypted as `decryptString` does. */
 export async function decryptBytes(encrypted: string): Promise<Uint8Array> {
   return AesHelper.decryptBytes(toUtf8(decryptionValues.PASS_PHRASE), toUtf8(encrypted));
+}
+
+/**
+ * The configured pass phrase, salt and vector, for a thread that has no configuration of its own.
+ * Secrets: they go to the app's own worker and nowhere else.
+ */
+export interface DecryptionKeys {
+  passPhrase: string;
+  salt: string;
+  iv: string;
+}
+
+export function configuredKeys(): DecryptionKeys {
+  return { passPhrase: decryptionValues.PASS_PHRASE, salt: decryptionValues.SALT, iv: decryptionValues.INITIAL_VECTOR };
+}
+
+/** `decryptBytes` with the given values in place of the configured ones. */
+export async function decryptBytesWith(keys: DecryptionKeys, encrypted: string): Promise<Uint8Array> {
+  return decryptWith(toUtf8(keys.passPhrase), keys.salt, keys.iv, toUtf8(encrypted));
 }

@@ -15,6 +15,9 @@ import { downloadFile, TransferError } from './transfer';
 import { CATALOGUE_KIND, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../models/library_files';
 import { checkSize, getBoundedBytes, getBoundedText, READ_LIMITS } from './read_limits';
 import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
+import { openLibraryText } from './library_reading';
+import { dropKeptLibrary, keepLibrary, librarySource, readKeptLibrary } from './library_cache';
+import type { Library } from '../models/library';
 
 /** What `getFile` yields when no source delivered the file. */
 export const FILE_ERROR = 'ERROR';
@@ -138,6 +141,49 @@ export async function getLibraryFile<T>(fileName: string, remoteUrl: string, use
   }
 }
 
+/** A library as `openLibraryFile` delivers it. */
+export interface OpenedLibraryCopy {
+  library: Library;
+  /** A fresh copy was asked for and could not be had: `library` is the device copy, left as it was. */
+  refreshFailed: boolean;
+}
+
+/**
+ * A library by the retrieval chain of `getLibraryFile`, opened off the page where the platform can
+ * (helpers/library_reading.ts) and without its text. The device copy is not read again while the
+ * library built of it is kept (helpers/library_cache.ts); once built, a device copy that passes the
+ * kind check is kept. Null when no place delivered the file.
+ */
+export async function openLibraryFile(fileName: string, remoteUrl: string, useLocalCopy: boolean): Promise<OpenedLibraryCopy | null> {
+  IOUtils.noteLibraryFile(fileName);
+  if (useLocalCopy) {
+    const library = await openDeviceCopy(fileName);
+    if (library !== null) return { library, refreshFailed: false };
+  }
+  const read: FreshCopyReader<Library> = async (encrypted) => (await openLibraryText(fileName, encrypted, true)).library;
+  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, read);
+  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, read);
+  if (fetched !== null) return { library: fetched.read, refreshFailed: false };
+  if (!useLocalCopy) {
+    const library = await openDeviceCopy(fileName);
+    if (library !== null) return { library, refreshFailed: true };
+  }
+  return null;
+}
+
+/** The device copy's library: the kept one, else built from the copy (a failure passes to the caller); null without a copy. */
+async function openDeviceCopy(fileName: string): Promise<Library | null> {
+  const kept = await readKeptLibrary(fileName);
+  if (kept !== null) return kept;
+  // Looked at before the read, so that a copy replaced meanwhile is not kept under this one's name.
+  const source = await librarySource(fileName);
+  const stored = await loadFromLocalDeviceStr(fileName);
+  if (stored === null) return null;
+  const opened = await openLibraryText(fileName, stored, false);
+  if (opened.checked && source !== null) await keepLibrary(source, opened.pack ?? opened.library);
+  return opened.library;
+}
+
 type Retrieved<T> =
   | { from: 'none'; text: typeof FILE_ERROR; refreshFailed: false }
   | { from: 'device'; text: string; refreshFailed: boolean }
@@ -149,9 +195,9 @@ async function retrieve<T>(fileName: string, remoteUrl: string, useLocalCopy: bo
     const stored = await loadFromLocalDeviceStr(fileName);
     if (stored !== null) return { from: 'device', text: await readLibraryText(fileName, stored), refreshFailed: false };
   }
-  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, kind);
-  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, kind);
-  if (fetched !== null) return { from: 'source', text: fetched.text, value: fetched.value, refreshFailed: false };
+  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, readAs(fileName, kind));
+  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, readAs(fileName, kind));
+  if (fetched !== null) return { from: 'source', text: fetched.read.text, value: fetched.read.value, refreshFailed: false };
   if (!useLocalCopy) {
     const stored = await loadFromLocalDeviceStr(fileName);
     if (stored !== null) return { from: 'device', text: await readLibraryText(fileName, stored), refreshFailed: true };
@@ -182,19 +228,32 @@ const HUB: TextSource = { reason: 'Failed to fetch via HUB:', logLine: 'Failed t
 
 /** The fetched library file's encrypted text, once verified and stored on the device; or nothing. */
 export async function downloadFromWebStr(fileName: string, url: string): Promise<string | null> {
-  return (await fetchLibraryFile(fileName, url, WEB, kindOfFile(fileName)))?.stored ?? null;
+  return (await fetchLibraryFile(fileName, url, WEB, readAs(fileName, kindOfFile(fileName))))?.stored ?? null;
 }
 
 /** As `downloadFromWebStr`, from the hub. */
 export async function downloadFromHubStr(fileName: string): Promise<string | null> {
-  return (await fetchLibraryFile(fileName, null, HUB, kindOfFile(fileName)))?.stored ?? null;
+  return (await fetchLibraryFile(fileName, null, HUB, readAs(fileName, kindOfFile(fileName))))?.stored ?? null;
 }
 
-interface StoredLibraryFile<T> {
+interface StoredLibraryFile<R> {
   /** The encrypted text as stored. */
   stored: string;
-  text: string;
-  value: T;
+  /** What the reader made of it. */
+  read: R;
+}
+
+/** Reads a fresh copy's encrypted text: it fails for a text that is not a good copy. */
+type FreshCopyReader<R> = (encrypted: string) => Promise<R>;
+
+/** The reader of the retrieval chain: the document's text and what was built of it as `kind`. */
+function readAs<T>(fileName: string, kind: LibraryFileKind<T>): FreshCopyReader<{ text: string; value: T }> {
+  return async (encrypted) => {
+    const text = await readLibraryText(fileName, encrypted);
+    // Read as XML and built too: a body cut at a block boundary can still decrypt, and a well-formed
+    // document may be of the other kind.
+    return { text, value: readFreshCopy(fileName, Xml2JsonHelper.gdataObject(text), kind) };
+  };
 }
 
 /**
@@ -203,7 +262,7 @@ interface StoredLibraryFile<T> {
  * over-large body, or a document of another kind is never stored, whether it came with a 200 or as the
  * body of a 302. Every failure is the source's: it yields nothing.
  */
-async function fetchLibraryFile<T>(fileName: string, url: string | null, source: TextSource, kind: LibraryFileKind<T>): Promise<StoredLibraryFile<T> | null> {
+async function fetchLibraryFile<R>(fileName: string, url: string | null, source: TextSource, read: FreshCopyReader<R>): Promise<StoredLibraryFile<R> | null> {
   try {
     // A name the device cannot hold is refused before anything is asked of the network.
     await IOUtils.devicePath(fileName);
@@ -211,8 +270,7 @@ async function fetchLibraryFile<T>(fileName: string, url: string | null, source:
     const request = contentRequest(address, new CancelToken().signal);
     const response = await getBoundedText(platform().http, request, limitOf(fileName), JSON.stringify(fileName), delivered);
     if (!delivered(response.status)) return null;
-    const { text, value } = await storeLibraryFile(fileName, response.body, kind);
-    return { stored: response.body, text, value };
+    return { stored: response.body, read: await storeLibraryFile(fileName, response.body, read) };
   } catch (error) {
     downloadProgress.set(0.001);
     recordNonFatal(source.reason, error, source.logLine);
@@ -222,22 +280,20 @@ async function fetchLibraryFile<T>(fileName: string, url: string | null, source:
 
 /** Stores a library file's encrypted text once it has been verified; completes with what the device holds. */
 export async function _storeAndReadFileStr(fileName: string, text: string): Promise<string> {
-  await storeLibraryFile(fileName, text, kindOfFile(fileName));
+  await storeLibraryFile(fileName, text, readAs(fileName, kindOfFile(fileName)));
   return IOUtils.readAsStr(fileName);
 }
 
 /**
- * Verifies an encrypted library text, then puts it in place of the device copy: decrypted, converted
- * and built as `kind` first, then written in full to a file of the partial folder and renamed over the
- * old copy, so neither a file of another kind nor a failed write (a full disk) costs the old copy.
- * Completes with the document's text and what was built of it.
+ * Verifies an encrypted library text, then puts it in place of the device copy: read (decrypted,
+ * converted and built as its kind) first, then written in full to a file of the partial folder and
+ * renamed over the old copy, so neither a file of another kind nor a failed write (a full disk) costs
+ * the old copy. The library kept built for the old copy is dropped first. Completes with what was read.
  */
-async function storeLibraryFile<T>(fileName: string, encrypted: string, kind: LibraryFileKind<T>): Promise<{ text: string; value: T }> {
+async function storeLibraryFile<R>(fileName: string, encrypted: string, read: FreshCopyReader<R>): Promise<R> {
   checkSize(JSON.stringify(fileName), encrypted.length, limitOf(fileName));
-  const text = await readLibraryText(fileName, encrypted);
-  // Read as XML and built too: a body cut at a block boundary can still decrypt, and a well-formed
-  // document may be of the other kind.
-  const value = readFreshCopy(fileName, Xml2JsonHelper.gdataObject(text), kind);
+  const value = await read(encrypted);
+  await dropKeptLibrary(fileName);
   const temporary = `${PARTIAL_DIR}/${fileName.replaceAll(/[/\\]/g, '_')}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
   await IOUtils.createParents(temporary);
   try {
@@ -248,7 +304,7 @@ async function storeLibraryFile<T>(fileName: string, encrypted: string, kind: Li
     await IOUtils.delete(temporary);
     throw error;
   }
-  return { text, value };
+  return value;
 }
 
 /**

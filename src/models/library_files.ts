@@ -35,6 +35,12 @@ export const LIBRARY_KIND: LibraryFileKind<Library> = { what: 'library', root: '
  * document of another kind, and with the reader's own error for one it cannot build.
  */
 export function readFreshCopy<T>(fileName: string, document: GDataDocument, kind: LibraryFileKind<T>): T {
+  checkKind(fileName, document, kind);
+  return kind.build(document);
+}
+
+/** Fails with `WrongKindError` unless the document's root is the kind's, with at least one entry below it. */
+export function checkKind(fileName: string, document: GDataDocument, kind: LibraryFileKind<unknown>): void {
   const roots = Object.keys(document);
   if (roots.length !== 1 || roots[0] !== kind.root) {
     const found = roots.length === 0 ? 'no root element' : `the root element ${roots[0]}`;
@@ -44,7 +50,6 @@ export function readFreshCopy<T>(fileName: string, document: GDataDocument, kind
   if (typeof root !== 'object' || root === null || Array.isArray(root) || (root as GDataDocument)[kind.entry] === undefined) {
     throw new WrongKindError(`${JSON.stringify(fileName)} is not a ${kind.what}: its ${kind.root} element has no ${kind.entry} element`);
   }
-  return kind.build(document);
 }
 
 /** Every entry of the catalogue's GData JSON (its text or the object it decodes to); none when it has no entry. */

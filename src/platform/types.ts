@@ -174,6 +174,8 @@ export interface HttpService {
 export interface FileStat {
   kind: 'file' | 'directory';
   size: number;
+  /** When a file was last written, in milliseconds since 1970, where the platform says. */
+  modified?: number;
 }
 
 export interface DirEntry {
@@ -446,7 +448,34 @@ export interface HashingService {
   sha256(): IncrementalHash;
 }
 
+/**
+ * Values kept between starts that the app can always make again (the built library), so losing one
+ * costs time only. A value is anything the structured clone takes; a read gives undefined for a key
+ * that holds nothing, and also when the store cannot be read.
+ */
+export interface CacheStoreService {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The tasks a platform can run on a thread of their own. */
+export type OffThreadTask = 'library';
+
+/**
+ * Runs a task on a thread of its own, so the page stays answering. The task's code lives with the
+ * services (`helpers/library_worker.ts` for 'library'); the platform starts it and carries one request
+ * and its answer. Fails when the thread cannot be started or stops; the caller then does the work itself.
+ */
+export interface OffThreadService {
+  run(task: OffThreadTask, request: unknown): Promise<unknown>;
+}
+
 export interface Platform {
+  /** Optional: see `CacheStoreService`. */
+  cacheStore?: CacheStoreService;
+  /** Optional: see `OffThreadService`. */
+  offThread?: OffThreadService;
   /** Optional: see `ByteCodecService`. */
   byteCodec?: ByteCodecService;
   /** Optional: see `HashingService`. */

@@ -1,6 +1,6 @@
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { androidDirPath, setAndroidDirPath } from '../globals';
-import { platform, type DirEntry, type FileWriter, type SizedDirEntry } from '../platform';
+import { platform, type DirEntry, type FileStat, type FileWriter, type SizedDirEntry } from '../platform';
 
 /** The folder that holds the content on Android, on the SD card or in the app's storage. */
 const ACADEMIC_CONTENT = 'Academic Content';
@@ -148,6 +148,12 @@ export class IOUtils {
   static async fileSize(relative: string): Promise<number | null> {
     const found = await platform().files.stat(await IOUtils.devicePath(relative));
     return found?.kind === 'file' ? found.size : null;
+  }
+
+  /** The file's size and, where the platform says, when it was last written; null when no file is at the path. */
+  static async fileStat(relative: string): Promise<FileStat | null> {
+    const found = await platform().files.stat(await IOUtils.devicePath(relative));
+    return found?.kind === 'file' ? found : null;
   }
 
   /** Removes the file, or the directory with everything beneath it. Never fails: failures go to the console log. */

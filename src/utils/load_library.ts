@@ -1,17 +1,14 @@
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { getLibraryFile } from '../helpers/file_helper';
+import { openLibraryFile } from '../helpers/file_helper';
 import { Xml2JsonHelper, type GDataDocument } from '../helpers/xml_helper';
 import { FileDetail } from '../models/file_detail';
-import { catalogueFromJson, LIBRARY_KIND } from '../models/library_files';
+import { catalogueFromJson } from '../models/library_files';
 import { Library } from '../models/library';
 import type { StoreContext } from '../store/context';
 import { FilePathUtils } from './file_path_utils';
 
 export const NO_LIBRARY_CHOSEN = 'We could not find a library to load. Please select a library.';
 export const LIBRARY_NOT_LOADED = 'We were unable to load the library. Please try again.';
-
-/** What `getFile` yields when no source delivered the file. */
-const NOT_DELIVERED = 'ERROR';
 
 /** Told to the learner when a newer catalogue or library was wanted and the device copy stays in use. */
 export const UPDATE_NOT_FETCHED = 'The update could not be fetched, so the copy on this device is still in use.';
@@ -41,10 +38,11 @@ export class LoadLibraryUtils {
     const xmlName = fileDetail.xmlName;
     if (xmlName === null) throw new Error(LIBRARY_NOT_LOADED);
     const remoteUrl = FilePathUtils.createRemoteFilePath(xmlName);
-    // A fresh copy is built before it replaces the device copy; the device copy is built as it is read.
-    const found = await getLibraryFile(xmlName, remoteUrl, useLocalCopy, LIBRARY_KIND);
-    if (found === null || found.text === NOT_DELIVERED) throw new Error(LIBRARY_NOT_LOADED);
-    const { value: library, refreshFailed } = found;
+    // A fresh copy is built before it replaces the device copy; the device copy is built as it is read,
+    // or read as it was kept built.
+    const found = await openLibraryFile(xmlName, remoteUrl, useLocalCopy);
+    if (found === null) throw new Error(LIBRARY_NOT_LOADED);
+    const { library, refreshFailed } = found;
     LoadLibraryUtils._storeLibraryAndFileDetailInMobx(context, library, fileDetail);
     await AppSharedPreferences.setLibraryFileDetail(fileDetail);
     return { library, refreshFailed };

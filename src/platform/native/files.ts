@@ -145,7 +145,7 @@ export class CapacitorFiles implements FilesService {
   async stat(path: string): Promise<FileStat | null> {
     try {
       const info = await Filesystem.stat({ path: nativePath(path) });
-      return info.type === 'directory' ? { kind: 'directory', size: 0 } : { kind: 'file', size: info.size };
+      return info.type === 'directory' ? { kind: 'directory', size: 0 } : { kind: 'file', size: info.size, modified: info.mtime };
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;

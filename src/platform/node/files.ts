@@ -81,7 +81,7 @@ export class NodeFiles implements FilesService {
   async stat(path: string): Promise<FileStat | null> {
     try {
       const s = await stat(path);
-      return { kind: s.isDirectory() ? 'directory' : 'file', size: s.isDirectory() ? 0 : s.size };
+      return s.isDirectory() ? { kind: 'directory', size: 0 } : { kind: 'file', size: s.size, modified: s.mtimeMs };
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;

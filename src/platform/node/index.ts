@@ -10,6 +10,7 @@ import { NodeFiles } from './files';
 import { ManualConnectivity, TcpReachability } from './network';
 import { headlessPageView, ManualPermissions, NodeMediaFiles, noSessionHistory } from './screens';
 import { ManualStorage, RecordingFileOpener } from './opener';
+import { MemoryCacheStore } from './cache_store';
 
 export interface NodePlatformOptions {
   /** The folder that stands for the application's documents directory. */
@@ -60,6 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const platformName = options.platformName ?? 'node';
   const assetsDir = options.assetsDir ?? join(process.cwd(), 'public');
   return {
+    cacheStore: new MemoryCacheStore(),
     byteCodec: nodeByteCodec,
     hashing: nodeHashing,
     preferences: new NodePreferences(options.preferencesFile),
