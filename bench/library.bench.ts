@@ -11,7 +11,7 @@ import { Library } from '../src/models/library';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { createServer, type Plugin } from 'vite';
-import type { OpenTiming } from '../e2e/harness/library';
+import type { AppOpenTiming, OpenTiming } from '../e2e/harness/library';
 import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchRow } from './run';
 import { installPlatform } from '../src/platform';
@@ -155,7 +155,7 @@ async function benchShape(label: string, shape: LibraryShape, k: Keying, decrypt
       value: await timeMedian(runs, async () => build(await appOpenText(encryptedText))),
       unit: 'ms',
       baseline,
-      goal: 'within 6x',
+      goal: label === 'large' ? 'within 2.5x' : undefined,
     });
     browserFiles.set(label, { encrypted, areas: shape.areas, title, baseline, env: envOf(k) });
   } else {
@@ -236,7 +236,17 @@ async function chromiumRows(): Promise<BenchRow[]> {
         [file.env, `/bench-data/${label}`] as const,
       );
       if (timing.areas !== file.areas) throw new Error(`Chromium built ${timing.areas} learning areas instead of ${file.areas}`);
-      rows.push({ name: `${file.title}: whole open in Chromium`, value: median(timing.runs), unit: 'ms', baseline: file.baseline, goal: label === 'large' ? 'within 8x' : undefined });
+      rows.push({ name: `${file.title}: whole open in Chromium, on the page alone`, value: median(timing.runs), unit: 'ms', baseline: file.baseline });
+      const app = await page.evaluate(
+        ([env, url]) => (window as unknown as { timeAppOpen(e: string, u: string, r: number): Promise<AppOpenTiming> }).timeAppOpen(env, url, 5),
+        [file.env, `/bench-data/${label}`] as const,
+      );
+      if (app.areas !== file.areas || !app.same) throw new Error(`The app's open in Chromium built another library (${app.areas} learning areas)`);
+      const large = label === 'large';
+      rows.push({ name: `${file.title}: first open in Chromium (device copy, library worker)`, value: median(app.first), unit: 'ms', baseline: file.baseline, goal: large ? 'within 3x' : undefined });
+      rows.push({ name: `${file.title}: kept open in Chromium (the built library read back)`, value: median(app.kept), unit: 'ms', baseline: file.baseline, goal: large ? 'within 0.5x' : undefined });
+      rows.push({ name: `${file.title}: longest main-thread task of the first opens (0: none over 50 ms)`, value: app.longestFirstTask, unit: 'ms', goal: large ? 'at most 50 ms' : undefined });
+      rows.push({ name: `${file.title}: longest main-thread task of the kept opens (0: none over 50 ms)`, value: app.longestKeptTask, unit: 'ms', goal: large ? 'at most 50 ms' : undefined });
     }
     return rows;
   } finally {

@@ -1,12 +1,30 @@
-// Opens a library in the browser as the app does (decrypt, GData conversion, tree) for the benchmark.
+// Opens a library in the browser for the benchmark and the browser suite: as the page alone does it
+// (decrypt, GData conversion, tree), and as the app does it (the device copy in OPFS, opened on the
+// library worker, kept built for the next open).
 import { loadConfig, resetConfig } from '../../src/config';
 import { decryptBytes, resetDecryptionValues } from '../../src/helpers/decrypt';
+import { openLibraryFile } from '../../src/helpers/file_helper';
+import { dropKeptLibrary } from '../../src/helpers/library_cache';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import { Library } from '../../src/models/library';
+import { installPlatform, platform } from '../../src/platform';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { IOUtils } from '../../src/utils/io_utils';
 
 export interface OpenTiming {
   runs: number[];
   areas: number;
+}
+
+export interface AppOpenTiming {
+  first: number[];
+  kept: number[];
+  /** The longest main-thread task seen during the first and the kept opens, 0 when none passed 50 ms. */
+  longestFirstTask: number;
+  longestKeptTask: number;
+  areas: number;
+  /** The tree as the page alone builds it and as the app opened it, first and kept, for comparison. */
+  same: boolean;
 }
 
 async function timeOpenUrl(envText: string, url: string, runs: number): Promise<OpenTiming> {
@@ -25,4 +43,73 @@ async function timeOpenUrl(envText: string, url: string, runs: number): Promise<
   return { runs: times, areas: library.learningAreas?.length ?? 0 };
 }
 
-Object.assign(window, { timeOpenUrl, harnessReady: true });
+const FILE = 'bench library.xml';
+
+/** The longest task of those that run while `work` does and just after. */
+async function longestTask<T>(work: () => Promise<T>): Promise<{ value: T; longest: number }> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const value = await work();
+  // What the open left to run (keeping the library) is the open's too.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+  observer.disconnect();
+  return { value, longest };
+}
+
+async function timeAppOpen(envText: string, url: string, runs: number): Promise<AppOpenTiming> {
+  resetConfig();
+  loadConfig(envText);
+  resetDecryptionValues();
+  installPlatform(createBrowserPlatform());
+  const encrypted = await (await fetch(url)).text();
+  await IOUtils.create(FILE);
+  await IOUtils.writeAsStr(FILE, encrypted);
+  const reference = JSON.stringify(Library.fromJson(Xml2JsonHelper.gdataObject(Xml2JsonHelper.decode(await decryptBytes(encrypted)))).toJson());
+  const open = async () => {
+    const opened = await openLibraryFile(FILE, '', true);
+    if (opened === null) throw new Error('The device copy was not opened');
+    return opened.library;
+  };
+  const opened: Library[] = [];
+  const time = async (times: number[], before: () => Promise<void>) => {
+    await before();
+    const start = performance.now();
+    const library = await open();
+    times.push(performance.now() - start);
+    opened.push(library);
+    return library;
+  };
+  // One open to start the worker and settle the compiler, as the page-alone figure has.
+  await dropKeptLibrary(FILE);
+  await open();
+  const first: number[] = [];
+  const kept: number[] = [];
+  const firstRuns = await longestTask(async () => {
+    let library: Library | null = null;
+    for (let i = 0; i < runs; i++) library = await time(first, () => dropKeptLibrary(FILE));
+    return library;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const keptRuns = await longestTask(async () => {
+    let library: Library | null = null;
+    for (let i = 0; i < runs; i++) library = await time(kept, async () => {});
+    return library;
+  });
+  await platform().files.remove(await IOUtils.devicePath(FILE));
+  // Compared once the timing is over: the comparison is a long task of its own.
+  const same = opened.every((library) => JSON.stringify(library.toJson()) === reference);
+  return {
+    first,
+    kept,
+    longestFirstTask: firstRuns.longest,
+    longestKeptTask: keptRuns.longest,
+    areas: keptRuns.value?.learningAreas?.length ?? 0,
+    same,
+  };
+}
+
+Object.assign(window, { timeOpenUrl, timeAppOpen, harnessReady: true });

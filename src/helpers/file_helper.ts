@@ -180,7 +180,8 @@ async function openDeviceCopy(fileName: string): Promise<Library | null> {
   const stored = await loadFromLocalDeviceStr(fileName);
   if (stored === null) return null;
   const opened = await openLibraryText(fileName, stored, false);
-  if (opened.checked && source !== null) await keepLibrary(source, opened.pack ?? opened.library);
+  // Kept while the learner already browses; a library not kept is only built again next time.
+  if (opened.checked && source !== null) void keepLibrary(source, opened.pack ?? opened.library);
   return opened.library;
 }
 

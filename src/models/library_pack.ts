@@ -16,7 +16,7 @@ export class LibraryPackError extends Error {
 }
 
 /** The version of the form below; a pack of any other is not read. */
-export const LIBRARY_PACK_FORMAT = 1;
+export const LIBRARY_PACK_FORMAT = 2;
 
 export interface LibraryPack {
   format: number;
@@ -28,7 +28,10 @@ export interface LibraryPack {
   /**
    * The texts of the tree in the same order (a subject's name; a grade's name; a step's name and
    * assessment address; a resource's name, path and web address), each followed by `SEPARATOR`. A
-   * text the entry does not have is `MISSING`. XML cannot hold either character.
+   * text the entry does not have is `MISSING`; XML cannot hold either character. Any other text is
+   * written as the part it shares with the text before it of the same kind (its length, as one
+   * character from `SHARED`) and the rest: a library's paths and addresses mostly repeat their folder,
+   * so the pack is a fraction of the library's size.
    */
   texts: string;
 }
@@ -36,34 +39,67 @@ export interface LibraryPack {
 const ABSENT = -1;
 const SEPARATOR = '\u0000';
 const MISSING = '\u0001';
+/** The character that stands for a shared length of 0; lengths up to `MAX_SHARED` follow it. */
+const SHARED = 2;
+const MAX_SHARED = 0xff - SHARED;
+const SHARED_MARKS = Array.from({ length: MAX_SHARED + 1 }, (_, shared) => String.fromCharCode(SHARED + shared));
+const MISSING_TEXT = MISSING + SEPARATOR;
+
+/** The kinds of text, each written against the one before it of its kind. */
+const enum Field {
+  AreaName,
+  GradeName,
+  StepName,
+  StepAssessment,
+  ResourceName,
+  ResourcePath,
+  ResourceWeb,
+}
+const FIELDS = 7;
+
+function sharedLength(a: string, b: string): number {
+  const most = Math.min(a.length, b.length, MAX_SHARED);
+  let i = 0;
+  while (i < most && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
 
 /** The pack of a built library. */
 export function packLibrary(library: Library): LibraryPack {
   const shape: number[] = [];
-  const texts: string[] = [];
-  const text = (value: string | undefined) => texts.push(value ?? MISSING);
+  // Pieces joined once at the end, so that no text is copied on its way into the pack.
+  const pieces: string[] = [];
+  const previous = new Array<string>(FIELDS).fill('');
+  const text = (field: Field, value: string | undefined) => {
+    if (value === undefined) {
+      pieces.push(MISSING_TEXT);
+      return;
+    }
+    const shared = sharedLength(previous[field], value);
+    pieces.push(SHARED_MARKS[shared], shared === 0 ? value : value.slice(shared), SEPARATOR);
+    previous[field] = value;
+  };
   const count = (list: readonly unknown[] | undefined) => shape.push(list === undefined ? ABSENT : list.length);
   count(library.learningAreas);
   for (const area of library.learningAreas ?? []) {
-    text(area.name);
+    text(Field.AreaName, area.name);
     count(area.learningAreaGrades);
     for (const grade of area.learningAreaGrades ?? []) {
-      text(grade.name);
+      text(Field.GradeName, grade.name);
       count(grade.learningAreaGradeSteps);
       for (const step of grade.learningAreaGradeSteps ?? []) {
-        text(step.name);
-        text(step.assessmentURL);
+        text(Field.StepName, step.name);
+        text(Field.StepAssessment, step.assessmentURL);
         count(step.contentResources);
         for (const resource of step.contentResources ?? []) {
-          text(resource.name);
-          text(resource.relativePath);
-          text(resource.webAddress);
+          text(Field.ResourceName, resource.name);
+          text(Field.ResourcePath, resource.relativePath);
+          text(Field.ResourceWeb, resource.webAddress);
         }
       }
     }
   }
-  texts.push('');
-  return { format: LIBRARY_PACK_FORMAT, shape, texts: texts.join(SEPARATOR) };
+  return { format: LIBRARY_PACK_FORMAT, shape, texts: pieces.join('') };
 }
 
 /** The library a pack describes; fails with `LibraryPackError` for anything that is not a whole pack. */
@@ -75,10 +111,29 @@ export function unpackLibrary(pack: unknown): Library {
   const parts = texts.split(SEPARATOR);
   let at = 0;
   let place = 0;
-  const text = (): string | undefined => {
+  // Each kind's text before, and a string whose first `reach` characters are the same as that text's:
+  // the shared part is taken from it, so that a text is not copied only to begin the next one.
+  const last = new Array<string>(FIELDS).fill('');
+  const bases = new Array<string>(FIELDS).fill('');
+  const reach = new Array<number>(FIELDS).fill(0);
+  const text = (field: Field): string | undefined => {
     if (at >= parts.length - 1) throw new LibraryPackError('it has fewer texts than its tree');
-    const value = parts[at++];
-    return value === MISSING ? undefined : value;
+    const part = parts[at++];
+    if (part === MISSING) return undefined;
+    const shared = part.charCodeAt(0) - SHARED;
+    if (!(shared >= 0 && shared <= MAX_SHARED && shared <= last[field].length)) throw new LibraryPackError('a text is damaged');
+    const rest = part.slice(1);
+    let value = rest;
+    if (shared === 0) {
+      bases[field] = rest;
+      reach[field] = rest.length;
+    } else {
+      if (shared > reach[field]) bases[field] = last[field];
+      value = bases[field].slice(0, shared) + rest;
+      reach[field] = shared;
+    }
+    last[field] = value;
+    return value;
   };
   const count = (): number | undefined => {
     const value: unknown = shape[place++];
@@ -96,19 +151,19 @@ export function unpackLibrary(pack: unknown): Library {
   const library = new Library();
   library.learningAreas = list(() => {
     const area = new LearningArea();
-    area.name = text();
+    area.name = text(Field.AreaName);
     area.learningAreaGrades = list(() => {
       const grade = new LearningAreaGrade();
-      grade.name = text();
+      grade.name = text(Field.GradeName);
       grade.learningAreaGradeSteps = list(() => {
         const step = new LearningAreaGradeStep();
-        step.name = text();
-        step.assessmentURL = text();
+        step.name = text(Field.StepName);
+        step.assessmentURL = text(Field.StepAssessment);
         step.contentResources = list(() => {
           const resource = new ContentResource();
-          resource.name = text();
-          resource.relativePath = text();
-          resource.webAddress = text();
+          resource.name = text(Field.ResourceName);
+          resource.relativePath = text(Field.ResourcePath);
+          resource.webAddress = text(Field.ResourceWeb);
           return resource;
         });
         return step;

@@ -172,7 +172,7 @@ export class OpfsFiles implements FilesService {
       const name = parts[parts.length - 1];
       try {
         const file = await (await parent.getFileHandle(name)).getFile();
-        return { kind: 'file', size: file.size };
+        return { kind: 'file', size: file.size, modified: file.lastModified };
       } catch (error) {
         if (isNamed(error, 'NotFoundError')) return null;
         if (!isNamed(error, 'TypeMismatchError')) throw error;

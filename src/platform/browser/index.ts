@@ -10,6 +10,8 @@ import { browserSessionHistory, framePageView } from './page_view';
 import { browserFileOpener, browserStorage } from './opener';
 import { passBackActionBeneathMessages } from './overlay_keys';
 import { webAddress } from '../web_address';
+import { browserThreads } from './off_thread';
+import { browserCacheStore } from './cache_store';
 
 /** The web build: Capacitor Preferences (localStorage), the Origin Private File System, `fetch`. */
 export function createBrowserPlatform(): Platform {
@@ -19,6 +21,8 @@ export function createBrowserPlatform(): Platform {
   // Downloads into files are fetched where they are written, off the page (see OpfsFiles).
   http.downloadToFile = (req) => files.downloadToFile(req, http);
   return {
+    cacheStore: browserCacheStore(),
+    offThread: browserThreads(),
     preferences: new CapacitorPreferences(),
     configAsset: { load: loadAsset },
     appInfo: { getInfo: async () => ({ id: MAIN_APP_ID, name: 'Kelvara HUB', version: '0.1.0' }) },

@@ -19,6 +19,8 @@ import { browserSessionHistory } from '../browser/page_view';
 import { inAppPageView } from './page_view';
 import { deviceFileOpener, nativeStorage } from './opener';
 import { webAddress } from '../web_address';
+import { browserThreads } from '../browser/off_thread';
+import { browserCacheStore } from '../browser/cache_store';
 
 /**
  * Android and iOS through Capacitor. HTTP runs natively, outside the web view, so servers need no CORS
@@ -32,6 +34,9 @@ export function createNativePlatform(): Platform {
   const fileParts = Capacitor.isPluginAvailable('FileParts') ? registerPlugin<FilePartsPlugin>('FileParts') : null;
   const storageAccess = Capacitor.isPluginAvailable('StorageAccess') ? registerPlugin<StorageAccessPlugin>('StorageAccess') : null;
   return {
+    // The web view's own IndexedDB and workers.
+    cacheStore: browserCacheStore(),
+    offThread: browserThreads(),
     preferences: new CapacitorPreferences(),
     configAsset: { load: loadAsset },
     appInfo: {
