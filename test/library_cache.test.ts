@@ -159,9 +159,10 @@ describe('opening on the library worker', () => {
     ['a library of the wrong shape', '<Settings><LearningArea><Name>x</Name></LearningArea></Settings>', false, GDataShapeError],
     ['a fresh copy of another kind', '<FileDetails><FileDetail/></FileDetails>', true, WrongKindError],
   ])('fails for %s with the error this thread gives', async (_case, xml, fresh, kind) => {
-    const here = await readLibrary(request(xml, fresh)).catch((error: unknown) => error as Error);
+    const failure = (opening: Promise<unknown>) => opening.then(() => new Error('it opened'), (error: unknown) => error as Error);
+    const here = await failure(readLibrary(request(xml, fresh)));
     platform().offThread = cloningThread;
-    const there = await openLibraryText(NAME, request(xml, fresh).encrypted, fresh).catch((error: unknown) => error as Error);
+    const there = await failure(openLibraryText(NAME, request(xml, fresh).encrypted, fresh));
     expect(there).toBeInstanceOf(kind);
     expect(here).toBeInstanceOf(kind);
     expect([there.name, there.message]).toEqual([here.name, here.message]);
