@@ -7,6 +7,7 @@ import { openLibraryFile } from '../../src/helpers/file_helper';
 import { dropKeptLibrary } from '../../src/helpers/library_cache';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import { Library } from '../../src/models/library';
+import { SharedData } from '../../src/classes/stored_preferences';
 import { installPlatform, platform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { IOUtils } from '../../src/utils/io_utils';
@@ -112,4 +113,78 @@ async function timeAppOpen(envText: string, url: string, runs: number): Promise<
   };
 }
 
-Object.assign(window, { timeOpenUrl, timeAppOpen, harnessReady: true });
+export interface OpenOutcome {
+  tree?: unknown;
+  error?: { name: string; message: string; known: boolean };
+  /** The device copy was read for this open. */
+  readFile?: boolean;
+}
+
+/** Workers the page has started so far. */
+let workersStarted = 0;
+const PageWorker = Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersStarted++;
+  }
+};
+
+const outcomeOf = async (open: () => Promise<Library>, known: (error: unknown) => boolean): Promise<OpenOutcome> => {
+  try {
+    return { tree: (await open()).toJson() };
+  } catch (error) {
+    const { name, message } = error as Error;
+    return { error: { name, message, known: known(error) } };
+  }
+};
+
+/** The library as the page alone builds it, or its failure; `kind` names the error class to check for. */
+async function openOnPage(envText: string, encrypted: string, kind: string): Promise<OpenOutcome> {
+  resetConfig();
+  loadConfig(envText);
+  resetDecryptionValues();
+  return outcomeOf(async () => Library.fromJson(Xml2JsonHelper.gdataObject(Xml2JsonHelper.decode(await decryptBytes(encrypted)))), (error) => (error as Error).constructor.name === kind);
+}
+
+/**
+ * The device copy opened as the app opens it, after putting `encrypted` there (when given) and
+ * recording `version` (when given). Says whether the copy was read.
+ */
+async function openAsApp(envText: string, encrypted: string | null, version: string | null, kind: string): Promise<OpenOutcome & { workers: number }> {
+  resetConfig();
+  loadConfig(envText);
+  resetDecryptionValues();
+  if (!platformInstalled) {
+    installPlatform(createBrowserPlatform());
+    platformInstalled = true;
+  }
+  if (encrypted !== null) {
+    await IOUtils.create(FILE);
+    await IOUtils.writeAsStr(FILE, encrypted);
+  }
+  if (version !== null) await SharedData.setSettingVersion(FILE, version);
+  const files = platform().files;
+  const readText = files.readText.bind(files);
+  let readFile = false;
+  files.readText = (path) => {
+    readFile = true;
+    return readText(path);
+  };
+  try {
+    const outcome = await outcomeOf(async () => {
+      const opened = await openLibraryFile(FILE, '', true);
+      if (opened === null) throw new Error('The device copy was not opened');
+      return opened.library;
+    }, (error) => (error as Error).constructor.name === kind);
+    // Let the keeping of the library end before the next open looks for it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return { ...outcome, readFile, workers: workersStarted };
+  } finally {
+    files.readText = readText;
+  }
+}
+
+let platformInstalled = false;
+
+Object.assign(window, { timeOpenUrl, timeAppOpen, openOnPage, openAsApp, harnessReady: true });
