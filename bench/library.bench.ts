@@ -116,10 +116,11 @@ async function appDecrypt(k: Keying): Promise<Decrypt | null> {
   return mod.decryptString ?? null;
 }
 
-/** The app's open: decrypted to bytes, then decoded as the document says, as the retrieval chain does. */
-async function appOpenText(encrypted: string): Promise<string> {
-  const { decryptBytes } = await import('../src/helpers/decrypt');
-  return Xml2JsonHelper.decode(await decryptBytes(encrypted));
+/** The app's open of a library text, as Node runs it (in its own thread): decrypted, read and built. */
+async function appOpen(encrypted: string): Promise<Library> {
+  const { configuredKeys } = await import('../src/helpers/decrypt');
+  const { readLibrary } = await import('../src/helpers/library_reading');
+  return (await readLibrary({ fileName: 'library.xml', encrypted, keys: configuredKeys(), fresh: false })).library;
 }
 
 async function benchShape(label: string, shape: LibraryShape, k: Keying, decrypt: Decrypt | null, dir: string): Promise<BenchRow[]> {
@@ -152,7 +153,7 @@ async function benchShape(label: string, shape: LibraryShape, k: Keying, decrypt
     rows.push({ name: `${title}: decrypt only`, value: await timeMedian(runs, () => decrypt(encryptedText)), unit: 'ms', baseline });
     rows.push({
       name: `${title}: whole open (decrypt + convert + build tree)`,
-      value: await timeMedian(runs, async () => build(await appOpenText(encryptedText))),
+      value: await timeMedian(runs, () => appOpen(encryptedText)),
       unit: 'ms',
       baseline,
       goal: label === 'large' ? 'within 2.5x' : undefined,

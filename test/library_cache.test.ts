@@ -59,10 +59,10 @@ async function putOnDevice(text: string): Promise<void> {
 
 /** Opens the device copy, telling whether the file was read for it. */
 async function openFromDevice(): Promise<{ names: Array<string | undefined> | undefined; readFile: boolean }> {
-  const read = vi.spyOn(platform().files, 'readText');
+  const reads = [vi.spyOn(platform().files, 'readText'), vi.spyOn(platform().files, 'readBytes')];
   const opened = await openLibraryFile(NAME, base + NAME, true);
-  const readFile = read.mock.calls.length > 0;
-  read.mockRestore();
+  const readFile = reads.some((read) => read.mock.calls.length > 0);
+  for (const read of reads) read.mockRestore();
   return { names: names(opened), readFile };
 }
 
@@ -150,7 +150,7 @@ describe('opening on the library worker', () => {
     const there = await openLibraryText(NAME, request(odd).encrypted, false);
     expect(there.pack).toBeDefined();
     expect(there.library.toJson()).toEqual(here.toJson());
-    expect(JSON.stringify(unpackLibrary(packLibrary(here)))).toEqual(JSON.stringify(here));
+    expect(JSON.stringify(await unpackLibrary(packLibrary(here)))).toEqual(JSON.stringify(here));
     expect(there.checked).toBe(true);
   });
 

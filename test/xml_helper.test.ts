@@ -133,6 +133,36 @@ describe('Xml2JsonHelper.gdata', () => {
     expect(outcome(() => Xml2JsonHelper.gdataObject(xml))).toEqual(outcome(() => Xml2JsonHelper.gdataObjectByParser(xml)));
   });
 
+  const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+  const bytes = (...parts: Array<string | number[]>) => new Uint8Array(Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : Buffer.from(part)))));
+  it.each([
+    ['a library as producers write it', utf8(library)],
+    ['UTF-8 beyond ASCII in values and text, with references', utf8('<a v="ë &amp; ✓">naïve &lt; ✓\r\n</a>')],
+    ['a four-byte character', utf8('<a v="😀">😀</a>')],
+    ['a name beyond ASCII', utf8('<Grâde Nâme="x"/>')],
+    ['U+FEFF inside a text', utf8('<a>x\ufeffy</a>')],
+    ['an encoded non-character', utf8('<a>\uffff</a>')],
+    ['a byte that is not UTF-8 in a value', bytes('<a v="', [0xff], '"/>')],
+    ['a byte that is not UTF-8 in text', bytes('<a>x', [0xc3], '</a>')],
+    ['a sequence cut by markup', bytes('<a>', [0xe2, 0x80], '<b/></a>')],
+    ['an overlong encoding', bytes('<a v="', [0xc0, 0xbc], '"/>')],
+    ['an encoded surrogate', bytes('<a>', [0xed, 0xa0, 0x80], '</a>')],
+    ['a byte order mark', bytes([0xef, 0xbb, 0xbf], '<a v="ë"/>')],
+    ['a declared ISO-8859-1 document', bytes('<?xml version="1.0" encoding="ISO-8859-1"?><a v="', [0xe9], '"/>')],
+    ['a declared windows-1252 document', bytes('<?xml version="1.0" encoding="windows-1252"?><a>', [0x80], '</a>')],
+    ['UTF-16', new Uint8Array(Buffer.from('\ufeff<a v="ë"/>', 'utf16le'))],
+    ['an encoding that is not read', utf8('<?xml version="1.0" encoding="EBCDIC"?><a/>')],
+  ])('reads the bytes of %s as decoding them whole does', (_case, input) => {
+    const outcome = (read: () => unknown) => {
+      try {
+        return { value: JSON.stringify(read()) };
+      } catch (error) {
+        return { error: `${(error as Error).name}: ${(error as Error).message}` };
+      }
+    };
+    expect(outcome(() => Xml2JsonHelper.gdataObjectOfBytes(input))).toEqual(outcome(() => Xml2JsonHelper.gdataObjectByParser(Xml2JsonHelper.decode(input))));
+  });
+
   it.each([
     [MAX_XML_DEPTH, true],
     [MAX_XML_DEPTH + 1, false],

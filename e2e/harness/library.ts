@@ -166,10 +166,15 @@ async function openAsApp(envText: string, encrypted: string | null, version: str
   if (version !== null) await SharedData.setSettingVersion(FILE, version);
   const files = platform().files;
   const readText = files.readText.bind(files);
+  const readBytes = files.readBytes.bind(files);
   let readFile = false;
   files.readText = (path) => {
     readFile = true;
     return readText(path);
+  };
+  files.readBytes = (path) => {
+    readFile = true;
+    return readBytes(path);
   };
   try {
     const outcome = await outcomeOf(async () => {
@@ -182,6 +187,7 @@ async function openAsApp(envText: string, encrypted: string | null, version: str
     return { ...outcome, readFile, workers: workersStarted };
   } finally {
     files.readText = readText;
+    files.readBytes = readBytes;
   }
 }
 

@@ -177,7 +177,7 @@ async function openDeviceCopy(fileName: string): Promise<Library | null> {
   if (kept !== null) return kept;
   // Looked at before the read, so that a copy replaced meanwhile is not kept under this one's name.
   const source = await librarySource(fileName);
-  const stored = await loadFromLocalDeviceStr(fileName);
+  const stored = await loadDeviceBytes(fileName);
   if (stored === null) return null;
   const opened = await openLibraryText(fileName, stored, false);
   // Kept while the learner already browses; a library not kept is only built again next time.
@@ -213,6 +213,19 @@ export async function loadFromLocalDeviceStr(fileName: string): Promise<string |
     if (size === null) return null;
     checkSize(JSON.stringify(fileName), size, limitOf(fileName));
     return await IOUtils.readAsStr(fileName);
+  } catch (error) {
+    crashLog('Failed loadFromLocalDevice: ' + errorMessage(error));
+    return null;
+  }
+}
+
+/** The device copy's bytes, or nothing, as `loadFromLocalDeviceStr`: bytes cross to a worker at a copy's cost. */
+async function loadDeviceBytes(fileName: string): Promise<Uint8Array | null> {
+  try {
+    const size = await IOUtils.fileSize(fileName);
+    if (size === null) return null;
+    checkSize(JSON.stringify(fileName), size, limitOf(fileName));
+    return await IOUtils.readAsBytes(fileName);
   } catch (error) {
     crashLog('Failed loadFromLocalDevice: ' + errorMessage(error));
     return null;

@@ -9,6 +9,7 @@ import type { Library } from '../models/library';
 import { platform } from '../platform';
 import { errorText } from '../utils/crash_report';
 import { IOUtils } from '../utils/io_utils';
+import { pageTurns } from './library_reading';
 
 /** What a kept library was built from. */
 export interface LibrarySource {
@@ -48,7 +49,7 @@ export async function readKeptLibrary(fileName: string): Promise<Library | null>
   if (kept === undefined || source === null) return null;
   if (typeof kept !== 'object' || kept === null || !sameSource(kept as KeptLibrary, source)) return null;
   try {
-    return unpackLibrary((kept as KeptLibrary).pack);
+    return await unpackLibrary((kept as KeptLibrary).pack, pageTurns());
   } catch (error) {
     console.log(`The kept library is passed over: ${errorText(error)}`);
     await dropKeptLibrary(fileName);

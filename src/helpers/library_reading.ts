@@ -12,7 +12,8 @@ import { GDataShapeError, XmlDepthError, XmlEncodingError, XmlFormatError, Xml2J
 
 export interface LibraryReadRequest {
   fileName: string;
-  encrypted: string;
+  /** The encrypted text, or the file's bytes, read as UTF-8 as a text file is. */
+  encrypted: string | Uint8Array;
   keys: DecryptionKeys;
   /**
    * A fresh copy must be a library (its root and an entry, see `checkKind`); a device copy is built as
@@ -33,10 +34,12 @@ export interface OpenedLibraryFile {
   pack?: LibraryPack;
 }
 
+const fileText = new TextDecoder();
+
 /** Opens an encrypted library text in this thread. */
 export async function readLibrary(request: LibraryReadRequest): Promise<{ library: Library; checked: boolean }> {
-  const text = Xml2JsonHelper.decode(await DecryptionHelper.decryptBytesWith(request.keys, request.encrypted));
-  const document = Xml2JsonHelper.gdataObject(text);
+  const encrypted = typeof request.encrypted === 'string' ? request.encrypted : fileText.decode(request.encrypted);
+  const document = Xml2JsonHelper.gdataObjectOfBytes(await DecryptionHelper.decryptBytesWith(request.keys, encrypted));
   if (request.fresh) checkKind(request.fileName, document, LIBRARY_KIND);
   const library = LIBRARY_KIND.build(document);
   let checked = true;
@@ -48,6 +51,24 @@ export async function readLibrary(request: LibraryReadRequest): Promise<{ librar
     }
   }
   return { library, checked };
+}
+
+/** The longest stretch of building on the page before it lets other work run. */
+const TURN_MS = 8;
+
+/**
+ * A pause that yields to the page once `TURN_MS` have passed since the last yield, and is free before.
+ * A large library is then built in short tasks, between which the page answers taps and draws.
+ */
+export function pageTurns(): () => Promise<void> | void {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return;
+    const turn = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler?.yield?.();
+    return (turn ?? new Promise<void>((resolve) => setTimeout(resolve, 0))).then(() => {
+      since = performance.now();
+    });
+  };
 }
 
 /** What the library worker answers to a request: the packed tree, or the failure's name and message. */
@@ -93,7 +114,7 @@ function isAnswer(value: unknown): value is LibraryReadAnswer {
  * has one, else in this thread. A failure of the document is the same error either way; a worker that
  * cannot be started or stops leaves the work to this thread.
  */
-export async function openLibraryText(fileName: string, encrypted: string, fresh: boolean): Promise<OpenedLibraryFile> {
+export async function openLibraryText(fileName: string, encrypted: string | Uint8Array, fresh: boolean): Promise<OpenedLibraryFile> {
   const request: LibraryReadRequest = { fileName, encrypted, keys: configuredKeys(), fresh };
   const threads = platform().offThread;
   if (threads) {
@@ -105,7 +126,7 @@ export async function openLibraryText(fileName: string, encrypted: string, fresh
     }
     if (isAnswer(answer)) {
       if (!answer.ok) throw failureOf(answer);
-      return { library: unpackLibrary(answer.pack), checked: answer.checked, pack: answer.pack };
+      return { library: await unpackLibrary(answer.pack, pageTurns()), checked: answer.checked, pack: answer.pack };
     }
   }
   return readLibrary(request);

@@ -85,13 +85,7 @@ export function decodeXml(bytes: Uint8Array): string {
       throw new XmlEncodingError('it is not valid UTF-16');
     }
   }
-  const head = bytesToText(bytes.subarray(0, DECLARATION_LIMIT));
-  const label = DECLARED_ENCODING.exec(head)?.[2];
-  const encoding = label === undefined ? 'utf-8' : ENCODINGS.get(label.toLowerCase());
-  if (encoding === undefined) {
-    throw new XmlEncodingError(`it declares the encoding ${JSON.stringify(label)}; only UTF-8, ISO-8859-1, windows-1252 and US-ASCII can be read`);
-  }
-  switch (encoding) {
+  switch (declaredEncoding(bytes)) {
     case 'utf-8':
       return decodeUtf8(bytes);
     case 'latin1':
@@ -106,6 +100,21 @@ export function decodeXml(bytes: Uint8Array): string {
     }
   }
 }
+
+/** The encoding the XML declaration names, UTF-8 when it names none; fails for one that is not read. */
+function declaredEncoding(bytes: Uint8Array): Encoding {
+  const head = bytesToText(bytes.subarray(0, DECLARATION_LIMIT));
+  const label = DECLARED_ENCODING.exec(head)?.[2];
+  const encoding = label === undefined ? 'utf-8' : ENCODINGS.get(label.toLowerCase());
+  if (encoding === undefined) {
+    throw new XmlEncodingError(`it declares the encoding ${JSON.stringify(label)}; only UTF-8, ISO-8859-1, windows-1252 and US-ASCII can be read`);
+  }
+  return encoding;
+}
+
+/** A byte order mark starts the bytes. */
+const hasByteOrderMark = (bytes: Uint8Array) =>
+  (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) || (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
 
 function decodeUtf8(bytes: Uint8Array): string {
   try {
@@ -150,6 +159,19 @@ export class Xml2JsonHelper {
   /** The text of a decrypted library file's bytes: see `decodeXml`. */
   static decode(bytes: Uint8Array): string {
     return decodeXml(bytes);
+  }
+
+  /**
+   * `gdataObject` of the document's bytes, decoded as `decode` does. A plainly written UTF-8 document
+   * is read on its bytes, one character per byte, with only its texts beyond ASCII decoded, which
+   * spares making a 40 MB text of a 20 MB library; any other is decoded whole and read as `gdataObject`.
+   */
+  static gdataObjectOfBytes(bytes: Uint8Array): GDataDocument {
+    if (!hasByteOrderMark(bytes) && declaredEncoding(bytes) === 'utf-8') {
+      const document = readPlainXml(bytesToText(bytes), bytes);
+      if (document !== null) return document;
+    }
+    return Xml2JsonHelper.gdataObject(decodeXml(bytes));
   }
 
   /** The JSON text of the document. */
@@ -246,6 +268,23 @@ const DECLARATION = /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:
  * tab, a "<", a "]" (which may start "]]>"), or one outside the plain range (a control, a surrogate).
  */
 const NOT_VERBATIM = /[^\x20-\x25\x27-\x3B\x3D-\x5C\x5E-\uD7FF\uE000-\uFFFD]/;
+/** `NOT_VERBATIM` for UTF-8 bytes read one per character: every byte beyond ASCII needs decoding. */
+const NOT_VERBATIM_BYTES = /[^\x20-\x25\x27-\x3B\x3D-\x5C\x5E-\x7E]/;
+const BEYOND_ASCII = /[\x80-\xFF]/;
+const utf8Piece = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A text or value as read: with `utf8`, the document's bytes, the characters of `raw` are those bytes
+ * (from `start`), decoded here; null for bytes that are not UTF-8, which the full reading then reports.
+ */
+function pieceOf(raw: string, utf8: Uint8Array | undefined, start: number): string | null {
+  if (utf8 === undefined || !BEYOND_ASCII.test(raw)) return raw;
+  try {
+    return utf8Piece.decode(utf8.subarray(start, start + raw.length));
+  } catch {
+    return null;
+  }
+}
 const NOT_PLAIN = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD]/;
 const LINE_END = /\r\n?/g;
 const VALUE_SPACE = /\r\n|[\t\n\r]/g;
@@ -254,15 +293,21 @@ const OTHER_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos);)/;
 const PREDEFINED: ReadonlyArray<readonly [string, string]> = [['&lt;', '<'], ['&gt;', '>'], ['&quot;', '"'], ['&apos;', "'"], ['&amp;', '&']];
 
 /** Text as the parser reports it: references resolved, line ends as "\n"; null for what is left to the parser. */
-function plainText(raw: string): string | null {
-  if (!NOT_VERBATIM.test(raw)) return raw;
+function plainText(raw: string, utf8?: Uint8Array, start = 0): string | null {
+  if (!(utf8 ? NOT_VERBATIM_BYTES : NOT_VERBATIM).test(raw)) return raw;
+  const piece = pieceOf(raw, utf8, start);
+  if (piece === null) return null;
+  raw = piece;
   if (NOT_PLAIN.test(raw) || raw.includes(']]>')) return null;
   return resolvePredefined(raw.includes('\r') ? raw.replace(LINE_END, '\n') : raw);
 }
 
 /** An attribute value as the parser reports it: white space normalised, references resolved; or null. */
-function plainValue(raw: string): string | null {
-  if (!NOT_VERBATIM.test(raw)) return raw;
+function plainValue(raw: string, utf8?: Uint8Array, start = 0): string | null {
+  if (!(utf8 ? NOT_VERBATIM_BYTES : NOT_VERBATIM).test(raw)) return raw;
+  const piece = pieceOf(raw, utf8, start);
+  if (piece === null) return null;
+  raw = piece;
   if (NOT_PLAIN.test(raw) || raw.includes('<')) return null;
   return resolvePredefined(raw.replace(VALUE_SPACE, ' '));
 }
@@ -293,8 +338,11 @@ function skipSpace(xml: string, at: number): number {
   return at;
 }
 
-/** The document as `convert` makes it, for a plainly written document; null for anything else. */
-function readPlainXml(xml: string): GDataDocument | null {
+/**
+ * The document as `convert` makes it, for a plainly written document; null for anything else. With
+ * `utf8`, `xml` holds those bytes one per character, and texts and values beyond ASCII are decoded.
+ */
+function readPlainXml(xml: string, utf8?: Uint8Array): GDataDocument | null {
   const document: GDataElement = {};
   const open: GDataElement[] = [document];
   const names: string[] = [];
@@ -315,7 +363,7 @@ function readPlainXml(xml: string): GDataDocument | null {
     while (printable < end && isSpace(xml.charCodeAt(printable))) printable++;
     if (printable < end) {
       // Outside the root only white space may stand.
-      const text = open.length === 1 ? null : plainText(xml.slice(i, end));
+      const text = open.length === 1 ? null : plainText(xml.slice(i, end), utf8, i);
       if (text === null) return null;
       if (/\S/.test(text)) {
         const depth = texts.length - 1;
@@ -357,7 +405,7 @@ function readPlainXml(xml: string): GDataDocument | null {
       const close = xml.indexOf(quote === 0x22 ? '"' : "'", valueAt + 1);
       if (close < 0) return null;
       const attributeName = xml.slice(nameAt, attributeEnd);
-      const value = plainValue(xml.slice(valueAt + 1, close));
+      const value = plainValue(xml.slice(valueAt + 1, close), utf8, valueAt + 1);
       if (value === null || Object.hasOwn(element, attributeName)) return null;
       setMember(element, attributeName, value);
       at = close + 1;

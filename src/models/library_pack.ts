@@ -102,8 +102,12 @@ export function packLibrary(library: Library): LibraryPack {
   return { format: LIBRARY_PACK_FORMAT, shape, texts: pieces.join('') };
 }
 
-/** The library a pack describes; fails with `LibraryPackError` for anything that is not a whole pack. */
-export function unpackLibrary(pack: unknown): Library {
+/**
+ * The library a pack describes; fails with `LibraryPackError` for anything that is not a whole pack.
+ * `pause` is awaited after each step's resources: a caller on the page lets it yield now and then, so
+ * that building a large library is many short tasks.
+ */
+export async function unpackLibrary(pack: unknown, pause: () => Promise<void> | void = () => undefined): Promise<Library> {
   if (typeof pack !== 'object' || pack === null) throw new LibraryPackError('it is not a pack');
   const { format, shape, texts } = pack as Partial<LibraryPack>;
   if (format !== LIBRARY_PACK_FORMAT) throw new LibraryPackError(`its format is ${String(format)}, not ${LIBRARY_PACK_FORMAT}`);
@@ -148,14 +152,21 @@ export function unpackLibrary(pack: unknown): Library {
     for (let i = 0; i < length; i++) items[i] = make();
     return items;
   };
+  const listInTurn = async <T>(make: () => Promise<T>): Promise<T[] | undefined> => {
+    const length = count();
+    if (length === undefined) return undefined;
+    const items = new Array<T>(length);
+    for (let i = 0; i < length; i++) items[i] = await make();
+    return items;
+  };
   const library = new Library();
-  library.learningAreas = list(() => {
+  library.learningAreas = await listInTurn(async () => {
     const area = new LearningArea();
     area.name = text(Field.AreaName);
-    area.learningAreaGrades = list(() => {
+    area.learningAreaGrades = await listInTurn(async () => {
       const grade = new LearningAreaGrade();
       grade.name = text(Field.GradeName);
-      grade.learningAreaGradeSteps = list(() => {
+      grade.learningAreaGradeSteps = await listInTurn(async () => {
         const step = new LearningAreaGradeStep();
         step.name = text(Field.StepName);
         step.assessmentURL = text(Field.StepAssessment);
@@ -166,6 +177,7 @@ export function unpackLibrary(pack: unknown): Library {
           resource.webAddress = text(Field.ResourceWeb);
           return resource;
         });
+        await pause();
         return step;
       });
       return grade;
