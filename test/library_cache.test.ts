@@ -168,8 +168,12 @@ describe('opening on the library worker', () => {
     expect([there.name, there.message]).toEqual([here.name, here.message]);
   });
 
-  it('leaves the work to this thread when the worker cannot run', async () => {
-    platform().offThread = { run: () => Promise.reject(new Error('The worker stopped')) };
+  it.each([
+    ['cannot run', () => Promise.reject(new Error('The worker stopped'))],
+    ['answers with a pack of another build', async () => ({ ok: true, checked: true, pack: { format: 0, shape: [], texts: '' } })],
+    ['answers with something else', async () => 'ready'],
+  ])('leaves the work to this thread when the worker %s', async (_case, run) => {
+    platform().offThread = { run };
     const opened = await openLibraryText(NAME, request(odd).encrypted, false);
     expect(opened.library.toJson()).toEqual((await readLibrary(request(odd))).library.toJson());
   });

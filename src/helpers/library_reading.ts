@@ -4,7 +4,7 @@
 // a large library; elsewhere, and whenever the worker cannot be had, it runs here.
 import { platform } from '../platform';
 import { checkKind, LIBRARY_KIND, WrongKindError } from '../models/library_files';
-import { packLibrary, unpackLibrary, type LibraryPack } from '../models/library_pack';
+import { LibraryPackError, packLibrary, unpackLibrary, type LibraryPack } from '../models/library_pack';
 import type { Library } from '../models/library';
 import { configuredKeys, DataLengthError, FormatError, InvalidArgumentError, type DecryptionKeys } from './decrypt';
 import { DecryptionHelper } from './decryption_helper';
@@ -112,7 +112,7 @@ function isAnswer(value: unknown): value is LibraryReadAnswer {
 /**
  * Opens an encrypted library text with the configured values: in the library worker when the platform
  * has one, else in this thread. A failure of the document is the same error either way; a worker that
- * cannot be started or stops leaves the work to this thread.
+ * cannot be started, stops or answers with what is not a pack leaves the work to this thread.
  */
 export async function openLibraryText(fileName: string, encrypted: string | Uint8Array, fresh: boolean): Promise<OpenedLibraryFile> {
   const request: LibraryReadRequest = { fileName, encrypted, keys: configuredKeys(), fresh };
@@ -126,7 +126,13 @@ export async function openLibraryText(fileName: string, encrypted: string | Uint
     }
     if (isAnswer(answer)) {
       if (!answer.ok) throw failureOf(answer);
-      return { library: await unpackLibrary(answer.pack, pageTurns()), checked: answer.checked, pack: answer.pack };
+      try {
+        return { library: await unpackLibrary(answer.pack, pageTurns()), checked: answer.checked, pack: answer.pack };
+      } catch (error) {
+        // A worker of another build, or one that sent something else: the page reads the file itself.
+        if (!(error instanceof LibraryPackError)) throw error;
+        console.log(`The library worker's answer is passed over: ${error.message}`);
+      }
     }
   }
   return readLibrary(request);

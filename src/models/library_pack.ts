@@ -16,7 +16,7 @@ export class LibraryPackError extends Error {
 }
 
 /** The version of the form below; a pack of any other is not read. */
-export const LIBRARY_PACK_FORMAT = 2;
+export const LIBRARY_PACK_FORMAT = 1;
 
 export interface LibraryPack {
   format: number;
