@@ -24,7 +24,7 @@ const steps: Step[] = [
   ['writeText', ['/documents/Life_Skills/Grade_4/week.txt', 'first, longer text'], undefined],
   ['writeText', ['/documents/Life_Skills/Grade_4/week.txt', 'Wëek 1'], undefined],
   ['readText', ['/documents/Life_Skills/Grade_4/week.txt'], 'Wëek 1'],
-  ['stat', ['/documents/Life_Skills/Grade_4/week.txt'], { kind: 'file', size: 7 }],
+  ['stat', ['/documents/Life_Skills/Grade_4/week.txt'], { kind: 'file', size: 7, modified: expect.any(Number) }],
   ['stat', ['/documents/Life_Skills/Grade_4/none.txt'], null],
   ['stat', ['/documents/Life_Skills/Grade_4/week.txt/below'], null],
   ['stat', ['/documents/Nothing/here'], null],
