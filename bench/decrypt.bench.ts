@@ -180,7 +180,7 @@ export default async function decryptBench(): Promise<BenchRow[]> {
     resetDecryptionValues();
     const browser = await timeChromium(samples);
     for (const sample of samples) {
-      const goal = sample.label === '20 MB' ? '<= 3x' : undefined;
+      const goal = sample.label === '20 MB' ? '<= 2x' : undefined;
       rows.push({ name: `decrypt ${sample.label} in Chromium`, value: browser.get(sample)!, unit: 'ms', baseline: { name: 'openssl enc -d', value: openssl.get(sample)! }, goal });
     }
     const big = samples[samples.length - 1];
