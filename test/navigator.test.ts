@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RouteObserver } from '../src/classes/route_observer';
+import { Routes } from '../src/classes/routes';
 import { AppNavigator, type HistoryPort, type HistoryState, type NavEntry } from '../src/components/navigator';
 
 /** A browser history: pushes and replaces are synchronous, moves answer later with a POP event, as in a browser. */
@@ -161,5 +162,36 @@ describe('AppNavigator', () => {
     void navigator.pushNamed('/settings');
     navigator.pop();
     expect(events).toEqual(['covered', 'shown again']);
+  });
+});
+
+describe('Routes', () => {
+  it('lists the fifteen routes of the table in table order, the added screens apart', () => {
+    expect(Routes.all.map((r) => `${r.name} ${r.path} ${r.title}`)).toEqual([
+      'about /about About Kelvara',
+      'changeLibrary /library Change Library',
+      'grades /grades Grades',
+      'help /help Help',
+      'calendar /calendar Calendar',
+      'home / Home',
+      'liveAssessments /live-assessments Live Assessments',
+      'myGrades /my-grades My Grades',
+      'onboarding /onboarding Onboarding',
+      'privacyPolicy /privacy-policy Privacy policy',
+      'resources /resources Resources',
+      'settings /settings Settings',
+      'steps /steps Steps',
+      'subjects /subjects Subjects',
+      'webview /webview Webview',
+    ]);
+    expect(Routes.added.map((r) => r.path)).toEqual(['/search', '/on-device']);
+    expect(Routes.all.filter((r) => Routes.added.includes(r))).toEqual([]);
+  });
+
+  it.each(['/search', '/on-device', '/privacy-policy', '/'])('the navigator opens %s by its path', (path) => {
+    const { navigator, names } = started(path);
+    expect(names()).toEqual([path]);
+    void navigator.pushNamed(path);
+    expect(names()).toEqual([path, path]);
   });
 });

@@ -24,7 +24,7 @@ export class Routes {
   static readonly webview = new LocalRoute('webview', 'Webview', '/webview');
   static readonly onDevice = new LocalRoute('onDevice', 'On this device', '/on-device');
 
-  /** The routes in table order. */
+  /** The fifteen routes of the table, in table order. */
   static get all(): LocalRoute[] {
     return [
       Routes.about,
@@ -35,11 +35,9 @@ export class Routes {
       Routes.home,
       Routes.liveAssessments,
       Routes.myGrades,
-      Routes.onDevice,
       Routes.onboarding,
       Routes.privacyPolicy,
       Routes.resources,
-      Routes.search,
       Routes.settings,
       Routes.steps,
       Routes.subjects,
@@ -47,9 +45,17 @@ export class Routes {
     ];
   }
 
-  /** The route with this path, if the table has one. */
+  /**
+   * The screens this app adds to the table (search, the content on the device). They are kept out of
+   * `all`, which other code reads as the table itself, and the navigator knows them through `byPath`.
+   */
+  static get added(): LocalRoute[] {
+    return [Routes.search, Routes.onDevice];
+  }
+
+  /** The route with this path, if the table or the added routes have one. */
   static byPath(path: string): LocalRoute | undefined {
-    return Routes.all.find((route) => route.path === path);
+    return [...Routes.all, ...Routes.added].find((route) => route.path === path);
   }
 }
 
