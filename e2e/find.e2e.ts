@@ -158,8 +158,9 @@ test('the library choice starts from the library in use and marks the library th
 });
 
 test('in the dark theme the library line, Continue and the results read as well', async () => {
-  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.appearance', 'dark'));
   await page.goto(demo.appUrl);
+  await expect(page.locator('html')).toHaveClass(/app-dark/);
   await expect(topPage().locator('.home-continue-name').first()).toBeVisible();
   await audit('.page-slot:not([inert]) .home-library');
   await audit('.page-slot:not([inert]) .home-continue');
@@ -168,7 +169,7 @@ test('in the dark theme the library line, Continue and the results read as well'
   await expect(result('Fractions explained')).toContainText('Not downloaded');
   await shoot('find_results_dark');
   await audit('.page-slot:not([inert]) .search-page');
-  await page.emulateMedia({ colorScheme: 'light' });
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.appearance'));
 });
 
 test('the privacy policy names what is kept of what was opened, and Settings forgets it after asking', async () => {

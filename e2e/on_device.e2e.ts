@@ -1,7 +1,8 @@
 // What is on the device, as a learner sees it in Chromium on the demo library (`npm start`'s build and
 // content, with a school hub in front): the rows' marks before and after a week is downloaded, the
 // "On this device" screen with the week's size, the total and the free space, a delete from there
-// under the usual confirmation, and the comfort of the frame: dark mode from the system, text that
+// under the usual confirmation, and the comfort of the frame: dark mode from the system (when the learner
+// asked for that in Settings), text that
 // follows the font size, and a readable column on a desktop. Screenshots land in /tmp/shots.
 import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -169,7 +170,7 @@ test('a subject and a grade that hold empty levels are deleted from the device s
   expect(consoleLines.filter((line) => line.includes('There is no file name available'))).toEqual([]);
 });
 
-test('follows the system: dark mode, the text size, and a readable column on a desktop', async ({ browser }) => {
+test('follows the system when asked to: dark mode, the text size, and a readable column on a desktop', async ({ browser }) => {
   for (const [device, viewport] of [
     ['phone', { width: 390, height: 844 }],
     ['desktop', { width: 1280, height: 800 }],
@@ -178,6 +179,7 @@ test('follows the system: dark mode, the text size, and a readable column on a d
       const own = await browser.newContext({ viewport, colorScheme });
       const shown = await own.newPage();
       await shown.addInitScript(seedLearner, { hubHost, once: false });
+      await shown.addInitScript(() => localStorage.setItem('CapacitorStorage.appearance', 'system'));
       await shown.goto(`${demo.appUrl.replace(/\/$/, '')}/subjects`);
       const top = shown.locator('.page-slot:not([inert])');
       const card = top.locator('.learning-card').first();

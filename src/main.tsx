@@ -3,7 +3,7 @@
 import { startMyApp } from './app';
 import { firstScreenUp } from './components/ionic_loader';
 import { AppSharedPreferences } from './classes/stored_preferences';
-import { installPlatform } from './platform';
+import { installPlatform, platform } from './platform';
 import { appFilesAtHand, registerOfflineApp } from './platform/offline_app';
 import { detectPlatform } from './platform/select';
 import { preloadScreen } from './route_screens';
@@ -23,6 +23,10 @@ function loadFont(): void {
 async function main(): Promise<void> {
   loadFont();
   installPlatform(await detectPlatform());
+  // The learner's colours before the first screen; light, the default, needs nothing.
+  void AppSharedPreferences.appearance()
+    .then((appearance) => platform().view.setAppearance(appearance))
+    .catch((error: unknown) => console.log(`The stored appearance could not be read: ${String(error)}`));
   // A newcomer's first screen is the introduction: its code comes along while start-up runs.
   void AppSharedPreferences.isOnboarded
     .then((onboarded) => {

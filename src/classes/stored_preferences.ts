@@ -2,6 +2,7 @@ import { DEFAULT_HUB_HOST } from '../edition';
 import { FileDetail } from '../models/file_detail';
 import { HubSettings } from '../models/hub_settings';
 import { platform } from '../platform';
+import type { Appearance } from '../platform/types';
 
 /** What the app remembers between runs, apart from content files. No other code touches the store. */
 const KEYS = {
@@ -14,6 +15,7 @@ const KEYS = {
   settingVersion: 'setting_version',
   videoPositions: 'video_positions',
   recentResources: 'recent_resources',
+  appearance: 'appearance',
 } as const;
 
 /** Enough for every video of a library; the least recently watched are forgotten first. */
@@ -143,6 +145,16 @@ export class AppSharedPreferences {
   /** Stores the list, latest first; the oldest beyond what is kept are forgotten. */
   static async setRecentResources(records: readonly RecentResourceRecord[]): Promise<void> {
     await store().setString(KEYS.recentResources, JSON.stringify(records.slice(0, REMEMBERED_RECENT)));
+  }
+
+  /** The learner's choice of colours; light unless Dark or the system's setting was chosen. */
+  static async appearance(): Promise<Appearance> {
+    const stored = await store().getString(KEYS.appearance);
+    return stored === 'dark' || stored === 'system' ? stored : 'light';
+  }
+
+  static async setAppearance(appearance: Appearance): Promise<void> {
+    await store().setString(KEYS.appearance, appearance);
   }
 }
 

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
+import { AppearanceSetting } from './appearance_setting';
 import { ForgetOpened } from './forget_opened';
 import { SettingsFormState, type TextEditingController } from './settings_state';
 import { useScreenState } from './use_screen_state';
@@ -66,6 +67,7 @@ export function Settings() {
         <div className="settings-list">
           <h2 className="settings-heading">Settings</h2>
           <SettingsForm />
+          <AppearanceSetting />
           <ForgetOpened />
         </div>
       }

@@ -297,6 +297,9 @@ export interface BackButtonService {
   register(priority: number, handler: (next: () => void) => void): () => void;
 }
 
+/** How the screens are coloured: the light theme, the dark one, or whichever the system asks for. */
+export type Appearance = 'light' | 'dark' | 'system';
+
 /** The screen the app is drawn on. */
 export interface ViewService {
   /** The element the app renders into. */
@@ -306,6 +309,8 @@ export interface ViewService {
   screenHeight(): number;
   /** Takes the keyboard focus away from the control that has it, closing the on-screen keyboard. */
   unfocus(): void;
+  /** Colours the screens; with 'system' they follow the system's light or dark setting as it changes. */
+  setAppearance(appearance: Appearance): void;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { AppExitService, BackButtonService, HttpService, Platform, UrlLauncherService, ViewService } from '../types';
+import type { AppExitService, Appearance, BackButtonService, HttpService, Platform, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
 import { MAIN_APP_ID } from '../../edition';
@@ -86,7 +86,26 @@ export const browserView: ViewService = {
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
   },
+  setAppearance(appearance) {
+    shownAppearance = appearance;
+    applyAppearance();
+  },
 };
+
+// The dark theme's rules apply under the class `app-dark` on the document's root (src/theme/dark.css);
+// the light theme is the default whatever the system prefers.
+let shownAppearance: Appearance = 'light';
+let systemScheme: MediaQueryList | null = null;
+
+function applyAppearance(): void {
+  if (shownAppearance === 'system' && !systemScheme) {
+    systemScheme = window.matchMedia('(prefers-color-scheme: dark)');
+    systemScheme.addEventListener('change', applyAppearance);
+  }
+  const dark = shownAppearance === 'dark' || (shownAppearance === 'system' && systemScheme!.matches);
+  document.documentElement.classList.toggle('app-dark', dark);
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#141413' : '#ffffff');
+}
 
 /** Assets in public/ are served beside the app. */
 export async function loadAsset(name: string): Promise<string> {

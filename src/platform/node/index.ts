@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppExitService, BackButtonService, ConnectionKind, HashingService, OrientationService, Platform, PlatformName, UrlLauncherService, ViewService } from '../types';
+import type { AppExitService, Appearance, BackButtonService, ConnectionKind, HashingService, OrientationService, Platform, PlatformName, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { NodePreferences } from './preferences';
 import { nodeByteCodec } from './byte_codec';
@@ -149,6 +149,7 @@ export class ManualBackButton implements BackButtonService {
 /** No screen: a fixed size, and nothing to render into. */
 export class HeadlessView implements ViewService {
   unfocusCount = 0;
+  appearance: Appearance = 'light';
   constructor(
     private readonly width: number,
     private readonly height: number,
@@ -164,5 +165,8 @@ export class HeadlessView implements ViewService {
   }
   unfocus(): void {
     this.unfocusCount++;
+  }
+  setAppearance(appearance: Appearance): void {
+    this.appearance = appearance;
   }
 }
