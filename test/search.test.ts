@@ -65,6 +65,35 @@ describe('search index', () => {
     expect(index.search('mathematics').hits.map((hit) => [hit.kind, whereOf(hit)])).toEqual([['subject', '']]);
   });
 
+  it.each([
+    ['a plural finds the singular', 'fractions', ['Fraction table', 'Fractions of a box']],
+    ['-es and -ies plurals', 'boxes activities', ['Activity boxes']],
+    ['a plural of a word ending in e', 'tables', ['Fraction table']],
+    ['a longer form finds the word, a doubled letter too', 'running measuring', ['Run and measure']],
+    ['a beginning still finds every longer word', 'box', ['Fractions of a box', 'Activity boxes']],
+    ['a longer form finds only the whole word, not words it begins', 'fractioned', ['Fraction table']],
+    ['short stems are words of their own', 'there', []],
+    ['every word must still match, by a form or a beginning', 'fractions boxes', ['Fractions of a box']],
+    ['a word that matches in no form', 'fractions measuring', []],
+  ])('word forms: %s', (_, query, expected) => {
+    const index = SearchIndex.build(
+      library(
+        area('Maths', [
+          grade('Grade 4', [
+            step('Week 1', [
+              resource(undefined, undefined, 'Fraction table'),
+              resource(undefined, undefined, 'Fractions of a box'),
+              resource(undefined, undefined, 'Activity boxes'),
+              resource(undefined, undefined, 'Run and measure'),
+              resource(undefined, undefined, 'The solid'),
+            ]),
+          ]),
+        ]),
+      ),
+    );
+    expect(index.search(query).hits.map((hit) => hit.name)).toEqual(expected);
+  });
+
   it('normalises compatibility forms and other scripts alike', () => {
     expect(normalise('FInal Ｗeek – Ünit 2')).toBe('final week unit 2');
     expect(normalise('Ἑλληνικά')).toBe('ελληνικα');

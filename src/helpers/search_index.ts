@@ -48,6 +48,43 @@ export function queryWords(query: string): string[] {
   return text === '' ? [] : text.split(' ');
 }
 
+/**
+ * The endings by which an English word is a plural or a longer form of another: what is left once one is
+ * cut off, with the letters that may replace it ("activities" → "activity", "measuring" → "measure").
+ */
+const ENDINGS: readonly (readonly [ending: string, replacements: readonly string[]])[] = [
+  ['ies', ['y']],
+  ['es', ['', 'e']],
+  ['s', ['']],
+  ['ings', ['', 'e']],
+  ['ing', ['', 'e']],
+  ['ed', ['', 'e']],
+  ['ers', ['', 'e']],
+  ['er', ['', 'e']],
+  ['est', ['', 'e']],
+];
+/** Shorter stems than this are too often words of their own ("the" in "there"). */
+const SHORTEST_STEM = 3;
+
+/**
+ * The whole words of which a typed word is a plural or a longer form, for the library's language
+ * (English): "fractions" gives "fraction", "boxes" "box", "activities" "activity", "running" "run".
+ * Light on purpose: a handful of endings, no dictionary, so a few of the forms it gives are no words.
+ */
+export function baseForms(word: string): string[] {
+  const forms = new Set<string>();
+  for (const [ending, replacements] of ENDINGS) {
+    if (!word.endsWith(ending)) continue;
+    const stem = word.slice(0, -ending.length);
+    if (stem.length < SHORTEST_STEM) continue;
+    for (const replacement of replacements) forms.add(stem + replacement);
+    // A doubled last letter before an ending ("running", "bigger") stands for one.
+    if (ending !== 's' && stem.length > SHORTEST_STEM && stem.at(-1) === stem.at(-2)) forms.add(stem.slice(0, -1));
+  }
+  forms.delete(word);
+  return [...forms];
+}
+
 /** Entries without a name (the empty entry of a level without children) have nothing to be found by. */
 function named(name: string | undefined): name is string {
   return name !== undefined && name.trim() !== '';
@@ -56,14 +93,14 @@ function named(name: string | undefined): name is string {
 export class SearchIndex {
   readonly entries: readonly SearchEntry[];
   /**
-   * Per entry, its normalised name with a blank in front: a query word begins a word of the name
-   * exactly when the blank and the word occur in it.
+   * Per entry, its normalised name with a blank before and after: a query word begins a word of the
+   * name exactly when the blank and the word occur in it, and is a whole word of it with a blank after.
    */
   private readonly texts: readonly string[];
 
   private constructor(entries: SearchEntry[]) {
     this.entries = entries;
-    this.texts = entries.map((entry) => ` ${normalise(entry.name)}`);
+    this.texts = entries.map((entry) => ` ${normalise(entry.name)} `);
   }
 
   /** Every named part of the library, in library order: a subject, then its grades, each grade then its weeks, each week then its resources. */
@@ -85,12 +122,14 @@ export class SearchIndex {
   }
 
   /**
-   * The entries whose names hold every word of the query at the start of one of their words, whatever
-   * the case and accents and in any order ("fract expl" finds "Fractions explained"). A query without
-   * words finds nothing.
+   * The entries whose names hold every word of the query, whatever the case and accents and in any
+   * order: at the start of one of their words ("fract expl" finds "Fractions explained"), or as a whole
+   * word of which the query's word is a plural or a longer form ("fractions" finds "Fraction table").
+   * A query without words finds nothing.
    */
   search(query: string, limit = Number.POSITIVE_INFINITY): SearchResult {
-    const words = queryWords(query).map((word) => ` ${word}`);
+    // Per query word, the texts of which a name must hold one: the word as a beginning, its base forms whole.
+    const words = queryWords(query).map((word) => [` ${word}`, ...baseForms(word).map((form) => ` ${form} `)]);
     const hits: SearchEntry[] = [];
     if (words.length === 0) return { hits, total: 0 };
     const texts = this.texts;
@@ -99,7 +138,10 @@ export class SearchIndex {
       const text = texts[i];
       let all = true;
       for (let w = 0; w < words.length; w++) {
-        if (!text.includes(words[w])) {
+        const forms = words[w];
+        let found = text.includes(forms[0]);
+        for (let f = 1; !found && f < forms.length; f++) found = text.includes(forms[f]);
+        if (!found) {
           all = false;
           break;
         }
