@@ -46,12 +46,15 @@ const libraryXml = (subject: string) =>
 /** One server is repository, hub and internet at once; the hub answers below "/hub/". */
 let server: TestServer;
 let hubUp = true;
+/** The hub drops the probe's connection instead of answering (an error, where a 404 is an answer). */
+let hubResets = false;
 let platform: ReturnType<typeof installTestPlatform>;
 let docs: string;
 
 function serveHub(req: IncomingMessage, res: ServerResponse): void {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice('/hub/'.length);
-  if (path.endsWith('kelvara.png')) res.writeHead(hubUp ? 200 : 404).end();
+  if (path.endsWith('kelvara.png') && hubResets) req.socket.destroy();
+  else if (path.endsWith('kelvara.png')) res.writeHead(hubUp ? 200 : 404).end();
   else if (path === 'Maths/Week 1/Lesson 1.pdf') res.writeHead(200).end('%PDF lesson');
   else res.writeHead(404).end();
 }
@@ -86,6 +89,7 @@ async function install(options: Setup = {}): Promise<void> {
 beforeEach(async () => {
   server.log.length = 0;
   hubUp = true;
+  hubResets = false;
   for (const path of ['/settings.txt', XML_PATH]) server.route(path, respond(404, 'not here'));
   setIsHubSet(false);
   setHasInterNetConnection(false);
@@ -527,6 +531,55 @@ describe('ResourcesState', () => {
     const atClose = probes();
     await new Promise((r) => setTimeout(r, 80));
     expect(probes()).toBe(atClose);
+  });
+
+  it('probes only while it is the screen in view: not while a page covers it, again once it is back', async () => {
+    const context = new RecordingContext({ args: args() });
+    const state = open(context);
+    const probes = () => server.log.filter((r) => r.path.endsWith('kelvara.png')).length;
+    state.start();
+    await vi.waitFor(() => expect(probes()).toBeGreaterThanOrEqual(3));
+    context.cover();
+    // A probe on its way may still arrive; then none, whatever redraws the screen meanwhile.
+    await new Promise((r) => setTimeout(r, 100));
+    const covered = probes();
+    platform.connectivity.set('none');
+    platform.connectivity.set('wifi');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(probes()).toBe(covered);
+    context.uncover();
+    await vi.waitFor(() => expect(probes()).toBeGreaterThanOrEqual(covered + 3));
+  });
+
+  it('a hub that stays silent is logged once until it answers again, then once more when it falls silent', async () => {
+    const lines = () => vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('isConnectedToHub: ')).length;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const probes = () => server.log.filter((r) => r.path.endsWith('kelvara.png')).length;
+    hubResets = true;
+    const state = open(new RecordingContext({ args: args() }));
+    state.start();
+    await vi.waitFor(() => expect(probes()).toBeGreaterThanOrEqual(5));
+    expect([lines(), warn.mock.calls.length]).toEqual([1, 1]);
+
+    hubResets = false;
+    await vi.waitFor(() => expect(isHubSet).toBe(true));
+    hubResets = true;
+    const before = probes();
+    await vi.waitFor(() => expect(probes()).toBeGreaterThanOrEqual(before + 4));
+    expect([lines(), warn.mock.calls.length]).toEqual([2, 2]);
+    // A probe of its own (start-up, a connection change, Settings) is always logged.
+    await (await AppSharedPreferences.hubSettings).isConnectedToHub;
+    expect(lines()).toBe(3);
+  });
+
+  it('offline it never probes the hub, however often it redraws', async () => {
+    platform.connectivity.set('none');
+    const state = open(new RecordingContext({ args: args() }));
+    state.start();
+    await state.onPullToRefresh();
+    state.onOperationSuccess();
+    await new Promise((r) => setTimeout(r, 120));
+    expect(server.log.filter((r) => r.path.endsWith('kelvara.png'))).toEqual([]);
   });
 
   it.each([

@@ -163,6 +163,17 @@ describe('AppNavigator', () => {
     navigator.pop();
     expect(events).toEqual(['covered', 'shown again']);
   });
+
+  it('a page watched through watch() hears of covers until it stops watching', () => {
+    const { navigator } = started('/', null, new RouteObserver<NavEntry>());
+    const events: string[] = [];
+    const stop = navigator.watch(navigator.stack[0], { didPushNext: () => events.push('covered'), didPopNext: () => events.push('shown') });
+    void navigator.pushPage({ name: 'document', component: () => null, props: {} });
+    navigator.pop();
+    stop();
+    void navigator.pushNamed('/settings');
+    expect(events).toEqual(['covered', 'shown']);
+  });
 });
 
 describe('Routes', () => {

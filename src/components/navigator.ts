@@ -8,7 +8,7 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import { Routes } from '../classes/routes';
-import type { RouteObserver } from '../classes/route_observer';
+import type { RouteAware, RouteObserver } from '../classes/route_observer';
 import type { LocalRoute } from '../models/local_route';
 
 /** A page that is not in the route table, built on the spot (the document and video viewers). */
@@ -129,6 +129,14 @@ export class AppNavigator {
 
   get top(): NavEntry | undefined {
     return this.stack[this.stack.length - 1];
+  }
+
+  /** Tells `aware` of the pushes and pops that concern `entry`, until the returned function is called. */
+  watch(entry: NavEntry, aware: RouteAware): () => void {
+    const observer = this.observer;
+    if (!observer) return () => undefined;
+    observer.subscribe(aware, entry);
+    return () => observer.unsubscribe(aware);
   }
 
   /**

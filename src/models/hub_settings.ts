@@ -100,7 +100,14 @@ export class HubSettings {
    * the time-out included, is recorded and answered false.
    */
   get isConnectedToHub(): Promise<boolean> {
-    return this.probe(false).then((outcome) => outcome.kind === 'answered');
+    return this.probe(false, recordProbeFailure).then((outcome) => outcome.kind === 'answered');
+  }
+
+  /** The same probe for a caller that asks again and again, whose failures `log` records (see `RepeatedProbeLog`). */
+  async probeAgain(log: RepeatedProbeLog): Promise<boolean> {
+    const reachable = (await this.probe(false, (error) => log.failed(this.ipAddress, error))).kind === 'answered';
+    if (reachable) log.answered();
+    return reachable;
   }
 
   /**
@@ -109,30 +116,30 @@ export class HubSettings {
    * this app (CORS) from one that is not there.
    */
   diagnose(): Promise<HubProbeOutcome> {
-    return this.probe(true);
+    return this.probe(true, recordProbeFailure);
   }
 
-  private async probe(diagnose: boolean): Promise<HubProbeOutcome> {
+  private async probe(diagnose: boolean, failed: (error: unknown) => void): Promise<HubProbeOutcome> {
     const started = Date.now();
     let url: string;
     try {
       const template = getConfig('HUB_BASE_URL') ?? '';
       url = new URL(hubBaseAddress(template, this.ipAddress) + PROBE_PATH).href;
     } catch (error) {
-      recordNonFatal('isConnectedToHub: ', error);
+      failed(error);
       return { kind: 'address', problem: hubAddressProblem(this.ipAddress) ?? 'This is not an address the app can use' };
     }
     const http = platform().http;
     try {
       if (http.refusedBeforeSending?.(url) === 'insecure-from-secure') {
-        recordNonFatal('isConnectedToHub: ', new Error(`Not sent: ${url} is plain HTTP and this page was served over HTTPS`));
+        failed(new Error(`Not sent: ${url} is plain HTTP and this page was served over HTTPS`));
         return { kind: 'insecure-from-secure', url };
       }
       const head = await http.getHead({ url, followRedirects: true, maxRedirects: 5, timeoutMs: PROBE_TIMEOUT_MS });
       if (head.status === 200 || head.status === 201) return { kind: 'answered' };
       return { kind: 'status', status: head.status };
     } catch (error) {
-      recordNonFatal('isConnectedToHub: ', error);
+      failed(error);
       if (!diagnose || error instanceof HttpAbortError) return { kind: 'unknown' };
       const kind = networkFailureKind(error);
       if (kind === 'unresolved') return { kind, host: new URL(url).host };
@@ -143,5 +150,28 @@ export class HubSettings {
       if (await http.answersUnread(url, left)) return { kind: 'cors' };
       return { kind: 'unanswered', mayBeCertificate: url.startsWith('https:') };
     }
+  }
+}
+
+function recordProbeFailure(error: unknown): void {
+  recordNonFatal('isConnectedToHub: ', error);
+}
+
+/**
+ * The failures of a probe that is repeated while the hub stays silent: the first one of a run is recorded
+ * as any failed probe is, the rest are not, until the hub has answered again (or another hub is probed).
+ */
+export class RepeatedProbeLog {
+  /** The hub whose failures are being left out; none while the last probe answered. */
+  private failing: string | null = null;
+
+  failed(hub: string, error: unknown): void {
+    if (this.failing === hub) return;
+    this.failing = hub;
+    recordProbeFailure(error);
+  }
+
+  answered(): void {
+    this.failing = null;
   }
 }

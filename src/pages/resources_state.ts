@@ -5,6 +5,7 @@ import { hasInterNetConnection, isHubSet, setIsHubSet } from '../globals';
 import { DeviceFiles, ownResources } from '../helpers/file_check_helper';
 import { NetworkStatus, NetworkStatusService, redrawForNetwork } from '../helpers/NetworkStatus';
 import { libraryAddress, type ContentResource } from '../models/content_resource';
+import { RepeatedProbeLog } from '../models/hub_settings';
 import type { ResourcesArguments } from '../models/route_arguments';
 import { WebViewArguments } from '../models/webview_arguments';
 import { platform } from '../platform';
@@ -25,6 +26,9 @@ export const OFFLINE_ASSESSMENT_MESSAGE = 'You are offline. The assessment needs
  * local network would be asked hundreds of times a second for as long as the screen is open.
  */
 export const HUB_REPROBE_PAUSE_MS = 1000;
+
+/** One for the app: a hub that stays silent is written to the log once, however often its screens probe it. */
+const repeatedProbes = new RepeatedProbeLog();
 
 export interface ResourcesOptions {
   refreshDelayMs?: number;
@@ -54,6 +58,9 @@ export class ResourcesState extends RebuildingState {
   private deviceCheck = 0;
   /** The next probe of the running chain, while one is due. */
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** False while another screen is pushed over this one: the hub is probed only for the screen in view. */
+  private inView = true;
+  private unwatchCover: (() => void) | null = null;
 
   constructor(context: ScreenContext, options: ResourcesOptions = {}) {
     super(context, options.refreshDelayMs ?? REFRESH_DELAY_MS);
@@ -105,6 +112,7 @@ export class ResourcesState extends RebuildingState {
   }
 
   private follow(): void {
+    this.unwatchCover = this.context.watchCover({ covered: () => this.covered(), shown: () => this.shownAgain() });
     const service = this.createStatusService();
     this.service = service;
     this.unlisten = service.networkStatusController.listen((status) => this.onStatus(status));
@@ -123,6 +131,8 @@ export class ResourcesState extends RebuildingState {
     this.unlisten = null;
     this.service?.dispose();
     this.service = null;
+    this.unwatchCover?.();
+    this.unwatchCover = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.probeTimer = null;
@@ -140,8 +150,28 @@ export class ResourcesState extends RebuildingState {
    */
   private _build(): void {
     this._networkChanged(this.latestStatus);
-    if (this.latestStatus === NetworkStatus.Online) void this._checkHub();
+    if (this.probing) void this._checkHub();
     void this.checkDevice();
+  }
+
+  /** The hub is probed while the status is online and this screen is the one in view. */
+  private get probing(): boolean {
+    return this.latestStatus === NetworkStatus.Online && this.inView;
+  }
+
+  private covered(): void {
+    this.inView = false;
+    if (this.probeTimer !== null) {
+      clearTimeout(this.probeTimer);
+      this.timers.delete(this.probeTimer);
+      this.probeTimer = null;
+    }
+  }
+
+  /** Back in view: the screen is built again, and that probes the hub while online. */
+  private shownAgain(): void {
+    this.inView = true;
+    this.rebuild();
   }
 
   /** One delayed redraw after the first build; two, half a second apart, after every change of status. */
@@ -162,7 +192,7 @@ export class ResourcesState extends RebuildingState {
   async _checkHub(): Promise<void> {
     let reachable: boolean;
     try {
-      reachable = await (await AppSharedPreferences.hubSettings).isConnectedToHub;
+      reachable = await (await AppSharedPreferences.hubSettings).probeAgain(repeatedProbes);
     } catch (error) {
       console.log(`Hub settings unreadable: ${errorText(error)}`);
       return;
@@ -177,10 +207,10 @@ export class ResourcesState extends RebuildingState {
   }
 
   private scheduleProbe(): void {
-    if (this.latestStatus !== NetworkStatus.Online || this.probeTimer !== null) return;
+    if (!this.probing || this.probeTimer !== null) return;
     this.probeTimer = this.later(this.reprobePauseMs, () => {
       this.probeTimer = null;
-      if (this.latestStatus === NetworkStatus.Online) void this._checkHub();
+      if (this.probing) void this._checkHub();
     });
   }
 

@@ -80,6 +80,16 @@ export interface ScreenContext extends StoreContext {
   screenWidth(): number;
   /** Takes the keyboard focus away from the fields. */
   unfocus(): void;
+  /**
+   * Tells `watcher` when another page is pushed over this one (`covered`) and when this one is on top
+   * again (`shown`); returns the function that stops telling it.
+   */
+  watchCover(watcher: CoverWatcher): () => void;
+}
+
+export interface CoverWatcher {
+  covered(): void;
+  shown(): void;
 }
 
 /** The plain text of a dialog item, for logs and tests. */
@@ -138,5 +148,9 @@ export class PageContext implements ScreenContext {
 
   unfocus(): void {
     platform().view.unfocus();
+  }
+
+  watchCover(watcher: CoverWatcher): () => void {
+    return this.navigator.watch(this.entry, { didPushNext: () => watcher.covered(), didPopNext: () => watcher.shown() });
   }
 }

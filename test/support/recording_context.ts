@@ -3,7 +3,7 @@
 // in advance (`answer`) or by hand (`press`, `dismiss`) and finish pushed pages (`finish`).
 import type { ProgressDialog } from '../../src/components/progress_dialog';
 import type { PlainPage } from '../../src/components/navigator';
-import { dialogItemText, type DialogRequest, type OverlayHandle, type ScreenContext, type SnackBarOptions } from '../../src/pages/screen_context';
+import { dialogItemText, type CoverWatcher, type DialogRequest, type OverlayHandle, type ScreenContext, type SnackBarOptions } from '../../src/pages/screen_context';
 import { MainStore } from '../../src/store/main';
 
 /** A scripted answer to the next dialog: the text of the button to press, or "dismiss" for a tap outside it. */
@@ -226,5 +226,25 @@ export class RecordingContext implements ScreenContext {
 
   unfocus(): void {
     this.unfocusCount++;
+  }
+
+  /** The watchers of this page being covered and shown again; `cover` and `uncover` tell them. */
+  private readonly coverWatchers = new Set<CoverWatcher>();
+
+  watchCover(watcher: CoverWatcher): () => void {
+    this.coverWatchers.add(watcher);
+    return () => this.coverWatchers.delete(watcher);
+  }
+
+  /** Another page is pushed over this one. */
+  cover(): void {
+    this.log.push('covered');
+    for (const watcher of [...this.coverWatchers]) watcher.covered();
+  }
+
+  /** The page over this one has gone. */
+  uncover(): void {
+    this.log.push('shown');
+    for (const watcher of [...this.coverWatchers]) watcher.shown();
   }
 }
