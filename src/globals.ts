@@ -8,6 +8,12 @@ export function setIsHubSet(value: boolean): void {
   isHubSet = value;
 }
 
+/** True when the installed app is the partner edition (its application identifier, read at start-up). */
+export let isPartnerEdition = false;
+export function setIsPartnerEdition(value: boolean): void {
+  isPartnerEdition = value;
+}
+
 /** Whether the user accepted the terms and conditions (stored acceptance, read at start-up). */
 export let isUserAcceptedTerms = false;
 export function setIsUserAcceptedTerms(value: boolean): void {

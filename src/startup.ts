@@ -1,6 +1,6 @@
 import { loadConfig } from './config';
-import { configAssetFor } from './edition';
-import { setIsHubSet, setIsUserAcceptedTerms } from './globals';
+import { configAssetFor, PARTNER_APP_ID } from './edition';
+import { setIsHubSet, setIsPartnerEdition, setIsUserAcceptedTerms } from './globals';
 import { AppSharedPreferences, SharedData } from './classes/stored_preferences';
 import { platform } from './platform';
 
@@ -13,6 +13,7 @@ export async function startUp(startApp: () => void | Promise<void>): Promise<voi
   // The UI binding is React's, set up when the root renders; platform services are usable from here on.
   await p.crashReporter.initialize();
   const { id } = await p.appInfo.getInfo();
+  setIsPartnerEdition(id === PARTNER_APP_ID);
   loadConfig(await p.configAsset.load(configAssetFor(id)));
   setIsUserAcceptedTerms(await SharedData.readUserAcceptTerms());
   const hub = await AppSharedPreferences.hubSettings;

@@ -68,10 +68,11 @@ describe('start-up', () => {
     [PARTNER_APP_ID, 'http://partner/'],
     [PARTNER_APP_ID.toUpperCase(), 'http://main/'],
     ['org.example.other', 'http://main/'],
-  ])('application identifier %s chooses its configuration asset', async (id, remote) => {
+  ])('application identifier %s chooses its configuration asset and edition', async (id, remote) => {
     installTestPlatform({ assetsDir: assets(), appId: id });
     await startUp(() => undefined);
     expect(getConfig('REMOTE_BASE_URL')).toBe(remote);
+    expect(globals.isPartnerEdition).toBe(remote === 'http://partner/');
   });
 
   it('on a first run has terms false and probes the default online hub', async () => {

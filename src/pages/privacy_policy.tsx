@@ -1,7 +1,12 @@
 import { AppScaffold } from '../components/app_scaffold';
-import { PARTNER_EDITION_POLICY, PrivacyPolicyItems } from '../components/privacy_policy';
+import { MAIN_EDITION_POLICY, PARTNER_EDITION_POLICY, PrivacyPolicyItems } from '../components/privacy_policy';
+import { isPartnerEdition } from '../globals';
 
-/** Route "/privacy-policy": the partner edition's privacy statement as a screen of its own. */
+/**
+ * Route "/privacy-policy": the privacy statement as a screen of its own, with its section on cookies.
+ * It speaks for the edition that runs: the partner edition's statement would be untrue of the main one.
+ */
 export function PrivacyPolicy() {
-  return <AppScaffold showAppBar className="privacy-policy" body={<PrivacyPolicyItems edition={PARTNER_EDITION_POLICY} />} />;
+  const edition = { ...(isPartnerEdition ? PARTNER_EDITION_POLICY : MAIN_EDITION_POLICY), withCookies: true };
+  return <AppScaffold showAppBar className="privacy-policy" body={<PrivacyPolicyItems edition={edition} />} />;
 }
