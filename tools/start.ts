@@ -112,9 +112,11 @@ async function buildApp(outDir: string, env: string, hubHost: string): Promise<v
   await writeFile(path.join(staging, 'kelvara.env'), env);
 
   const { build } = await import('vite');
-  const previous = process.env.VITE_DEFAULT_HUB_HOST;
-  // The default online hub is the demo server, so a newcomer needs no settings at all.
-  process.env.VITE_DEFAULT_HUB_HOST = hubHost;
+  // The default online hub is the demo server, so a newcomer needs no settings at all; the live-assessment
+  // page is the demo site's, as the other web pages are.
+  const values: Record<string, string> = { VITE_DEFAULT_HUB_HOST: hubHost, VITE_LIVE_ASSESSMENTS_ORIGIN: `http://${hubHost}` };
+  const previous = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, values);
   try {
     await build({
       root: ROOT,
@@ -124,8 +126,10 @@ async function buildApp(outDir: string, env: string, hubHost: string): Promise<v
       build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
     });
   } finally {
-    if (previous === undefined) delete process.env.VITE_DEFAULT_HUB_HOST;
-    else process.env.VITE_DEFAULT_HUB_HOST = previous;
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
     await rm(staging, { recursive: true, force: true });
   }
 }

@@ -26,8 +26,11 @@ const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 /** The online document viewer, which pages may not open inside the app. */
 export const documentViewerPrefix = `https://${env.VITE_DOCUMENT_VIEWER_HOST ?? 'docs.kelvara.org'}/viewerng/`;
 
-/** The live-assessment page; no control opens it, only its route path. */
-export const liveAssessmentsUrl = `https://${env.VITE_LIVE_ASSESSMENTS_HOST ?? 'www.kelvara.org'}/LiveTV/LiveTVUsers.aspx`;
+/**
+ * The live-assessment page; no control opens it, only its route path. Its host is the build's; a build
+ * whose web pages are served elsewhere (the demo's) names the whole origin instead.
+ */
+export const liveAssessmentsUrl = `${env.VITE_LIVE_ASSESSMENTS_ORIGIN ?? `https://${env.VITE_LIVE_ASSESSMENTS_HOST ?? 'www.kelvara.org'}`}/LiveTV/LiveTVUsers.aspx`;
 
 export const TOASTER_CHANNEL = 'Toaster';
 export const NAVIGATION_CHANNEL = 'Navigation';

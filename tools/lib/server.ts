@@ -191,6 +191,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
     etag: true,
     extensions: [],
     onNoMatch: (_req, res) => sendText(res, 404, 'Not found\n'),
+    // Pages named as a server-side script names them (the live-assessment page) are plain pages here.
+    setHeaders: (res, pathname) => {
+      if (pathname.endsWith('.aspx')) res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    },
   });
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
