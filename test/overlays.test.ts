@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { OverlayStore } from '../src/components/overlays';
+import { describe, expect, it, vi } from 'vitest';
+import { OverlayStore, type ProgressOverlay } from '../src/components/overlays';
+import { ProgressDialog } from '../src/components/progress_dialog';
 import { DialogUtils } from '../src/utils/dialog_utils';
 import { RecordingContext } from './support/recording_context';
 
@@ -48,6 +49,35 @@ describe('OverlayStore', () => {
     handle.close();
     await handle.closed;
     expect(store.overlays).toEqual([]);
+  });
+
+  it('a progress dialog closed while its element is on its way stays for its view until it has been on screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new OverlayStore();
+      const dialog = () => new ProgressDialog(new RecordingContext());
+      // The element arrives: the view takes it away again, and the waiting caller went on at once.
+      const arriving = store.showProgress(dialog()) as ProgressOverlay;
+      arriving.drawnOpen = true;
+      arriving.close();
+      await arriving.closed;
+      expect(store.overlays).toEqual([arriving]);
+      arriving.markPresented();
+      store.dismissed(arriving);
+      await vi.runAllTimersAsync();
+      expect(store.overlays).toEqual([]);
+
+      // It never arrives: the view goes a while later all the same.
+      const lost = store.showProgress(dialog()) as ProgressOverlay;
+      lost.drawnOpen = true;
+      lost.close();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(store.overlays).toEqual([lost]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(store.overlays).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('blocks the back action only while a dialog that refuses outside closing is open', () => {

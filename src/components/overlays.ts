@@ -12,6 +12,11 @@ abstract class OverlayEntry implements OverlayHandle {
   open = true;
   /** Set by the view once the overlay is on screen. */
   presented = false;
+  /**
+   * Set by a view whose toolkit element, once drawn open, goes on screen whatever happens next: such a
+   * view stays until it has been on screen and gone, even when the overlay is closed before that.
+   */
+  drawnOpen = false;
   readonly closed: Promise<void>;
   private resolve!: () => void;
 
@@ -86,6 +91,9 @@ export interface SnackBarOptions {
   /** Waits behind the messages shown and waiting instead of taking the place of the one shown. */
   queue?: boolean;
 }
+
+// How long an overlay closed on its way to the screen may take to arrive there before its view goes anyway.
+const UNPRESENTED_REMOVAL_MS = 3000;
 
 // Longest wait for a replaced message to leave before the next one is shown anyway.
 const SNACK_BAR_SWAP_MS = 1000;
@@ -180,8 +188,18 @@ export class OverlayStore {
   closing(entry: Overlay | OverlayEntry): void {
     const overlay = entry as Overlay;
     overlay.open = false;
-    // One that never reached the screen has nothing to animate away.
-    if (!overlay.presented) this.remove(overlay);
+    if (overlay.presented) return;
+    if (!overlay.drawnOpen) {
+      // One that never reached the screen has nothing to animate away.
+      this.remove(overlay);
+      return;
+    }
+    // Its element is on its way to the screen and would arrive without its view: whoever waits goes on
+    // now, and the view takes the element away once it has arrived (or, should it never, a while later).
+    overlay.gone();
+    setTimeout(() => {
+      if (!overlay.presented) this.remove(overlay);
+    }, UNPRESENTED_REMOVAL_MS);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { IonModal, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { OverlayStore, ProgressOverlay } from './overlays';
 import type { ProgressDialog } from './progress_dialog';
 import { themed } from '../theme/colors';
@@ -69,14 +69,27 @@ const ProgressContent = observer(function ProgressContent({ dialog }: { dialog: 
 export const ProgressDialogView = observer(function ProgressDialogView({ overlay, store }: { overlay: ProgressOverlay; store: OverlayStore }) {
   const o = overlay.dialog.options;
   const style = { '--backdrop-opacity': o.barrierColor === 'transparent' ? '0' : '1', '--ion-backdrop-color': o.barrierColor } as CSSProperties;
+  const modal = useRef<HTMLIonModalElement>(null);
+  // The toolkit presents a modal that was drawn open, even once it is closed or gone from the page (and
+  // then fails): so the view stays until the modal has been on screen, and then takes it away.
+  useLayoutEffect(() => {
+    if (overlay.open) overlay.drawnOpen = true;
+  }, [overlay]);
+  const unseen = useRef(false);
+  if (!overlay.open && !overlay.presented) unseen.current = true;
   return (
     <IonModal
+      ref={modal}
       isOpen={overlay.open}
       backdropDismiss={overlay.dismissible}
-      className="progress-dialog"
+      // Closed before it was on screen: it goes on and off screen unseen.
+      className={`progress-dialog${unseen.current ? ' closed-unseen' : ''}`}
       aria-label="Progress"
       style={style}
-      onDidPresent={() => overlay.markPresented()}
+      onDidPresent={() => {
+        overlay.markPresented();
+        if (!overlay.open) void modal.current?.dismiss();
+      }}
       onDidDismiss={() => store.dismissed(overlay)}
     >
       <ProgressContent dialog={overlay.dialog} />
