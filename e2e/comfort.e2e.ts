@@ -63,3 +63,109 @@ test.describe('appearance', () => {
     await expect(page.locator('html')).not.toHaveClass(/app-dark/);
   });
 });
+
+const dialog = (page: Page) => page.locator('ion-alert.app-dialog');
+const tap = (page: Page, name: string | RegExp) => topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).click();
+
+async function openWeek(page: Page): Promise<void> {
+  await openApp(page, learner());
+  for (const name of [/^Subjects/, 'Mathematics', 'Grade 4', 'Week 1: Fractions']) await tap(page, name);
+  await expect(topPage(page).getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible({ timeout: 15_000 });
+}
+
+test('a dialog shows its texts as written and its whole message at 200 % text, starts on its first button, and gives the focus back', async ({ page }) => {
+  await openWeek(page);
+  // Twice the text size, as a learner's system setting makes it.
+  await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+  const download = topPage(page).getByRole('button', { name: 'Download Fractions explained' });
+  await download.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page).getByText('Are you sure you want to download')).toBeVisible({ timeout: 15_000 });
+  const buttons = dialog(page).locator('button.alert-button');
+  // What a learner reads: the texts as the Parts give them, not capitalised by the toolkit's look.
+  expect(await buttons.evaluateAll((all) => all.map((b) => [(b as HTMLElement).innerText, getComputedStyle(b).textTransform]))).toEqual([
+    ['Yes', 'none'],
+    ['No', 'none'],
+  ]);
+  await expect(buttons.first()).toBeFocused();
+
+  // The size line is there to read: inside the message's visible part, or reached by scrolling it.
+  const message = dialog(page).locator('.alert-message');
+  const sizeLine = message.locator('.dialog-item').last();
+  await expect(sizeLine).toContainText(/KB|MB|Size unknown/);
+  await sizeLine.scrollIntoViewIfNeeded();
+  const [line, shown, wrapper] = await Promise.all([sizeLine.boundingBox(), message.boundingBox(), dialog(page).locator('.alert-wrapper').boundingBox()]);
+  expect(line!.y).toBeGreaterThanOrEqual(shown!.y - 1);
+  expect(line!.y + line!.height).toBeLessThanOrEqual(shown!.y + shown!.height + 1);
+  expect(wrapper!.y + wrapper!.height).toBeLessThanOrEqual(844);
+
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(download).toBeFocused();
+
+  // Enter answers as the first button does: the download runs, and its result is answered the same way;
+  // through the progress dialog and the result the focus comes back to the resource's button.
+  await page.keyboard.press('Enter');
+  await expect(buttons.first()).toBeFocused({ timeout: 15_000 });
+  await page.keyboard.press('Enter');
+  await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeFocused({ timeout: 15_000 });
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(topPage(page).locator('.learning-list-item').filter({ hasText: 'Fractions explained' }).locator('.learning-action')).toBeFocused();
+});
+
+test('the keyboard: Escape from the drawer, a menu or a document comes back to the control that opened it; arrows move from row to row', async ({ page }) => {
+  await openApp(page, learner());
+  const openMenu = topPage(page).getByRole('button', { name: 'Open menu' });
+  await openMenu.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-menu.app-drawer')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu.app-drawer')).toBeHidden();
+  await expect(openMenu).toBeFocused();
+
+  for (const name of [/^Subjects/, 'Mathematics', 'Grade 4']) await tap(page, name);
+  await expect(topPage(page).getByRole('heading', { name: 'Grade 4' })).toBeVisible({ timeout: 15_000 });
+  const menus = page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden) [role="menuitem"]');
+  const weekMenu = topPage(page).getByRole('button', { name: 'Actions for Week 1: Fractions' });
+  // Opened by a finger, or from the keyboard.
+  for (const open of [() => weekMenu.click(), () => weekMenu.press('Enter')]) {
+    await open();
+    await expect(menus.first()).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    await expect(menus).toHaveCount(0);
+    await expect(weekMenu).toBeFocused();
+  }
+  // A dialog opened from a menu's entry comes back to the menu's control, the entry having gone.
+  await weekMenu.press('Enter');
+  await menus.first().press('Enter');
+  await expect(dialog(page).getByRole('button', { name: 'No' })).toBeVisible({ timeout: 15_000 });
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(weekMenu).toBeFocused();
+
+  // Up and down the list of weeks, onto each row's card.
+  const week1 = topPage(page).getByRole('button', { name: 'Week 1: Fractions', exact: true });
+  await week1.focus();
+  await page.keyboard.press('ArrowDown');
+  const second = topPage(page).locator('.learning-card').nth(1);
+  await expect(second).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(topPage(page).locator('.learning-card').last()).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(week1).toBeFocused();
+  await weekMenu.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(second).toBeFocused();
+
+  await week1.click();
+  const documentCard = topPage(page).getByRole('button', { name: 'Fractions explained', exact: true });
+  await documentCard.focus();
+  await page.keyboard.press('Enter');
+  await expect(topPage(page).locator('.pdf-canvas.shown')).toHaveCount(1, { timeout: 15_000 });
+  await page.keyboard.press('Escape');
+  await expect(topPage(page).getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+  await expect(documentCard).toBeFocused();
+});

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic_elements';
 import { cloudOfflineOutline, menu } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
 import { hasInterNetConnection, internetChecked } from '../globals';
 import { Routes } from '../classes/routes';
 import { ImageUtils } from '../utils/image_utils';
@@ -16,6 +17,7 @@ export const OFFLINE_NOTICE = 'You are offline. What is on this device still ope
 export const AppBar = observer(function AppBar({ scaffoldKey }: { scaffoldKey: ScaffoldKey }) {
   const context = useScreenContext();
   const offline = internetChecked.get() && hasInterNetConnection !== true;
+  const menuButton = useRef<HTMLElement>(null);
   return (
     <IonHeader className="app-bar">
       <IonToolbar className="app-bar-toolbar">
@@ -23,7 +25,14 @@ export const AppBar = observer(function AppBar({ scaffoldKey }: { scaffoldKey: S
           {ImageUtils.buildImage('header_logo.webp', 185, 'Kelvara HUB')}
         </button>
         <IonButtons slot="end" className="app-bar-actions">
-          <IonButton className="app-bar-menu" shape="round" title="Open menu" aria-label="Open menu" onClick={() => scaffoldKey.openDrawer()}>
+          <IonButton
+            ref={menuButton}
+            className="app-bar-menu"
+            shape="round"
+            title="Open menu"
+            aria-label="Open menu"
+            onClick={() => scaffoldKey.openDrawer(() => menuButton.current)}
+          >
             <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
           </IonButton>
         </IonButtons>

@@ -4,7 +4,7 @@ import { Routes } from '../classes/routes';
 import { ImageUtils } from '../utils/image_utils';
 import { DrawerListTile } from './drawer_list_tile';
 import { PrivacyPolicy } from './privacy_policy';
-import { setAppDrawerElement } from './app_drawer_handle';
+import { appDrawerClosed, setAppDrawerElement } from './app_drawer_handle';
 
 export { closeAppDrawer, openAppDrawer } from './app_drawer_handle';
 
@@ -20,6 +20,7 @@ export function AppDrawer({ contentId }: { contentId: string }) {
         side="end"
         type="overlay"
         className="app-drawer"
+        onIonDidClose={(event) => appDrawerClosed(event.target as Element)}
       >
         <IonContent className="app-drawer-content" scrollY={false}>
           <nav className="drawer" aria-label="Main menu">

@@ -13,8 +13,9 @@ export class ScaffoldKey {
     this.shown = shown;
   }
 
-  openDrawer(): void {
-    if (this.shown) openAppDrawer();
+  /** `opener` finds the control that opened it, to give the focus back to (the same control drawn anew, too). */
+  openDrawer(opener?: () => HTMLElement | null): void {
+    if (this.shown) openAppDrawer(opener);
   }
 }
 

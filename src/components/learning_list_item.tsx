@@ -3,6 +3,7 @@ import { arrowDown, downloadOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { PopUpMenuTile } from '../helpers/PopUpMenuTile';
+import { returnFocus, setOpener } from './focus_return';
 import { useScreenContext } from './frame_context';
 import { errorText } from '../utils/crash_report';
 import { ImageUtils } from '../utils/image_utils';
@@ -64,6 +65,7 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
   const mark = !isResource && !empty ? props.mark : undefined;
 
   const menu: ActionMenu = { close: () => state.closeMenu() };
+  const menuButton = useRef<HTMLButtonElement>(null);
   // The menu opens while the finger may still be down; the release must not count as a tap outside it.
   const [pressing, setPressing] = useState(false);
   const release = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -84,8 +86,10 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
 
   const onMenuPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
-    // The menu answers the touch itself, not the release, and stands where the finger is.
+    // The menu answers the touch itself, not the release, and stands where the finger is. The control
+    // takes the focus as a press would give it, so the focus comes back to it when the menu closes.
     event.preventDefault();
+    event.currentTarget.focus({ preventScroll: true });
     event.currentTarget.setPointerCapture(event.pointerId);
     if (release.current !== null) clearTimeout(release.current);
     setPressing(true);
@@ -137,6 +141,7 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
       {!isResource && !empty && (
         <button
           type="button"
+          ref={menuButton}
           className="learning-menu"
           aria-label={`Actions for ${title}`}
           aria-haspopup="menu"
@@ -160,7 +165,11 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
         className="learning-menu-popover"
         // Modal (it takes the focus and shuts out the screen), so it says it is a dialog.
         htmlAttributes={{ role: 'dialog', 'aria-label': `Actions for ${title}` }}
-        onDidDismiss={() => state.closeMenu()}
+        onWillPresent={(event) => setOpener(event.target as Element, menuButton.current)}
+        onDidDismiss={() => {
+          state.closeMenu();
+          setTimeout(() => returnFocus(menuButton.current), 0);
+        }}
       >
         <div role="menu" aria-label={`Actions for ${title}`} className="learning-menu-entries">
           {entries.map((entry) => (

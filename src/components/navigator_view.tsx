@@ -6,6 +6,7 @@ import { PageContext } from '../pages/screen_context';
 import { platform } from '../platform';
 import { screenOf } from '../route_screens';
 import { ScreenContextReact, useAppFrame } from './frame_context';
+import { returnFocus } from './focus_return';
 import { screenCovered, screenShown } from './ionic_loader';
 import type { HistoryPort, NavEntry } from './navigator';
 
@@ -52,6 +53,18 @@ const PageSlot = observer(function PageSlot({ entry, position, entering }: { ent
     return () => clearTimeout(timer);
   }, [position, navigator, entry]);
 
+  // The control last focused on this page, which has the focus again when the page is back on top
+  // (Escape from a document, say, leads back to the resource that opened it).
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (position === 'covered') wasCovered.current = true;
+    else if (position === 'top' && wasCovered.current) {
+      wasCovered.current = false;
+      returnFocus(lastFocused.current);
+    }
+  }, [position]);
+
   const className = ['page-slot', position === 'covered' && 'page-covered', position === 'leaving' && 'page-leave', position === 'top' && entering && 'page-enter']
     .filter(Boolean)
     .join(' ');
@@ -61,6 +74,9 @@ const PageSlot = observer(function PageSlot({ entry, position, entering }: { ent
       data-route={entry.name}
       inert={position !== 'top'}
       aria-hidden={position !== 'top' || undefined}
+      onFocus={(event) => {
+        if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+      }}
       onAnimationEnd={(event) => {
         if (event.target !== event.currentTarget) return;
         if (position === 'leaving') navigator.doneLeaving(entry);

@@ -1,6 +1,7 @@
 import { IonAlert, IonToast, IonicSafeString } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { DialogItem } from '../pages/screen_context';
+import { returnFocus, setOpener } from './focus_return';
 import { useAppFrame } from './frame_context';
 import type { DialogOverlay, OverlayStore } from './overlays';
 import { ProgressDialogView } from './progress_dialog_view';
@@ -33,6 +34,7 @@ function itemsHtml(items: DialogItem[]): IonicSafeString {
 
 const DialogView = observer(function DialogView({ overlay, store }: { overlay: DialogOverlay; store: OverlayStore }) {
   const { title, content, actions } = overlay.request;
+  const origin = overlay.returnTo;
   return (
     <IonAlert
       isOpen={overlay.open}
@@ -49,8 +51,19 @@ const DialogView = observer(function DialogView({ overlay, store }: { overlay: D
           return action.keepOpen ? false : undefined;
         },
       }))}
-      onDidPresent={() => overlay.markPresented()}
-      onDidDismiss={() => store.dismissed(overlay)}
+      onWillPresent={(event) => setOpener(event.target as Element, origin)}
+      onDidPresent={(event) => {
+        overlay.markPresented();
+        // The first button has the focus, so Enter answers the dialog as that button does; once the
+        // toolkit has let the dialog take the focus, which it does after this event.
+        const first = (event.target as Element).querySelector<HTMLElement>('.alert-button');
+        setTimeout(() => first?.focus(), 0);
+      }}
+      onDidDismiss={() => {
+        store.dismissed(overlay);
+        // After the toolkit has put the focus where it thinks best, which may be a menu long gone.
+        setTimeout(() => returnFocus(origin), 0);
+      }}
     />
   );
 });

@@ -2,6 +2,7 @@
 // ScreenContext; the OverlayHost view draws them.
 import { action, makeObservable, observable, observableShallow, observableRef } from 'mobx';
 import type { DialogRequest, OverlayHandle } from '../pages/screen_context';
+import { focusOrigin } from './focus_return';
 import type { ProgressDialog } from './progress_dialog';
 
 let lastId = 0;
@@ -17,6 +18,8 @@ abstract class OverlayEntry implements OverlayHandle {
    * view stays until it has been on screen and gone, even when the overlay is closed before that.
    */
   drawnOpen = false;
+  /** The control the learner was on when this was asked for, which has the focus again once it has gone. */
+  returnTo: HTMLElement | null = null;
   readonly closed: Promise<void>;
   private resolve!: () => void;
 
@@ -222,6 +225,9 @@ export class OverlayStore {
   }
 
   private add<T extends Overlay>(overlay: T): T {
+    // Asked for while another is on its way out (a question after "Please wait...", a result after the
+    // progress), it goes back where that one would have.
+    overlay.returnTo = focusOrigin() ?? this.overlays.at(-1)?.returnTo ?? null;
     this.overlays = [...this.overlays, overlay];
     return overlay;
   }

@@ -1,6 +1,7 @@
 import { IonModal, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { returnFocus, setOpener } from './focus_return';
 import type { OverlayStore, ProgressOverlay } from './overlays';
 import type { ProgressDialog } from './progress_dialog';
 import { themed } from '../theme/colors';
@@ -65,8 +66,23 @@ const ProgressContent = observer(function ProgressContent({ dialog }: { dialog: 
   );
 });
 
+/**
+ * How long a progress dialog waits before it is drawn: one that closes sooner (a short "Please wait..."
+ * before a question) never flashes on and off the screen, nor takes the focus on its way.
+ */
+const DRAW_AFTER_MS = 150;
+
 /** A progress dialog on screen. Unless its options allow it, a tap outside or the back action leaves it open. */
 export const ProgressDialogView = observer(function ProgressDialogView({ overlay, store }: { overlay: ProgressOverlay; store: OverlayStore }) {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDue(true), DRAW_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return due ? <ProgressModal overlay={overlay} store={store} /> : null;
+});
+
+const ProgressModal = observer(function ProgressModal({ overlay, store }: { overlay: ProgressOverlay; store: OverlayStore }) {
   const o = overlay.dialog.options;
   const style = { '--backdrop-opacity': o.barrierColor === 'transparent' ? '0' : '1', '--ion-backdrop-color': o.barrierColor } as CSSProperties;
   const modal = useRef<HTMLIonModalElement>(null);
@@ -75,6 +91,7 @@ export const ProgressDialogView = observer(function ProgressDialogView({ overlay
   useLayoutEffect(() => {
     if (overlay.open) overlay.drawnOpen = true;
   }, [overlay]);
+  const origin = overlay.returnTo;
   const unseen = useRef(false);
   if (!overlay.open && !overlay.presented) unseen.current = true;
   return (
@@ -86,11 +103,15 @@ export const ProgressDialogView = observer(function ProgressDialogView({ overlay
       className={`progress-dialog${unseen.current ? ' closed-unseen' : ''}`}
       aria-label="Progress"
       style={style}
+      onWillPresent={(event) => setOpener(event.target as Element, origin)}
       onDidPresent={() => {
         overlay.markPresented();
         if (!overlay.open) void modal.current?.dismiss();
       }}
-      onDidDismiss={() => store.dismissed(overlay)}
+      onDidDismiss={() => {
+        store.dismissed(overlay);
+        setTimeout(() => returnFocus(origin), 0);
+      }}
     >
       <ProgressContent dialog={overlay.dialog} />
     </IonModal>

@@ -1,7 +1,7 @@
 // The frame every browsing screen shares: a list under the app bar that can be pulled down to be drawn
 // again, with the heading on top; or the one line for a screen opened without its list.
 import { IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Heading } from '../components/heading';
 import { Loader } from '../components/loader';
@@ -15,6 +15,27 @@ export interface BrowsingListProps {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   className?: string;
+}
+
+const ROW_KEYS: Record<string, (index: number, count: number) => number> = {
+  ArrowDown: (index, count) => Math.min(count - 1, index + 1),
+  ArrowUp: (index) => Math.max(0, index - 1),
+  Home: () => 0,
+  End: (_, count) => count - 1,
+};
+
+/** The arrow keys (and Home, End) move the focus from row to row, onto the row's card. */
+function moveBetweenRows(event: KeyboardEvent<HTMLDivElement>): void {
+  const step = ROW_KEYS[event.key];
+  if (!step || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || !(event.target instanceof Element)) return;
+  const row = event.target.closest('.learning-list-item');
+  if (!row) return;
+  const rows = Array.from(event.currentTarget.querySelectorAll('.learning-list-item'));
+  const cards = rows.map((r) => r.querySelector<HTMLElement>('.learning-card'));
+  const from = rows.indexOf(row);
+  const to = step(from, rows.length);
+  event.preventDefault();
+  cards[to]?.focus();
 }
 
 export function BrowsingList({ title, onRefresh, children, className }: BrowsingListProps) {
@@ -36,7 +57,9 @@ export function BrowsingList({ title, onRefresh, children, className }: Browsing
           </IonRefresher>
           <div className="browsing-list">
             <Heading title={title} />
-            <div className="browsing-rows">{children}</div>
+            <div className="browsing-rows" onKeyDown={moveBetweenRows}>
+              {children}
+            </div>
           </div>
         </>
       }

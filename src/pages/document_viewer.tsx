@@ -3,6 +3,7 @@ import { add, remove } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
+import { useScreenContext } from '../components/frame_context';
 import { Heading } from '../components/heading';
 import { DocumentViewerState, type PdfDocument, type PdfSource } from './document_viewer_state';
 import type { PlainPage } from './screen_context';
@@ -259,6 +260,7 @@ const DocumentHeading = observer(function DocumentHeading({ state }: { state: Do
 /** The PDF screen: the heading with the document's title, then its pages, drawn by pdf.js, fitting the width until zoomed. */
 export function PdfViewer({ source, title }: PdfViewerProps) {
   const state = useScreenState(() => new DocumentViewerState(source, undefined, title), { start: (s) => s.load() });
+  const context = useScreenContext();
 
   return (
     <AppScaffold
@@ -266,7 +268,15 @@ export function PdfViewer({ source, title }: PdfViewerProps) {
       scrollable={false}
       className="pdf-page-screen"
       body={
-        <div className="viewer-column">
+        // Escape closes the document, as its back button does (a menu or dialog over it takes Escape first).
+        <div
+          className="viewer-column"
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape' || event.defaultPrevented) return;
+            event.preventDefault();
+            context.pop();
+          }}
+        >
           <DocumentHeading state={state} />
           <DocumentPages state={state} />
         </div>

@@ -309,6 +309,8 @@ export interface ViewService {
   screenHeight(): number;
   /** Takes the keyboard focus away from the control that has it, closing the on-screen keyboard. */
   unfocus(): void;
+  /** The control that has the keyboard focus; null when none has (the focus is on the page itself). */
+  focusedElement(): HTMLElement | null;
   /** Colours the screens; with 'system' they follow the system's light or dark setting as it changes. */
   setAppearance(appearance: Appearance): void;
 }

@@ -86,6 +86,12 @@ export const browserView: ViewService = {
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
   },
+  focusedElement() {
+    // Into the shadow trees of the toolkit's controls, to the element that has the focus itself.
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active instanceof HTMLElement && active !== document.body ? active : null;
+  },
   setAppearance(appearance) {
     shownAppearance = appearance;
     applyAppearance();

@@ -166,6 +166,9 @@ export class HeadlessView implements ViewService {
   unfocus(): void {
     this.unfocusCount++;
   }
+  focusedElement(): HTMLElement | null {
+    return null;
+  }
   setAppearance(appearance: Appearance): void {
     this.appearance = appearance;
   }
