@@ -169,3 +169,39 @@ test('the keyboard: Escape from the drawer, a menu or a document comes back to t
   await expect(topPage(page).getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
   await expect(documentCard).toBeFocused();
 });
+
+test('on a phone every control a learner touches is at least 44 by 44', async ({ page }) => {
+  const sizes: [string, number, number][] = [];
+  const measure = async (name: string, target: ReturnType<Page['locator']>) => {
+    const box = (await target.boundingBox())!;
+    sizes.push([name, Math.round(box.width), Math.round(box.height)]);
+  };
+  // A newcomer whose hub is set, so the menus lead to the question with its two buttons.
+  await openApp(page, { hub_settings: hubSettings() });
+  await expect(topPage(page).getByRole('button', { name: 'SKIP' })).toBeVisible();
+  await measure('SKIP', topPage(page).getByRole('button', { name: 'SKIP' }));
+  await measure('active page dot', topPage(page).getByRole('tab', { name: 'Page 1' }));
+  await measure('page dot', topPage(page).getByRole('tab', { name: 'Page 2' }));
+  await tap(page, 'SKIP');
+  await measure('DONE', topPage(page).getByRole('button', { name: 'DONE' }));
+  await tap(page, 'DONE');
+  await expect(topPage(page).getByRole('heading', { name: 'Choose a library' })).toBeVisible({ timeout: 15_000 });
+  await measure('terms checkbox', topPage(page).locator('ion-checkbox'));
+  await measure('Terms and Conditions', topPage(page).getByRole('button', { name: 'Terms and Conditions' }));
+  await measure('Back', topPage(page).getByRole('button', { name: 'Back' }));
+  await topPage(page).locator('button.dropdown').click();
+  await page.getByRole('option', { name: 'Kelvara Demo Library' }).click();
+  await topPage(page).locator('ion-checkbox').click();
+  await tap(page, 'SELECT');
+  await expect(topPage(page).getByRole('button', { name: /^Subjects/ })).toBeVisible({ timeout: 15_000 });
+  await measure('Change', topPage(page).getByRole('button', { name: /^Change/ }));
+  await tap(page, /^Subjects/);
+  await tap(page, 'Mathematics');
+  await topPage(page).getByRole('button', { name: 'Actions for Grade 4' }).press('Enter');
+  await page.locator('ion-popover.learning-menu-popover:not(.overlay-hidden) [role="menuitem"]').first().click();
+  await expect(dialog(page).getByRole('button', { name: 'No' })).toBeVisible({ timeout: 15_000 });
+  for (const name of ['Yes', 'No']) await measure(`dialog "${name}"`, dialog(page).getByRole('button', { name }));
+
+  const small = sizes.filter(([, width, height]) => width < 44 || height < 44);
+  expect(small, `all: ${JSON.stringify(sizes)}`).toEqual([]);
+});
