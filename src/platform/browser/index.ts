@@ -80,7 +80,11 @@ export const browserView: ViewService = {
     if (!root) throw new Error('The page has no #root element');
     return root;
   },
-  screenWidth: () => window.innerWidth,
+  // On a wide screen the app is a column of readable width (src/theme/layout.css): that is its screen.
+  screenWidth: () => {
+    const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    return window.innerWidth >= 48 * rem ? Math.min(window.innerWidth, 45 * rem) : window.innerWidth;
+  },
   screenHeight: () => window.innerHeight,
   unfocus() {
     const active = document.activeElement;
