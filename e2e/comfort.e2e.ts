@@ -1,6 +1,7 @@
 // What a learner sees of the app's look and its ease of use, in Chromium over the packed demo content:
 // the light theme by default under a dark system setting and the dark one on request, texts shown as
 // written, touch targets a finger can hit, focus that comes back where it left, and large text.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { serveDemoContent } from './demo_content';
 import { expect, HARNESS_ORIGIN, test } from './harness';
@@ -204,4 +205,44 @@ test('on a phone every control a learner touches is at least 44 by 44', async ({
 
   const small = sizes.filter(([, width, height]) => width < 44 || height < 44);
   expect(small, `all: ${JSON.stringify(sizes)}`).toEqual([]);
+});
+
+/** The nodes that fail axe's rule of scrolling regions the keyboard cannot reach. */
+async function unreachableScrolling(page: Page): Promise<string[]> {
+  await page.waitForTimeout(500);
+  const results = await new AxeBuilder({ page }).withRules(['scrollable-region-focusable']).analyze();
+  return results.violations.flatMap((v) => v.nodes.map((node) => node.target.join(' ')));
+}
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the introduction shows its sentence above its controls, in a column, every scrolling part reachable', async ({ page }) => {
+    await openApp(page, {});
+    const controls = topPage(page).locator('.onboarding-controls');
+    await expect(controls).toBeVisible();
+    for (const pageNumber of [0, 1]) {
+      const sentence = topPage(page).locator('.onboarding-body').nth(pageNumber);
+      await expect(sentence).toBeInViewport();
+      const [text, bar] = [(await sentence.boundingBox())!, (await controls.boundingBox())!];
+      expect(text.y + text.height).toBeLessThanOrEqual(bar.y);
+      expect(text.y).toBeGreaterThanOrEqual(0);
+      expect(await unreachableScrolling(page)).toEqual([]);
+      if (pageNumber === 0) await tap(page, 'SKIP');
+    }
+    await tap(page, 'DONE');
+    const logo = topPage(page).locator('.change-library-logo img');
+    await expect(logo).toBeVisible({ timeout: 15_000 });
+    // Half the column, as half the screen is on a phone.
+    expect((await logo.boundingBox())!.width).toBeLessThanOrEqual(360);
+  });
+});
+
+test('the privacy policy sheet of the drawer scrolls from the keyboard too', async ({ page }) => {
+  await openApp(page, learner());
+  await tap(page, 'Open menu');
+  await page.waitForTimeout(400);
+  await page.locator('ion-menu.app-drawer').getByRole('button', { name: 'Privacy policy' }).click();
+  await expect(page.locator('ion-modal.policy-sheet').getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+  expect(await unreachableScrolling(page)).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonList, IonMenu, IonModal } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Routes } from '../classes/routes';
 import { ImageUtils } from '../utils/image_utils';
 import { DrawerListTile } from './drawer_list_tile';
@@ -11,6 +11,7 @@ export { closeAppDrawer, openAppDrawer } from './app_drawer_handle';
 /** The side drawer: home at the top, settings and the library choice at the bottom, the privacy statement in the footer. */
 export function AppDrawer({ contentId }: { contentId: string }) {
   const [policyOpen, setPolicyOpen] = useState(false);
+  const policyContent = useRef<HTMLIonContentElement>(null);
   return (
     <>
       <IonMenu
@@ -42,8 +43,15 @@ export function AppDrawer({ contentId }: { contentId: string }) {
           </nav>
         </IonContent>
       </IonMenu>
-      <IonModal isOpen={policyOpen} onDidDismiss={() => setPolicyOpen(false)} className="policy-sheet" aria-label="Privacy policy">
-        <IonContent className="policy-sheet-content">
+      <IonModal
+        isOpen={policyOpen}
+        // Text alone, with nothing to focus: the scroll area takes the focus, so the keyboard scrolls it.
+        onDidPresent={() => void policyContent.current?.getScrollElement().then((element) => (element.tabIndex = 0))}
+        onDidDismiss={() => setPolicyOpen(false)}
+        className="policy-sheet"
+        aria-label="Privacy policy"
+      >
+        <IonContent ref={policyContent} className="policy-sheet-content">
           <PrivacyPolicy />
         </IonContent>
         <div className="policy-sheet-actions">
