@@ -246,3 +246,22 @@ test('the privacy policy sheet of the drawer scrolls from the keyboard too', asy
   await expect(page.locator('ion-modal.policy-sheet').getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
   expect(await unreachableScrolling(page)).toEqual([]);
 });
+
+test('the lesson screen probes its hub while in view, not while a document covers it', async ({ page }) => {
+  const probes: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/kelvara.png') && request.url().startsWith(content.url)) probes.push(Date.now());
+  });
+  await openWeek(page);
+  const inView = probes.length;
+  await expect.poll(() => probes.length, { timeout: 10_000 }).toBeGreaterThan(inView + 1);
+  await tap(page, 'Fractions explained');
+  await expect(topPage(page).locator('.pdf-canvas.shown')).toHaveCount(1, { timeout: 15_000 });
+  // A probe on its way when the document opened may still arrive; then none for as long as it is open.
+  await page.waitForTimeout(1500);
+  const covered = probes.length;
+  await page.waitForTimeout(2500);
+  expect(probes.length).toBe(covered);
+  await tap(page, 'Back');
+  await expect.poll(() => probes.length, { timeout: 10_000 }).toBeGreaterThan(covered + 1);
+});
