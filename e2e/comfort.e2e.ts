@@ -99,6 +99,12 @@ test('a dialog shows its texts as written and its whole message at 200 % text, s
   expect(line!.y).toBeGreaterThanOrEqual(shown!.y - 1);
   expect(line!.y + line!.height).toBeLessThanOrEqual(shown!.y + shown!.height + 1);
   expect(wrapper!.y + wrapper!.height).toBeLessThanOrEqual(844);
+  // Nothing lies over the size line and the buttons, not even the brief message that comes with a first download.
+  for (const part of [sizeLine, buttons.first(), buttons.last()]) {
+    const box = (await part.boundingBox())!;
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-alert, ion-toast')?.tagName ?? 'none', [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(onTop).toBe('ION-ALERT');
+  }
 
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
