@@ -2,8 +2,8 @@
 // content, with a school hub in front): the rows' marks before and after a week is downloaded, the
 // "On this device" screen with the week's size, the total and the free space, a delete from there
 // under the usual confirmation, and the comfort of the frame: dark mode from the system (when the learner
-// asked for that in Settings), text that
-// follows the font size, and a readable column on a desktop. Screenshots land in /tmp/shots.
+// asked for that in Settings), text that follows the font size, and a readable column on a desktop.
+// Screenshots land in /tmp/shots.
 import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
