@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { downloadThreads } from '../src/platform/node/download_threads';
 import { NodeHttp } from '../src/platform/node/http';
-import { FileWriteError, HttpAbortError, HttpStatusError, HttpTimeoutError, type HttpFileRequest, type HttpRequest } from '../src/platform/types';
+import { FileWriteError, HttpAbortError, HttpEncodingError, HttpStatusError, HttpTimeoutError, type HttpFileRequest, type HttpRequest } from '../src/platform/types';
+import { readBody, type BodySource } from '../src/platform/body_reader';
+import { gzipSync } from 'node:zlib';
 import {
   chunked,
   cutAfter,
@@ -113,11 +115,11 @@ describe('statuses', () => {
     expect(bytes.body).toEqual(pattern(100_000));
   });
 
-  it('sends no headers beyond the ones Node adds itself', async () => {
+  it('sends no headers beyond the ones Node adds itself and a request for the body as it is stored', async () => {
     await http.getText(get('/ok?headers'));
     const [entry] = requestsTo('/ok?headers');
-    expect(Object.keys(entry.headers).sort()).toEqual(['connection', 'host']);
-    expect(entry.method).toBe('GET');
+    expect(Object.keys(entry.headers).sort()).toEqual(['accept-encoding', 'connection', 'host']);
+    expect([entry.method, entry.headers['accept-encoding']]).toEqual(['GET', 'identity']);
   });
 
   it('reuses one kept-alive connection for requests in a row', async () => {
@@ -340,7 +342,7 @@ describe('against a hub that misbehaves', () => {
     expect(res.headers['content-range']).toBe('bytes 1000-299999/300000');
     expect(res.body).toEqual(FILE.subarray(1000));
     const [seen] = hub.requestsTo('/file.bin').filter((r) => r.path === '/file.bin?ranged');
-    expect(Object.keys(seen.headers).sort()).toEqual(['connection', 'host', 'if-range', 'range']);
+    expect(Object.keys(seen.headers).sort()).toEqual(['accept-encoding', 'connection', 'host', 'if-range', 'range']);
   });
 
   it('head sends a real HEAD and hands the connection back for the next request', async () => {
@@ -489,6 +491,73 @@ describe.each([
     const failure = await client.downloadToFile!(into('/bytes', join(dir, 'blocked', 'file.part'))).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileWriteError);
     expect(failure).toMatchObject({ code: 'ENOTDIR', path: join(dir, 'blocked', 'file.part') });
+  });
+});
+
+describe('compressed answers', () => {
+  let hub: RogueHub;
+  const TEXT = Buffer.from('<library>' + 'Fractions and decimals, week by week. '.repeat(400) + '</library>');
+
+  beforeAll(async () => {
+    hub = await startRogueHub();
+    await hub.put('lib.xml', TEXT);
+  });
+  afterAll(() => hub.close());
+
+  it.each(['gzip', 'deflate', 'br'])('a body sent with Content-Encoding %s arrives decoded, whatever its Content-Length says', async (encoding) => {
+    const res = await http.getBytes({ url: `${hub.url}/lib.xml?fault=encoded&encoding=${encoding}`, followRedirects: false });
+    expect(Number(res.headers['content-length'])).toBeLessThan(TEXT.length / 4);
+    expect(Buffer.from(res.body).equals(TEXT)).toBe(true);
+    const file = join(tempDir(), 'lib.part');
+    const writer = new NodeHttp({ fileDownloads: { here: true, threads: 0 } });
+    const written = await writer.downloadToFile!({ url: `${hub.url}/lib.xml?fault=encoded&encoding=${encoding}`, followRedirects: false, path: file, append: false });
+    writer.close();
+    expect([written.bytesWritten, readFileSync(file).equals(TEXT)]).toEqual([TEXT.length, true]);
+  });
+
+  it('an encoding it cannot undo fails the request instead of passing for the file', async () => {
+    await expect(http.getStream({ url: `${hub.url}/lib.xml?fault=encoded&encoding=compress`, followRedirects: false })).rejects.toBeInstanceOf(HttpEncodingError);
+  });
+
+  it('a compressed body cut short fails, even when the connection closes in order', async () => {
+    const packed = gzipSync(TEXT);
+    const cut = await startServer({
+      '/cut.xml': (_req, res) => {
+        res.writeHead(200, { 'content-encoding': 'gzip', connection: 'close' });
+        res.end(packed.subarray(0, packed.length >> 1));
+      },
+    });
+    try {
+      await expect(http.getBytes({ url: `${cut.url}/cut.xml`, followRedirects: false })).rejects.toThrow(/unexpected end|Connection/i);
+    } finally {
+      await cut.close();
+    }
+  });
+});
+
+describe('the body reader', () => {
+  /** A source that hands over `pieces` and then ends, as its transport saw it. */
+  const source = (pieces: number[], complete = true): BodySource => {
+    const left = pieces.map((n) => new Uint8Array(n));
+    return { read: async () => left.shift() ?? null, cancel: () => undefined, finish: () => undefined, complete: () => complete };
+  };
+  const drain = async (body: AsyncIterable<Uint8Array>) => {
+    let n = 0;
+    for await (const piece of body) n += piece.byteLength;
+    return n;
+  };
+
+  it.each<[string, number[], boolean, number, boolean, string | null]>([
+    ['the announced length, whole', [4, 6], true, 10, true, null],
+    ['a body that ends before its length', [4, 2], true, 10, true, '6 of 10 bytes'],
+    ['a body longer than its length', [4, 8], true, 10, true, '12 of 10 bytes'],
+    ['a length it is not to check', [4, 2], true, 10, false, null],
+    ['a transport that saw its framing cut', [4, 6], false, 10, true, '10 of 10 bytes'],
+    ['no length announced', [3, 3], true, -1, true, null],
+  ])('%s', async (_, pieces, complete, total, checkLength, failure) => {
+    const read = drain(readBody(source(pieces, complete), { url: 'http://hub/f', total, checkLength }));
+    if (failure === null) await expect(read).resolves.toBe(pieces.reduce((a, b) => a + b, 0));
+    else await expect(read).rejects.toThrow(`Connection closed before the whole body of http://hub/f arrived: ${failure}`);
   });
 });
 

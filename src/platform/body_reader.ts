@@ -50,6 +50,23 @@ export function contentLength(headers: Record<string, string | string[] | undefi
   return Number(value.trim());
 }
 
+/**
+ * The length of the body as the caller receives it, or -1 when the answer does not tell it: none is
+ * announced, or the Content-Length is that of an encoded transfer, which arrives decoded (or may, when
+ * the answer hides its encoding).
+ */
+export function bodyLength(head: { headers: Record<string, string>; encodingHidden?: boolean }): number {
+  if (head.encodingHidden || isEncoded(head.headers)) return -1;
+  return contentLength(head.headers);
+}
+
+/** Whether the answer's body is sent in a Content-Encoding other than identity. */
+export function isEncoded(headers: Record<string, string | string[] | undefined>): boolean {
+  const value = headers['content-encoding'];
+  const text = (Array.isArray(value) ? value.join(',') : (value ?? '')).trim().toLowerCase();
+  return text !== '' && text !== 'identity';
+}
+
 const END: IteratorReturnResult<undefined> = { value: undefined, done: true };
 
 class BodyReader implements AsyncIterableIterator<Uint8Array> {

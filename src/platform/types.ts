@@ -70,6 +70,17 @@ export class FileWriteError extends Error {
   }
 }
 
+/**
+ * Raised when an answer's body comes in an encoding the client cannot undo (a Content-Encoding other
+ * than gzip, deflate or br): what it would deliver is not the file.
+ */
+export class HttpEncodingError extends Error {
+  constructor(readonly encoding: string, readonly url: string) {
+    super(`${url} came with Content-Encoding "${encoding}", which cannot be decoded`);
+    this.name = 'HttpEncodingError';
+  }
+}
+
 /** Raised when a status is not accepted by the request's `acceptStatus`. */
 export class HttpStatusError extends Error {
   constructor(readonly status: number, readonly url: string) {
@@ -105,6 +116,12 @@ export interface HttpHead {
   headers: Record<string, string>;
   /** The final address after any redirects that were followed. */
   url: string;
+  /**
+   * True when the answer may hide its Content-Encoding (a browser shows only the headers a server
+   * exposes across origins): the body may then arrive decoded from a compressed transfer, and its
+   * Content-Length need not be the body's length. Absent: the headers are the whole answer.
+   */
+  encodingHidden?: boolean;
 }
 
 export interface HttpResponse<T> extends HttpHead {

@@ -30,6 +30,13 @@
 //   ignore-range   answers 200 with the whole file, as a server without range support does
 //   no-validators  leaves out ETag and Last-Modified
 //   framing   the whole body, framed as asked
+//   part      206 with bytes [`from`, `to`) of the file whatever was asked (default: from the byte asked
+//             for, or 0, to the end), with new validators when `validators` is 'new'
+//   ignore-if-range   honours Range even when If-Range names another version, as some small servers do
+//   encoded   200 with the whole file compressed (`encoding` gzip, deflate or br; any other name sends
+//             the file as it is under that name), Content-Length that of the compressed body
+//   redirect  `status` (default 302) with Location `to`
+//   drop      resets the connection before any answer
 // `framing` (for cut, stall, trickle, framing): 'length' (Content-Length, default), 'chunked'
 // (Transfer-Encoding: chunked), or 'close' (neither: the body ends when the connection closes).
 //
@@ -46,11 +53,12 @@
 //   hub.openConnections()        connections open now; hub.connectionsAccepted() ever accepted
 //   await hub.waitForOpenConnections(0)   resolves once at most that many are open (5 s limit)
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 export type Framing = 'length' | 'chunked' | 'close';
 
@@ -65,7 +73,12 @@ export type Fault =
   | { kind: 'status'; status: number }
   | { kind: 'ignore-range' }
   | { kind: 'no-validators' }
-  | { kind: 'framing'; framing: Framing };
+  | { kind: 'framing'; framing: Framing }
+  | { kind: 'part'; from?: number; to?: number; validators?: 'new' }
+  | { kind: 'ignore-if-range' }
+  | { kind: 'encoded'; encoding: string }
+  | { kind: 'redirect'; to: string; status?: number }
+  | { kind: 'drop' };
 
 export interface HubRequest {
   method: string;
@@ -105,6 +118,10 @@ export interface RogueHub {
 export interface RogueHubOptions {
   /** The folder to serve; default a fresh temporary folder, removed on close. */
   root?: string;
+  /** Access-Control-Allow-Headers of the answers and preflights; default "*". */
+  allowHeaders?: string;
+  /** Access-Control-Expose-Headers; default "*". */
+  exposeHeaders?: string;
 }
 
 interface FaultEntry {
@@ -137,6 +154,11 @@ export const PORTAL_PAGE =
 
 export async function startRogueHub(options: RogueHubOptions = {}): Promise<RogueHub> {
   const ownRoot = options.root === undefined;
+  const cors = {
+    ...CORS,
+    'access-control-allow-headers': options.allowHeaders ?? CORS['access-control-allow-headers'],
+    'access-control-expose-headers': options.exposeHeaders ?? CORS['access-control-expose-headers'],
+  };
   const root = resolve(options.root ?? (await mkdtemp(join(tmpdir(), 'rogue-hub-'))));
   const log: HubRequest[] = [];
   const faults = new Map<string, FaultEntry[]>();
@@ -188,7 +210,7 @@ export async function startRogueHub(options: RogueHubOptions = {}): Promise<Rogu
       }),
     };
     log.push(entry);
-    for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
     if (method === 'OPTIONS') {
       entry.status = 204;
       res.writeHead(204).end();
@@ -200,7 +222,7 @@ export async function startRogueHub(options: RogueHubOptions = {}): Promise<Rogu
       return;
     }
     entry.fault = faultFromQuery(url.searchParams) ?? takeFault(pathname, method);
-    serve(root, pathname, req, res, entry, () => {
+    serve(root, pathname, req, res, entry, cors, () => {
       rawDone = true;
       settleRaw();
     }).catch((err: Error) => {
@@ -309,6 +331,14 @@ function faultFromQuery(q: URLSearchParams): Fault | null {
       return { kind, status: num('status') };
     case 'framing':
       return { kind, framing: framing ?? 'length' };
+    case 'part':
+      return { kind, from: q.has('from') ? num('from') : undefined, to: q.has('to') ? num('to') : undefined, validators: q.get('validators') === 'new' ? 'new' : undefined };
+    case 'encoded':
+      return { kind, encoding: q.get('encoding') ?? 'gzip' };
+    case 'redirect':
+      return { kind, to: q.get('to') ?? '/', status: q.has('status') ? num('status') : undefined };
+    case 'ignore-if-range':
+    case 'drop':
     case 'hang':
     case 'portal':
     case 'empty':
@@ -333,6 +363,7 @@ async function serve(
   req: IncomingMessage,
   res: ServerResponse,
   entry: HubRequest,
+  cors: Record<string, string>,
   rawFinished: () => void,
 ): Promise<void> {
   const fault = entry.fault;
@@ -347,12 +378,17 @@ async function serve(
   switch (fault?.kind) {
     case 'hang':
       return;
+    case 'drop':
+      req.socket.resetAndDestroy();
+      return;
     case 'portal':
       return answer(200, { 'content-type': 'text/html; charset=utf-8' }, PORTAL_PAGE);
     case 'empty':
       return answer(200, { 'content-type': 'application/octet-stream' });
     case 'status':
       return answer(fault.status, { 'content-type': 'text/plain' }, `Status ${fault.status}`);
+    case 'redirect':
+      return answer(fault.status ?? 302, { location: fault.to, 'content-type': 'text/plain' }, 'Moved');
   }
 
   const full = resolve(root, '.' + pathname);
@@ -371,11 +407,30 @@ async function serve(
   }
   if (fault?.kind === 'ignore-range') delete headers['accept-ranges'];
 
+  if (fault?.kind === 'encoded') {
+    const file = await readFile(full);
+    const encoders: Record<string, (data: Buffer) => Buffer> = { gzip: gzipSync, deflate: deflateSync, br: brotliCompressSync };
+    const body = encoders[fault.encoding]?.(file) ?? file;
+    return answer(200, { ...headers, 'content-encoding': fault.encoding }, body);
+  }
+  if (fault?.kind === 'part') {
+    const asked = /^bytes=(\d+)-/.exec(req.headers.range ?? '');
+    const from = fault.from ?? (asked ? Number(asked[1]) : 0);
+    const to = fault.to ?? size;
+    if (fault.validators === 'new') {
+      headers.etag = `"new-${etag.slice(1)}`;
+      headers['last-modified'] = new Date(Date.parse(lastModified) + 3_600_000).toUTCString();
+    }
+    headers['content-range'] = `bytes ${from}-${to - 1}/${size}`;
+    return answer(206, headers, (await readFile(full)).subarray(from, to));
+  }
+
   let status = 200;
   let start = 0;
   let end = size; // exclusive
   const range = req.headers.range;
-  if (range !== undefined && fault?.kind !== 'ignore-range' && ifRangeHolds(req.headers['if-range'] as string | undefined, etag, lastModified)) {
+  const ifRange = fault?.kind === 'ignore-if-range' ? undefined : (req.headers['if-range'] as string | undefined);
+  if (range !== undefined && fault?.kind !== 'ignore-range' && ifRangeHolds(ifRange, etag, lastModified)) {
     const parsed = parseRange(range, size);
     if (parsed === 'unsatisfiable') {
       return answer(416, { 'content-range': `bytes */${size}`, 'content-type': 'text/plain' }, 'Range not satisfiable');
@@ -406,7 +461,7 @@ async function serve(
     return;
   }
 
-  if (!fault || fault.kind === 'ignore-range' || fault.kind === 'no-validators' || (fault.kind === 'framing' && framing !== 'close')) {
+  if (!fault || fault.kind === 'ignore-range' || fault.kind === 'ignore-if-range' || fault.kind === 'no-validators' || (fault.kind === 'framing' && framing !== 'close')) {
     // Node frames the body itself: Content-Length when set, chunked otherwise.
     res.writeHead(status, headers);
     createReadStream(full, { start, end: end - 1 }).pipe(res);
@@ -416,7 +471,7 @@ async function serve(
   // From here the hub writes the raw response to the socket, so it alone decides how the body is framed and how it ends.
   const socket = res.socket!;
   res.detachSocket(socket);
-  socket.write(rawHead(status, { ...CORS, ...headers, ...(framing === 'chunked' ? { 'transfer-encoding': 'chunked' } : {}) }));
+  socket.write(rawHead(status, { ...cors, ...headers, ...(framing === 'chunked' ? { 'transfer-encoding': 'chunked' } : {}) }));
   const frame = (chunk: Buffer) => (framing === 'chunked' ? Buffer.concat([Buffer.from(chunk.length.toString(16) + '\r\n'), chunk, Buffer.from('\r\n')]) : chunk);
   const terminator = framing === 'chunked' ? Buffer.from('0\r\n\r\n') : Buffer.alloc(0);
 

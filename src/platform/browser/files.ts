@@ -3,7 +3,7 @@ import { decodeFileText } from '../utf8_text';
 import { at, isNamed } from './opfs_errors';
 import { openWritable, ownBuffer } from './opfs_writable';
 import { SyncWriteWorker } from './opfs_worker_client';
-import { contentLength } from '../body_reader';
+import { bodyLength } from '../body_reader';
 
 /*
  * The web build keeps its content in the Origin Private File System.
@@ -367,7 +367,7 @@ function isAbsent(error: unknown): boolean {
 /** The body read on the page and written through `openWrite`: for browsers without the writing worker. */
 async function streamToFile(req: HttpFileRequest, http: HttpService, files: FilesService): Promise<HttpHead & { bytesWritten: number }> {
   const response = await http.getStream(req);
-  const head: HttpHead = { status: response.status, headers: response.headers, url: response.url };
+  const { body: _body, discard: _discard, ...head } = response;
   if (head.status !== 200 && head.status !== 206) {
     response.discard();
     return { ...head, bytesWritten: 0 };
@@ -385,7 +385,7 @@ async function streamToFile(req: HttpFileRequest, http: HttpService, files: File
     for await (const chunk of response.body) {
       await writer.write(chunk);
       written += chunk.byteLength;
-      req.onProgress?.(written, contentLength(head.headers));
+      req.onProgress?.(written, bodyLength(head));
     }
   } catch (error) {
     response.discard();

@@ -13,6 +13,9 @@
 //   tells a server that answers but refuses this origin apart from one that does not answer at all.
 // - Reach a plain-HTTP address from a page served over HTTPS: the browser blocks it unsent
 //   (`refusedBeforeSending` says so beforehand), loopback addresses excepted.
+// - Ask for a body as it is stored. A server may compress it (Accept-Encoding is the browser's), and
+//   the body arrives decoded; across origins the Content-Encoding may even be hidden, so the
+//   Content-Length is then not taken for the body's length (`encodingHidden`).
 // - Send only the headers the client would. The browser adds its own (User-Agent, Accept, Origin on
 //   cross-origin requests, and cache headers because of `cache: 'no-store'`); the system adds only the
 //   Range and If-Range a request asks for. Cross-origin, If-Range makes the browser ask the server's
@@ -36,7 +39,7 @@ import {
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
-import { contentLength, readBody, type BodySource } from '../body_reader';
+import { bodyLength, readBody, type BodySource } from '../body_reader';
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -48,7 +51,7 @@ export class BrowserHttp implements HttpService {
 
   async getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>> {
     const { body, discard: _discard, ...head } = await this.getStream(req);
-    return { ...head, body: await collect(body, contentLength(head.headers)) };
+    return { ...head, body: await collect(body, bodyLength(head)) };
   }
 
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
@@ -166,13 +169,12 @@ async function open(req: HttpRequest, method: 'GET' | 'HEAD'): Promise<Exchange>
 }
 
 function bodyOf(exchange: Exchange, req: HttpRequest): AsyncIterableIterator<Uint8Array> {
-  const total = contentLength(exchange.head.headers);
   return readBody(new FetchBodySource(exchange), {
     url: exchange.url,
-    total,
-    // A compressed body decodes to a length other than its Content-Length, so only an uncompressed
-    // one can be checked here; a connection that closes early fails the read in the browser anyway.
-    checkLength: !exchange.head.headers['content-encoding'],
+    // A compressed body decodes to a length other than its Content-Length, so only a body known to be
+    // sent as it is can be checked here; a connection that closes early fails the read in the browser anyway.
+    total: bodyLength(exchange.head),
+    checkLength: true,
     idleTimeoutMs: req.idleTimeoutMs,
     signal: exchange.signal,
     onProgress: req.onProgress,
@@ -245,7 +247,17 @@ function headOf(response: Response, url: string): HttpHead {
   response.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
-  return { status: response.status, headers, url };
+  return { status: response.status, headers, url, ...(encodingMayBeHidden(response.type, headers) ? { encodingHidden: true } : {}) };
+}
+
+/**
+ * Whether a Content-Encoding may be there without the page seeing it. Across origins the browser shows
+ * only the headers the server exposes, and it decodes a compressed body whatever it shows. A server
+ * that exposes all its headers shows its Date too (no expose list names it), so then a missing
+ * Content-Encoding is really missing.
+ */
+export function encodingMayBeHidden(type: ResponseType, headers: Record<string, string>): boolean {
+  return type === 'cors' && headers['content-encoding'] === undefined && headers['date'] === undefined;
 }
 
 /** Fetch reports every network failure as a bare TypeError ("Failed to fetch", "network error"). */

@@ -15,7 +15,8 @@
  *   moment the whole body is in (so it can start the next download while the last write goes on), and
  *   the end; a download's end, like a close, is told only once its handle is closed.
  */
-import { contentLength } from '../body_reader';
+import { bodyLength } from '../body_reader';
+import { encodingMayBeHidden } from './http';
 
 /** What the main thread asks for; `seq` pairs each request with its answer. */
 export type WorkerRequest =
@@ -54,7 +55,7 @@ export type WorkerReply =
   | { type: 'ready'; syncAccess: boolean }
   | { type: 'done'; seq: number; buffer?: ArrayBuffer }
   | { type: 'failed'; seq: number; name: string; message: string; buffer?: ArrayBuffer }
-  | { type: 'head'; id: number; status: number; headers: Record<string, string>; url: string }
+  | { type: 'head'; id: number; status: number; headers: Record<string, string>; url: string; encodingHidden?: boolean }
   | { type: 'progress'; id: number; received: number }
   | { type: 'body-end'; id: number; received: number }
   | { type: 'downloaded'; id: number; bytesWritten: number }
@@ -231,7 +232,8 @@ async function download(request: DownloadRequest): Promise<void> {
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
     body = response.body;
-    post({ type: 'head', id, status: response.status, headers, url: response.url || url });
+    const encodingHidden = encodingMayBeHidden(response.type, headers);
+    post({ type: 'head', id, status: response.status, headers, url: response.url || url, ...(encodingHidden ? { encodingHidden } : {}) });
     if (response.status !== 200 && response.status !== 206) {
       await giveUp(opening, request.parent, request.name);
       post({ type: 'downloaded', id, bytesWritten: 0 });
@@ -251,7 +253,7 @@ async function download(request: DownloadRequest): Promise<void> {
     batch = gathered;
     let filled = 0;
     // The body's length, where it says how many bytes to write: a compressed body's is not.
-    const total = headers['content-encoding'] ? -1 : contentLength(headers);
+    const total = bodyLength({ headers, encodingHidden });
     let told = false;
     /** The whole body is in and only writing is left: the page may start another download meanwhile. */
     const bodyIn = () => {

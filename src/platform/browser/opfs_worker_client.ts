@@ -4,7 +4,7 @@ import { HttpAbortError, HttpTimeoutError, type HttpFileRequest, type HttpHead }
 import type { DownloadRequest, Failure, WorkerReply, WorkerRequest } from './opfs_worker';
 import { WRITE_BATCH } from './opfs_writable';
 import { SyncWriter } from './sync_writer';
-import { contentLength } from '../body_reader';
+import { bodyLength } from '../body_reader';
 
 /** Returned batches kept for the next writes, so a long download allocates no new memory. */
 const SPARE_BATCHES = 8;
@@ -111,7 +111,7 @@ export class SyncWriteWorker {
       this.running.set(id, {
         head: (answer) => {
           head = answer;
-          total = contentLength(answer.headers);
+          total = bodyLength(answer);
           if (answer.status !== 200 && answer.status !== 206) return;
           Promise.resolve()
             .then(() => req.onHead?.(answer))
@@ -180,7 +180,7 @@ export class SyncWriteWorker {
     if (reply.type === 'head' || reply.type === 'progress' || reply.type === 'body-end' || reply.type === 'downloaded' || reply.type === 'download-failed') {
       const download = this.running.get(reply.id);
       if (!download) return;
-      if (reply.type === 'head') download.head({ status: reply.status, headers: reply.headers, url: reply.url });
+      if (reply.type === 'head') download.head({ status: reply.status, headers: reply.headers, url: reply.url, ...(reply.encodingHidden ? { encodingHidden: true } : {}) });
       else if (reply.type === 'progress') download.progress(reply.received);
       else if (reply.type === 'body-end') download.bodyEnd(reply.received);
       else if (reply.type === 'downloaded') download.done(reply.bytesWritten);

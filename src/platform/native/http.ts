@@ -11,7 +11,7 @@ import {
   type HttpStreamResponse,
 } from '../types';
 import { fromBase64 } from './files';
-import { contentLength } from '../body_reader';
+import { bodyLength, contentLength } from '../body_reader';
 
 /*
  * HTTP on Android and iOS through the shell's native HTTP, outside the web view, so a hub or repository
@@ -110,7 +110,7 @@ export class NativeHttp implements HttpService {
 
   async getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>> {
     const response = await this.exchange(req, 'GET');
-    req.onProgress?.(response.body.byteLength, contentLength(response.headers));
+    req.onProgress?.(response.body.byteLength, bodyLength(response));
     return response;
   }
 
@@ -193,8 +193,8 @@ export class NativeHttp implements HttpService {
     const url = typeof answer.url === 'string' && answer.url !== '' ? answer.url : req.url;
     if (req.acceptStatus && !req.acceptStatus(answer.status)) throw new HttpStatusError(answer.status, url);
     const body = method === 'HEAD' ? new Uint8Array(0) : bodyOf(answer.data, answer.error === true);
-    const declared = contentLength(headers);
-    if (method === 'GET' && declared >= 0 && !headers['content-encoding'] && typeof answer.data === 'string' && body.byteLength !== declared) {
+    const declared = bodyLength({ headers });
+    if (method === 'GET' && declared >= 0 && typeof answer.data === 'string' && body.byteLength !== declared) {
       throw new Error(`The body of ${url} ended after ${body.byteLength} of ${declared} bytes`);
     }
     return { status: answer.status, headers, url, body };

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { FileWriteError, HttpAbortError, HttpTimeoutError, type HttpFileRequest, type HttpHead } from '../types';
+import { FileWriteError, HttpAbortError, HttpEncodingError, HttpTimeoutError, type HttpFileRequest, type HttpHead } from '../types';
 import type { FromThread, ThreadRequest, ToThread } from './download_worker';
 
 type Written = HttpHead & { bytesWritten: number };
@@ -180,6 +180,9 @@ function rebuild(message: Extract<FromThread, { type: 'failed' }>, path: string)
       break;
     case 'storage':
       error = new FileWriteError(path, Object.assign(new Error(message.message), { code: message.code }));
+      break;
+    case 'encoding':
+      error = new HttpEncodingError(message.encoding ?? '', message.url ?? '');
       break;
     default:
       error = new Error(message.message);

@@ -2,7 +2,7 @@
 // cores instead of one event loop. The main thread's `DownloadThreads` sends it jobs and waits for
 // their answers; the messages it speaks are declared here.
 import { parentPort } from 'node:worker_threads';
-import { FileWriteError, HttpAbortError, HttpTimeoutError, type HttpHead, type HttpRequest } from '../types';
+import { FileWriteError, HttpAbortError, HttpEncodingError, HttpTimeoutError, type HttpHead, type HttpRequest } from '../types';
 import { fetchIntoFile } from './file_download';
 import { NodeHttp } from './http';
 
@@ -18,14 +18,14 @@ export type ToThread =
   /** Close the client's kept-alive connections, as `NodeHttp.close` does. */
   | { type: 'close'; client: number };
 
-export type FailureKind = 'abort' | 'timeout' | 'storage' | 'network';
+export type FailureKind = 'abort' | 'timeout' | 'storage' | 'encoding' | 'network';
 
 export type FromThread =
   | { type: 'head'; id: number; head: HttpHead }
   | { type: 'progress'; id: number; received: number; total: number }
   | { type: 'body-end'; id: number; received: number }
   | { type: 'done'; id: number; head: HttpHead; bytesWritten: number }
-  | { type: 'failed'; id: number; kind: FailureKind; message: string; code?: string; ms?: number };
+  | { type: 'failed'; id: number; kind: FailureKind; message: string; code?: string; ms?: number; encoding?: string; url?: string };
 
 interface Job {
   controller: AbortController;
@@ -92,5 +92,6 @@ function failure(id: number, error: unknown): FromThread {
   if (error instanceof HttpAbortError) return { ...base, kind: 'abort' };
   if (error instanceof HttpTimeoutError) return { ...base, kind: 'timeout', ms: error.ms };
   if (error instanceof FileWriteError) return { ...base, kind: 'storage' };
+  if (error instanceof HttpEncodingError) return { ...base, kind: 'encoding', encoding: error.encoding, url: error.url };
   return { ...base, kind: 'network' };
 }

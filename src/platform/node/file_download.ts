@@ -5,7 +5,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { FileWriteError, HttpAbortError, type FileWriter, type HttpHead, type HttpRequest, type HttpService } from '../types';
 import { openFileWriter } from './files';
-import { contentLength } from '../body_reader';
+import { bodyLength } from '../body_reader';
 
 export interface FileDownloadHooks {
   /** The status and headers are in: resolves true to write the body, false to give it up (an abort). */
@@ -51,7 +51,7 @@ export async function fetchIntoFile(
     response.discard();
     throw new FileWriteError(path, error);
   }
-  const total = contentLength(head.headers);
+  const total = bodyLength(head);
   let written = 0;
   try {
     for await (const chunk of response.body) {

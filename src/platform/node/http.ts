@@ -2,8 +2,11 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import * as zlib from 'node:zlib';
 import {
   HttpAbortError,
+  HttpEncodingError,
   HttpStatusError,
   HttpTimeoutError,
   type HttpFileRequest,
@@ -13,7 +16,7 @@ import {
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
-import { contentLength, readBody, type BodySource } from '../body_reader';
+import { bodyLength, contentLength, isEncoded, readBody, type BodySource } from '../body_reader';
 import { downloadThreads, type ThreadClient } from './download_threads';
 import { fetchIntoFile } from './file_download';
 
@@ -48,8 +51,10 @@ const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
 const utf8 = new TextDecoder('utf-8');
 
 /**
- * HTTP for Node on `node:http`/`node:https`. Requests carry only the headers Node itself adds and the
- * Range and If-Range a request asks for; HTTPS certificates are verified as Node does by default. A
+ * HTTP for Node on `node:http`/`node:https`. Requests carry only the headers Node itself adds, an
+ * `Accept-Encoding: identity` and the Range and If-Range a request asks for. A server that compresses
+ * the body all the same has it decoded here (gzip, deflate, br), so a caller always reads the file's
+ * own bytes; any other encoding fails the request with `HttpEncodingError`. HTTPS certificates are verified as Node does by default. A
  * body that ends early fails its read: before its Content-Length, inside its chunks, or by a reset of
  * a body framed by the connection's close. An orderly close of such a body is its end by definition. Connections are kept alive and reused, so a long
  * run of small downloads does not pay a handshake each; a connection whose body was not read to its
@@ -93,17 +98,30 @@ export class NodeHttp implements HttpService {
 
   async getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>> {
     const { body, discard: _discard, ...head } = await this.getStream(req);
-    return { ...head, body: await collect(body, contentLength(head.headers)) };
+    return { ...head, body: await collect(body, bodyLength(head)) };
   }
 
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
     const exchange = await this.open(req, 'GET');
     const { res, url } = exchange;
+    const head = headOf(res, url);
+    let source: BodySource = new NodeBodySource(exchange);
+    if (isEncoded(res.headers)) {
+      const encoding = head.headers['content-encoding'];
+      const decoders = decodersFor(encoding);
+      if (!decoders) {
+        res.destroy();
+        exchange.finish();
+        throw new HttpEncodingError(encoding, url);
+      }
+      source = new DecodedBodySource(exchange, decoders);
+    }
     return {
-      ...headOf(res, url),
-      body: readBody(new NodeBodySource(exchange), {
+      ...head,
+      body: readBody(source, {
         url,
-        total: contentLength(res.headers),
+        // An encoded body's Content-Length is that of the transfer: the transport checks its framing.
+        total: bodyLength(head),
         checkLength: true,
         idleTimeoutMs: req.idleTimeoutMs,
         signal: req.signal,
@@ -196,7 +214,8 @@ export class NodeHttp implements HttpService {
         const agent = target.protocol === 'https:' ? this.httpsAgent : this.httpAgent;
         let request: ClientRequest;
         try {
-          const options = { agent, method, headers: req.headers };
+          // Bodies are asked for as they are stored: a compressed one would not be the file.
+          const options = { agent, method, headers: { 'accept-encoding': 'identity', ...req.headers } };
           request = target.protocol === 'https:' ? https.request(target, options) : http.request(target, options);
           request.end();
         } catch (err) {
@@ -393,6 +412,57 @@ class NodeBodySource implements BodySource {
     this.waiter = null;
     waiter.resolve(step);
   }
+}
+
+/** A body sent compressed, read through its decoders: the bytes are those of the file itself. */
+class DecodedBodySource implements BodySource {
+  private readonly output: Readable;
+  private readonly chunks: AsyncIterator<Buffer>;
+
+  constructor(
+    private readonly exchange: Exchange,
+    decoders: Transform[],
+  ) {
+    this.output = decoders[decoders.length - 1];
+    // A failure anywhere (a cut connection, a damaged or truncated stream) fails the last decoder's read.
+    pipeline([exchange.res, ...decoders], () => undefined);
+    this.chunks = this.output[Symbol.asyncIterator]();
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    const step = await this.chunks.next();
+    if (step.done) {
+      const lost = this.exchange.connectionError;
+      if (lost) throw lost;
+      return null;
+    }
+    return step.value;
+  }
+
+  cancel(): void {
+    this.exchange.res.destroy();
+    this.output.destroy();
+  }
+
+  finish(): void {
+    this.exchange.finish();
+  }
+
+  complete(): boolean {
+    return this.exchange.res.complete;
+  }
+}
+
+/** The decoders that undo a Content-Encoding list, last applied first; null when one is unknown. */
+function decodersFor(encoding: string): Transform[] | null {
+  const decoders: Transform[] = [];
+  for (const name of encoding.toLowerCase().split(',').map((part) => part.trim()).filter((part) => part !== '' && part !== 'identity').reverse()) {
+    if (name === 'gzip' || name === 'x-gzip') decoders.push(zlib.createGunzip());
+    else if (name === 'deflate') decoders.push(zlib.createInflate());
+    else if (name === 'br') decoders.push(zlib.createBrotliDecompress());
+    else return null;
+  }
+  return decoders.length > 0 ? decoders : null;
 }
 
 async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {
