@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
 import type { NodePlatformOptions } from '../src/platform/node';
@@ -175,6 +175,178 @@ describe.each<[string, NodeFileDownloads]>([
       expect(partials()).toEqual([]);
       await failureOf(downloadFile(plainJob, { retry: { retries: 0 } }));
       expect(plain.log.map((r) => r.headers.range)).toEqual([undefined, undefined]);
+    });
+  });
+
+  describe('answers to a resume', () => {
+    const size = 300_000;
+    const kept = 100_000;
+    /** A partial file of the first `kept` bytes and its record, as a cut leaves them. */
+    async function cutAtKept(name: string, body: Uint8Array) {
+      await hub.put(name, body);
+      hub.fault(`/${name}`, { kind: 'cut', after: kept }, 1);
+      expect((await failureOf(downloadFile(job(name), { retry: { retries: 0 } })))!.reason).toBe('network');
+      expect(readFileSync(`${root}/content/.partial/${name}.part`).length).toBe(kept);
+    }
+    const ranges = (name: string) => gets(`/${name}`).map((r) => [r.headers.range ?? null, r.status]);
+
+    it.each<[string, Fault | 'changed']>([
+      ['a 206 that names a new version despite If-Range', { kind: 'part', validators: 'new' }],
+      ['a 206 whose Content-Range starts at 0', { kind: 'part', from: 0 }],
+      ['a 206 whose Content-Range starts past the partial file', { kind: 'part', from: kept + 50_000 }],
+      ['a 206 shorter than asked', { kind: 'part', to: kept + 50_000 }],
+      ['a server that ignores If-Range while the file changed', 'changed'],
+    ])('%s drops the partial file and fetches the whole file once, byte for byte', async (_, fault) => {
+      const name = 'hostile.bin';
+      await cutAtKept(name, pattern(size, 1));
+      const now = pattern(size, fault === 'changed' ? 2 : 1);
+      if (fault === 'changed') {
+        await hub.put(name, now);
+        hub.fault(`/${name}`, { kind: 'ignore-if-range' }, 1);
+      } else {
+        hub.fault(`/${name}`, fault, 1);
+      }
+      const result = await downloadFile(job(name), { retry: { retries: 0 } });
+      expect(ranges(name)).toEqual([
+        [null, 200],
+        [`bytes=${kept}-`, 206],
+        [null, 200],
+      ]);
+      expect(result).toMatchObject({ bytes: size, resumedFrom: 0 });
+      expect(readFileSync(`${root}/content/${name}`).equals(Buffer.from(now))).toBe(true);
+      expect(partials()).toEqual([]);
+    });
+
+    it('a 206 to a request for the whole file is refused, not retried, and leaves nothing', async () => {
+      await hub.put('part.bin', pattern(size));
+      hub.fault('/part.bin', { kind: 'part', from: 100 });
+      const failure = await failureOf(downloadFile(job('part.bin'), quick));
+      expect([failure!.reason, failure!.status]).toEqual(['status', 206]);
+      expect(ranges('part.bin')).toEqual([[null, 206]]);
+      expect([existsSync(`${root}/content/part.bin`), partials()]).toEqual([false, []]);
+    });
+
+    /** A partial file holding `bytes` and the record of the hub's version now. */
+    async function leavePartial(name: string, bytes: Uint8Array) {
+      const { etag } = await hub.validators(name);
+      mkdirSync(`${root}/content/.partial`, { recursive: true });
+      writeFileSync(`${root}/content/.partial/${name}.part`, bytes);
+      writeFileSync(`${root}/content/.partial/${name}.part.resume`, JSON.stringify({ url: `${hub.url}/${name}`, etag }));
+    }
+
+    it.each<[string, Partial<TransferJob>]>([
+      ['without a listed size', {}],
+      ['of the listed size and SHA-256', { size, sha256: sha(pattern(size)) }],
+    ])('a partial file that is whole already (%s) is put in place on the 416', async (_, listed) => {
+      await hub.put('whole.bin', pattern(size));
+      await leavePartial('whole.bin', pattern(size));
+      const result = await downloadFile(job('whole.bin', listed), { retry: { retries: 0 } });
+      expect(ranges('whole.bin')).toEqual([[`bytes=${size}-`, 416]]);
+      expect(result).toMatchObject({ bytes: size, received: 0, resumedFrom: size });
+      expect(readFileSync(`${root}/content/whole.bin`).equals(Buffer.from(pattern(size)))).toBe(true);
+      expect(partials()).toEqual([]);
+    });
+
+    it('a whole-length partial file that fails its SHA-256 gets one fresh download', async () => {
+      await hub.put('damaged.bin', pattern(size));
+      await leavePartial('damaged.bin', pattern(size, 9));
+      await downloadFile(job('damaged.bin', { size, sha256: sha(pattern(size)) }), { retry: { retries: 0 } });
+      expect(ranges('damaged.bin')).toEqual([
+        [`bytes=${size}-`, 416],
+        [null, 200],
+      ]);
+      expect(readFileSync(`${root}/content/damaged.bin`).equals(Buffer.from(pattern(size)))).toBe(true);
+    });
+
+    it('a 416 to a partial file longer than the server\'s file starts over', async () => {
+      await hub.put('shrunk.bin', pattern(size));
+      await leavePartial('shrunk.bin', pattern(size + 500));
+      await downloadFile(job('shrunk.bin'), { retry: { retries: 0 } });
+      expect(ranges('shrunk.bin')).toEqual([
+        [`bytes=${size + 500}-`, 416],
+        [null, 200],
+      ]);
+      expect(readFileSync(`${root}/content/shrunk.bin`).equals(Buffer.from(pattern(size)))).toBe(true);
+    });
+
+    it('a resume record without its partial file asks for the whole file and leaves no record', async () => {
+      await hub.put('lone.bin', pattern(size));
+      await leavePartial('lone.bin', new Uint8Array(0));
+      rmSync(`${root}/content/.partial/lone.bin.part`);
+      await downloadFile(job('lone.bin'), { retry: { retries: 0 } });
+      expect(ranges('lone.bin')).toEqual([[null, 200]]);
+      expect([readFileSync(`${root}/content/lone.bin`).length, partials()]).toEqual([size, []]);
+    });
+
+    it('a resume that gets no answer is followed at once by one request for the whole file', async () => {
+      await cutAtKept('refused.bin', pattern(size));
+      hub.fault('/refused.bin', { kind: 'drop' }, 1);
+      // No retries: the request for the whole file is not one.
+      const result = await downloadFile(job('refused.bin'), { retry: { retries: 0 } });
+      expect(ranges('refused.bin')).toEqual([
+        [null, 200],
+        [`bytes=${kept}-`, 0],
+        [null, 200],
+      ]);
+      expect(result).toMatchObject({ resumedFrom: 0, received: size });
+      expect(readFileSync(`${root}/content/refused.bin`).equals(Buffer.from(pattern(size)))).toBe(true);
+    });
+
+    it('when the request for the whole file gets no answer either, the partial file is kept and resumed', async () => {
+      await cutAtKept('gone.bin', pattern(size));
+      hub.fault('/gone.bin', { kind: 'drop' }, 2);
+      const result = await downloadFile(job('gone.bin', { sha256: sha(pattern(size)) }), { retry: { retries: 1, delaysMs: [5] } });
+      expect(ranges('gone.bin')).toEqual([
+        [null, 200],
+        [`bytes=${kept}-`, 0],
+        [null, 0],
+        [`bytes=${kept}-`, 206],
+      ]);
+      expect(result).toMatchObject({ resumedFrom: kept, received: size - kept });
+    });
+  });
+
+  describe('lengths, encodings and redirects', () => {
+    const text = Buffer.from('<step>' + 'Shapes around us. '.repeat(300) + '</step>');
+
+    it.each<[string, Partial<TransferJob>]>([
+      ['with its listed size and SHA-256', { size: text.length, sha256: sha(text) }],
+      ['without a listed size', {}],
+    ])('a compressed answer %s is stored decoded', async (_, listed) => {
+      await hub.put('step.xml', text);
+      hub.fault('/step.xml', { kind: 'encoded', encoding: 'gzip' });
+      const result = await downloadFile(job('step.xml', listed), quick);
+      expect(Number(hub.log.at(-1)!.headers['accept-encoding'] === 'identity')).toBe(1);
+      expect(result.bytes).toBe(text.length);
+      expect(readFileSync(`${root}/content/step.xml`).equals(text)).toBe(true);
+    });
+
+    it.each<[string, Fault, Partial<TransferJob>, string]>([
+      ['a compressed answer of another length than the listed one', { kind: 'encoded', encoding: 'gzip' }, { size: text.length - 1 }, 'length'],
+      ['an encoding that cannot be undone', { kind: 'encoded', encoding: 'compress' }, {}, 'status'],
+      ['a body without a length that runs past the listed size', { kind: 'framing', framing: 'chunked' }, { size: text.length - 10 }, 'length'],
+    ])('%s fails at once and stores nothing', async (_, fault, listed, reason) => {
+      await hub.put('step.xml', text);
+      hub.fault('/step.xml', fault);
+      const failure = await failureOf(downloadFile(job('step.xml', listed), quick));
+      expect(failure!.reason).toBe(reason);
+      expect(gets('/step.xml')).toHaveLength(1);
+      expect([existsSync(`${root}/content/step.xml`), partials()]).toEqual([false, []]);
+    });
+
+    it('follows up to five redirects to the file; more, or one to another scheme, fail', async () => {
+      await hub.put('real.pdf', pattern(20_000));
+      for (let i = 1; i <= 6; i++) hub.fault(`/hop${i}.pdf`, { kind: 'redirect', to: i === 5 ? '/real.pdf' : `/hop${i + 1}.pdf`, status: i % 2 ? 302 : 301 });
+      const moved = (from: string) => ({ ...job('real.pdf'), url: `${hub.url}${from}` });
+      await downloadFile(moved('/hop1.pdf'), quick);
+      expect(readFileSync(`${root}/content/real.pdf`).equals(Buffer.from(pattern(20_000)))).toBe(true);
+
+      rmSync(`${root}/content/real.pdf`);
+      hub.fault('/hop0.pdf', { kind: 'redirect', to: '/hop1.pdf' });
+      expect((await failureOf(downloadFile(moved('/hop0.pdf'), { retry: { retries: 0 } })))!.reason).toBe('network');
+      hub.fault('/elsewhere.pdf', { kind: 'redirect', to: 'file:///etc/passwd' });
+      expect((await failureOf(downloadFile(moved('/elsewhere.pdf'), { retry: { retries: 0 } })))!.reason).toBe('network');
+      expect(existsSync(`${root}/content/real.pdf`)).toBe(false);
     });
   });
 

@@ -4,6 +4,7 @@
 import {
   FileWriteError,
   HttpAbortError,
+  HttpEncodingError,
   HttpTimeoutError,
   platform,
   type FilesService,
@@ -14,6 +15,7 @@ import {
   type HttpService,
   type IncrementalHash,
 } from '../../platform';
+import { bodyLength, isEncoded } from '../../platform/body_reader';
 import { portableHashing } from './hash';
 
 export interface TransferJob {
@@ -194,6 +196,12 @@ class Download {
   private readonly folders: BatchFolders;
   /** The record has not been looked for yet in this call. */
   private firstLook = true;
+  /** The last attempt asked to continue the file and failed before any answer came. */
+  private unanswered = false;
+  /** The next attempt asks for the whole file even though a partial file could be continued. */
+  private plainNext = false;
+  /** That whole-file attempt has been made in this call. */
+  private plainTried = false;
 
   constructor(
     private readonly job: TransferJob,
@@ -239,6 +247,12 @@ class Download {
         if (!(error instanceof TransferError)) throw error;
         if (error.reason === 'cancelled' || this.signal?.aborted) throw this.cancelled(error);
         if (error.cause === RESTART) continue;
+        if (this.unanswered && !this.plainTried && error.reason === 'network') {
+          // The resume went unanswered: once, straight away, the whole file instead.
+          this.plainTried = true;
+          this.plainNext = true;
+          continue;
+        }
         if ((error.reason === 'checksum' || error.reason === 'length') && error.cause === RESUMED && !integrityRetried) {
           // A resumed file that fails its check may have changed behind an unchanged validator: once more from the start.
           integrityRetried = true;
@@ -257,56 +271,56 @@ class Download {
 
   /** One request; resolves with the finished file's length once it is in place. */
   private async attempt(): Promise<number> {
-    const offset = await this.resumableBytes();
+    const kept = await this.resumableBytes();
+    // After a resumed request that got no answer at all, one request for the whole file: the resume
+    // itself may be what is refused (a browser's preflight of If-Range, say). The partial file stays
+    // until that request is answered.
+    const offset = this.plainNext ? 0 : kept;
+    this.plainNext = false;
     const record = offset > 0 ? this.validator : null;
     const validator = record ? (record.etag ?? record.lastModified) : undefined;
     const headers = offset > 0 && validator ? { Range: `bytes=${offset}-`, 'If-Range': validator } : undefined;
     const request: HttpRequest = {
       url: this.job.url,
-      followRedirects: false,
+      // A resource may have moved: its final answer is judged like any other.
+      followRedirects: true,
+      maxRedirects: MAX_REDIRECTS,
       signal: this.signal,
       timeoutMs: this.options.responseMs,
       idleTimeoutMs: this.options.idleMs,
       headers,
     };
+    const asked = headers ? offset : 0;
     this.attempts++;
-    if (this.http.downloadToFile) return this.attemptNative(request, offset);
+    this.unanswered = false;
+    if (this.http.downloadToFile) return this.attemptNative(request, asked);
 
     let response;
     try {
       response = await this.http.getStream(request);
     } catch (error) {
+      this.unanswered = asked > 0 && !(error instanceof HttpTimeoutError);
       throw this.networkFailure(error);
     }
-    const { status } = response;
-    const append = status === 206 && offset > 0 && rangeStart(response.headers) === offset;
-    if (offset > 0 && (status === 416 || (status === 206 && !append))) {
-      // The partial file does not fit what the server has: start over from nothing.
+    const verdict = judge(response, asked, record, this.job.size, this.job.url);
+    if (verdict.kind !== 'whole' && verdict.kind !== 'append') {
       response.discard();
-      await this.dropPartial();
-      throw new TransferError('network', `The server would not continue ${this.job.url} at byte ${offset}`, { cause: RESTART });
+      return this.settle(verdict, asked);
     }
-    if (status !== 200 && !append) {
-      response.discard();
-      throw statusFailure(status, this.job.url);
-    }
-    const start = append ? offset : 0;
-    const length = wholeLength(response.headers, start);
+    const append = verdict.kind === 'append';
+    const start = append ? asked : 0;
     let writer: FileWriter;
     let hash: IncrementalHash | null;
     try {
-      this.checkLength(length);
-      this.noteValidator(response, start);
+      if (!append) this.noteValidator(response);
       // The kept part is hashed before the file is opened to continue it: no writer is left open on a failure.
       hash = await this.startHash(start);
       writer = await this.storage(() => this.inFolder(this.job.partial, () => this.files.openWrite(this.job.partial, { append }), !append));
     } catch (error) {
       response.discard();
-      // The server's file is not the listed one: what was kept of it is of no use.
-      if (error instanceof TransferError && error.reason === 'length') await this.dropPartial();
       throw error;
     }
-    this.began(start, append, length);
+    this.began(start, append, verdict);
     this.startRecordTimer();
 
     let position = start;
@@ -319,7 +333,7 @@ class Download {
         this.advance(position, false);
         if (position - start >= RECORD_AFTER_BYTES && this.recordTimer !== undefined) this.writeRecordSoon();
       }
-      this.checkNotCut(length, position);
+      this.checkArrived(verdict.expected, position, append);
       this.bodyEnded();
       await this.storage(() => writer.close());
     } catch (error) {
@@ -331,41 +345,45 @@ class Download {
   }
 
   /** The platform writes the body itself; resume and checks stay here. */
-  private async attemptNative(request: HttpRequest, offset: number): Promise<number> {
+  private async attemptNative(request: HttpRequest, asked: number): Promise<number> {
     const download = this.http.downloadToFile!;
     let head: HttpHead & { bytesWritten: number };
-    const seen: { head: HttpHead | null } = { head: null };
-    const append = offset > 0 && request.headers !== undefined;
+    /** What the answer was judged to be, once its head is in. */
+    let verdict: Verdict | null = null;
+    let told = false;
+    const startOf = (v: Verdict | null) => (v?.kind === 'append' ? asked : 0);
     try {
       head = await download.call(this.http, {
         ...request,
         path: this.job.partial,
-        append,
+        append: asked > 0,
         onProgress: (received) => {
-          if (!seen.head) return;
-          this.advance((seen.head.status === 206 ? offset : 0) + received, false);
+          if (!verdict) return;
+          this.advance(startOf(verdict) + received, false);
           if (received >= RECORD_AFTER_BYTES && this.recordTimer !== undefined) this.writeRecordSoon();
         },
         onBodyEnd: (received) => {
-          if (!seen.head) return;
-          const start = seen.head.status === 206 ? offset : 0;
-          const length = wholeLength(seen.head.headers, start);
-          const position = start + received;
-          // A body without a length that ends short of the listed size will be asked for again.
-          if ((length ?? this.job.size ?? position) <= position) this.bodyEnded();
+          if (!verdict || (verdict.kind !== 'whole' && verdict.kind !== 'append')) return;
+          const position = startOf(verdict) + received;
+          // A body that ends short of the file's length will be asked for again.
+          if ((verdict.expected ?? position) <= position) this.bodyEnded();
         },
         onHead: async (h) => {
-          seen.head = h;
           if (h.status !== 200 && h.status !== 206) return;
-          const start = h.status === 206 ? offset : 0;
-          this.began(start, h.status === 206, wholeLength(h.headers, start));
-          this.noteValidator(h, start);
+          const judged = judge(h, asked, this.validatorAsked(asked), this.job.size, this.job.url);
+          // Anything but a body to write stops the platform before it writes: the verdict is settled below.
+          if (judged.kind !== 'whole' && judged.kind !== 'append') throw new Refusal(judged);
+          verdict = judged;
+          told = true;
+          if (judged.kind === 'whole') this.noteValidator(h);
+          this.began(startOf(judged), judged.kind === 'append', judged);
           this.startRecordTimer();
         },
       });
     } catch (error) {
       this.stopRecordTimer();
       await this.recordWrite;
+      if (error instanceof Refusal) return this.settle(error.verdict, asked);
       if (error instanceof TransferError) throw error;
       if (error instanceof FileWriteError && !this.signal?.aborted) {
         // The platform could not write the file: a storage failure, not worth a retry of the request,
@@ -376,53 +394,73 @@ class Download {
       // What arrived stays in the partial file for the next attempt when a validator was kept; a
       // cancel too, as on the streamed path.
       // Before any answer the partial file is as an earlier attempt left it.
-      const kept = seen.head === null ? this.recordOnDisk : await this.recorded();
+      const kept = verdict === null ? this.recordOnDisk : await this.recorded();
       if (!kept) await this.dropPartial();
       if (this.signal?.aborted) throw this.cancelled(error);
+      this.unanswered = verdict === null && asked > 0 && !(error instanceof HttpTimeoutError);
       throw this.networkFailure(error);
     }
     this.stopRecordTimer();
-    if (head.status !== 200 && head.status !== 206) throw statusFailure(head.status, this.job.url);
-    const start = head.status === 206 ? offset : 0;
-    if (!seen.head) this.began(start, start > 0, wholeLength(head.headers, start));
+    verdict ??= judge(head, asked, this.validatorAsked(asked), this.job.size, this.job.url);
+    if (verdict.kind !== 'whole' && verdict.kind !== 'append') return this.settle(verdict, asked);
+    // A platform that was told of a continuation may find the server sent the whole file after all.
+    const start = head.status === 206 ? startOf(verdict) : 0;
+    if (!told) this.began(start, start > 0, verdict);
     const position = start + head.bytesWritten;
     this.received += head.bytesWritten;
     this.advance(position, false);
-    const length = wholeLength(head.headers, start);
     try {
-      this.checkNotCut(length, position);
+      this.checkArrived(verdict.expected, position, start > 0);
     } catch (error) {
-      // What arrived is kept for the next attempt when the server's validator is.
-      if (!(await this.recorded())) await this.dropPartial();
-      throw error;
-    }
-    try {
-      this.checkLength(length);
-    } catch (error) {
-      await this.dropPartial();
+      // What arrived of a body cut short is kept for the next attempt when the server's validator is.
+      const short = error instanceof TransferError && error.reason === 'network';
+      if (!short || !(await this.recorded())) await this.dropPartial();
       throw error;
     }
     const hash = this.job.sha256 ? await this.startHash(position) : null;
     return this.finish(position, hash, start > 0);
   }
 
+  /** The record a continuation was asked for under, or null for a request of the whole file. */
+  private validatorAsked(asked: number): ResumeRecord | null {
+    return asked > 0 ? this.validator : null;
+  }
+
+  /**
+   * An answer without a body to write: a partial file that is the whole file already is checked and
+   * put in place, one that does not fit the server's file is dropped for a fresh start, and anything
+   * else fails the attempt.
+   */
+  private async settle(verdict: Exclude<Verdict, { kind: 'whole' | 'append' }>, asked: number): Promise<number> {
+    switch (verdict.kind) {
+      case 'complete': {
+        this.began(asked, true, verdict);
+        this.bodyEnded();
+        const hash = this.job.sha256 ? await this.startHash(asked) : null;
+        return this.finish(asked, hash, true);
+      }
+      case 'restart':
+        await this.dropPartial();
+        throw new TransferError('network', `The server would not continue ${this.job.url} at byte ${asked}: ${verdict.why}`, { cause: RESTART });
+      case 'refuse':
+        if (verdict.drop) await this.dropPartial();
+        throw verdict.error;
+    }
+  }
+
   /** The status is in and the body about to flow: report what the file already holds, and its length. */
-  private began(start: number, appended: boolean, length: number | null): void {
+  private began(start: number, appended: boolean, verdict: Verdict): void {
     if (this.first) {
       this.first = false;
       if (appended) this.resumedFrom = start;
     }
     this.advance(start, true);
-    const known = length ?? this.job.size ?? null;
+    const known = ('expected' in verdict ? verdict.expected : null) ?? this.job.size ?? null;
     if (known !== null) this.options.onLength?.(known);
   }
 
   private async finish(length: number, hash: IncrementalHash | null, appended: boolean): Promise<number> {
     const cause = appended ? RESUMED : undefined;
-    if (this.job.size != null && length !== this.job.size) {
-      await this.dropPartial();
-      throw new TransferError('length', `${this.job.url} arrived with ${length} bytes, not ${this.job.size}`, { cause });
-    }
     if (hash && this.job.sha256) {
       const digest = hash.digestHex();
       if (digest !== this.job.sha256.toLowerCase()) {
@@ -448,7 +486,8 @@ class Download {
     this.recordOnDisk = present;
     if (!present) return 0;
     const found = record ? await this.storage(() => this.files.stat(this.job.partial)) : null;
-    const usable = found !== null && found.kind === 'file' && found.size > 0 && (this.job.size == null || found.size < this.job.size);
+    // A partial file of the listed length may be whole already: the server's answer (a 416) tells.
+    const usable = found !== null && found.kind === 'file' && found.size > 0 && (this.job.size == null || found.size <= this.job.size);
     if (usable) return found.size;
     await this.dropPartial();
     return 0;
@@ -485,26 +524,20 @@ class Download {
     }
   }
 
-  /** Takes the server's validator of the file now arriving, so a cut can be resumed; without one a cut starts over. */
-  private noteValidator(head: HttpHead, start: number): void {
+  /** Takes the server's validator of the whole file now arriving, so a cut can be resumed; without one a cut starts over. */
+  private noteValidator(head: HttpHead): void {
     const etag = head.headers['etag'];
     const lastModified = head.headers['last-modified'];
     const record: ResumeRecord = { url: this.job.url };
     // If-Range takes only a strong entity tag.
     if (etag && !etag.startsWith('W/')) record.etag = etag;
     else if (lastModified) record.lastModified = lastModified;
-    if (record.etag || record.lastModified) {
-      const same = this.validator?.etag === record.etag && this.validator?.lastModified === record.lastModified;
-      if (!same) {
-        this.validator = record;
-        // The record on disk, if any, names another version of the file: it is rewritten when it counts.
-        if (this.recordOnDisk) this.recordStale = true;
-      }
-    } else if (start === 0) {
-      // A continued file keeps the record it was started with when the 206 names no validator.
-      this.validator = null;
-      if (this.recordOnDisk) this.recordStale = true;
-    }
+    const known = record.etag || record.lastModified ? record : null;
+    const same = this.validator?.etag === known?.etag && this.validator?.lastModified === known?.lastModified;
+    if (same) return;
+    this.validator = known;
+    // The record on disk, if any, names another version of the file: it is rewritten (or removed) when it counts.
+    if (this.recordOnDisk) this.recordStale = true;
   }
 
   /** Puts the validator beside the partial file, or removes a record that no longer fits it. */
@@ -637,17 +670,14 @@ class Download {
     this.options.onBodyEnd?.();
   }
 
-  /** A body without a length that ended short of the listed size was cut, however cleanly it closed. */
-  private checkNotCut(length: number | null, position: number): void {
-    if (length === null && this.job.size != null && position < this.job.size) {
-      throw new TransferError('network', `The body of ${this.job.url} ended after ${position} of ${this.job.size} bytes`);
-    }
-  }
-
-  private checkLength(length: number | null): void {
-    if (length !== null && this.job.size != null && length !== this.job.size) {
-      throw new TransferError('length', `${this.job.url} is ${length} bytes on the server, not ${this.job.size} as listed`);
-    }
+  /**
+   * The body against the file's length as the answer or the manifest gives it: one that ended short was
+   * cut, however cleanly it closed (what arrived may be continued); one that ran past it is another file.
+   */
+  private checkArrived(expected: number | null, position: number, appended: boolean): void {
+    if (expected === null || position === expected) return;
+    if (position < expected) throw new TransferError('network', `The body of ${this.job.url} ended after ${position} of ${expected} bytes`);
+    throw new TransferError('length', `${this.job.url} arrived with ${position} bytes, not ${expected}`, { cause: appended ? RESUMED : undefined });
   }
 
   private async dropPartial(): Promise<void> {
@@ -683,6 +713,8 @@ class Download {
 
   private networkFailure(error: unknown): TransferError {
     if (error instanceof TransferError) return error;
+    // An encoding nothing here can undo: asking again brings the same.
+    if (error instanceof HttpEncodingError) return new TransferError('status', error.message, { cause: error });
     if (error instanceof HttpAbortError || this.signal?.aborted) return this.cancelled(error);
     const what = error instanceof HttpTimeoutError ? 'No answer' : 'Network failure';
     return new TransferError('network', `${what} fetching ${this.job.url}: ${errorText(error)}`, { cause: error });
@@ -711,22 +743,100 @@ function statusFailure(status: number, url: string): TransferError {
   return new TransferError('status', `HTTP status ${status} for ${url}`, { status });
 }
 
-/** The first byte of a 206 answer, from "Content-Range: bytes 100-199/200"; null when unreadable. */
-function rangeStart(headers: Record<string, string>): number | null {
-  const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec((headers['content-range'] ?? '').trim());
-  return match ? Number(match[1]) : null;
+/** Redirects a resource's address may take before its answer; further ones fail the request. */
+const MAX_REDIRECTS = 5;
+
+/** What an answer to a request for a file is, judged the same on every platform's path. */
+type Verdict =
+  /** A 200: the whole file, written from its first byte; `expected` its length where known. */
+  | { kind: 'whole'; expected: number | null }
+  /** A 206 that continues the partial file to the end of the file of `expected` bytes. */
+  | { kind: 'append'; expected: number }
+  /** A 416 to a partial file that already holds the whole file of `expected` bytes. */
+  | { kind: 'complete'; expected: number }
+  /** The partial file does not fit what the server has: it is dropped and the whole file asked for. */
+  | { kind: 'restart'; why: string }
+  /** An answer that is no use: the attempt fails with `error`, the partial file dropped when `drop`. */
+  | { kind: 'refuse'; error: TransferError; drop: boolean };
+
+/** Carries a verdict out of a platform's download, which stops before it writes. */
+class Refusal extends Error {
+  constructor(readonly verdict: Exclude<Verdict, { kind: 'whole' | 'append' }>) {
+    super(verdict.kind);
+  }
 }
 
-/** The whole file's length as the answer tells it, or null when it does not. */
-function wholeLength(headers: Record<string, string>, start: number): number | null {
-  const range = /\/(\d+)\s*$/.exec(headers['content-range'] ?? '');
-  if (range) return Number(range[1]);
-  // A compressed answer's length is that of the compressed bytes, not of the file the body decodes to.
-  const encoding = headers['content-encoding']?.trim().toLowerCase();
-  if (encoding && encoding !== 'identity') return null;
-  const length = headers['content-length'];
-  if (length !== undefined && /^\d+$/.test(length.trim())) return start + Number(length.trim());
-  return null;
+/**
+ * Judges an answer. `asked` is the byte the request asked the file to continue from (0: the whole
+ * file was asked for), `record` the validator the partial file was kept under, `size` the listed
+ * length. A 206 is taken only when it continues the file exactly where the partial file ends, runs to
+ * the end of a file of the listed length, and names the same version as the record.
+ */
+function judge(head: HttpHead, asked: number, record: ResumeRecord | null, size: number | null | undefined, url: string): Verdict {
+  const { status, headers } = head;
+  if (status === 200) {
+    const length = bodyLength(head);
+    if (size != null && length >= 0 && length !== size) {
+      return { kind: 'refuse', error: new TransferError('length', `${url} is ${length} bytes on the server, not ${size} as listed`), drop: true };
+    }
+    return { kind: 'whole', expected: size ?? (length >= 0 ? length : null) };
+  }
+  if (status === 206) {
+    if (asked === 0) {
+      return { kind: 'refuse', error: new TransferError('status', `${url} answered a request for the whole file with a part of it`, { status }), drop: true };
+    }
+    const range = contentRange(headers['content-range']);
+    const why = !range
+      ? `its Content-Range "${headers['content-range'] ?? ''}" is not one of the file`
+      : range.start !== asked
+        ? `the part sent starts at byte ${range.start}`
+        : range.end !== range.total - 1
+          ? `the part sent ends at byte ${range.end} of ${range.total}`
+          : size != null && range.total !== size
+            ? `the file has ${range.total} bytes, not ${size} as listed`
+            : isEncoded(headers)
+              ? 'the part sent is encoded'
+              : !sameVersion(headers, record)
+                ? 'the file has changed'
+                : null;
+    return why === null ? { kind: 'append', expected: range!.total } : { kind: 'restart', why };
+  }
+  if (status === 416 && asked > 0) {
+    // The partial file reaches the end of the file: it is whole when the server's length is its own.
+    const total = /^bytes\s+\*\/(\d+)$/i.exec((headers['content-range'] ?? '').trim());
+    const whole = total !== null && Number(total[1]) === asked && (size == null || size === asked) && !otherVersion(headers, record);
+    return whole ? { kind: 'complete', expected: asked } : { kind: 'restart', why: 'the range is not satisfiable' };
+  }
+  return { kind: 'refuse', error: statusFailure(status, url), drop: false };
+}
+
+/** "bytes 100-199/200" as numbers; null when it is not a range of a file of known length. */
+function contentRange(value: string | undefined): { start: number; end: number; total: number } | null {
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec((value ?? '').trim());
+  if (!match) return null;
+  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return start <= end && end < total ? { start, end, total } : null;
+}
+
+/** Whether the answer names the version the record was kept under: its strong ETag, else its Last-Modified. */
+function sameVersion(headers: Record<string, string>, record: ResumeRecord | null): boolean {
+  if (!record) return false;
+  if (record.etag !== undefined) return headers['etag'] === record.etag;
+  return record.lastModified !== undefined && sameDate(headers['last-modified'], record.lastModified);
+}
+
+/** Whether the answer names a version other than the record's (an answer without validators names none). */
+function otherVersion(headers: Record<string, string>, record: ResumeRecord | null): boolean {
+  if (record?.etag !== undefined && headers['etag'] !== undefined) return headers['etag'] !== record.etag;
+  if (record?.lastModified !== undefined && headers['last-modified'] !== undefined) return !sameDate(headers['last-modified'], record.lastModified);
+  return false;
+}
+
+function sameDate(a: string | undefined, b: string): boolean {
+  if (a === undefined) return false;
+  if (a.trim() === b.trim()) return true;
+  const [x, y] = [Date.parse(a), Date.parse(b)];
+  return Number.isFinite(x) && x === y;
 }
 
 function parentOf(path: string): string {
