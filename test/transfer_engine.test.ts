@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type TransferJob } from '../src/helpers/transfer';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type RetryPolicy, type TransferJob } from '../src/helpers/transfer';
+import type { FilesService, HttpService } from '../src/platform/types';
 import type { NodePlatformOptions } from '../src/platform/node';
 import type { NodeHttp } from '../src/platform/node/http';
 import { ManualConnectivity } from '../src/platform/node/network';
@@ -546,6 +547,36 @@ describe.each<[string, NodeFileDownloads]>([
       expect((await cancelled).outcomes[0]).toMatchObject({ ok: false, error: { reason: 'cancelled' } });
       expect(gets('/w/1')).toHaveLength(1);
     });
+  });
+});
+
+describe('retry pauses', () => {
+  /** When, on a fake clock, each request of a download whose server never answers starts. */
+  async function requestTimes(retry?: Partial<RetryPolicy>): Promise<number[]> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const times: number[] = [];
+      const http = {
+        getStream: async () => {
+          times.push(Date.now());
+          throw new Error('connection refused');
+        },
+      } as unknown as HttpService;
+      const absent = async () => Promise.reject(new Error('absent'));
+      const files = { mkdirp: async () => undefined, readText: absent, stat: async () => null, remove: async () => undefined } as unknown as FilesService;
+      const start = Date.now();
+      const pending = failureOf(downloadFile({ url: 'http://hub/x.pdf', target: '/c/x.pdf', partial: '/c/.partial/x.pdf.part' }, { services: { http, files }, retry }));
+      await vi.runAllTimersAsync();
+      expect((await pending)!.reason).toBe('network');
+      return times.map((t) => t - start);
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it('are 1 s, 2 s and 4 s by default, and the last one of a shorter list repeats', async () => {
+    expect(await requestTimes()).toEqual([0, 1000, 3000, 7000]);
+    expect(await requestTimes({ retries: 4, delaysMs: [10, 20] })).toEqual([0, 10, 30, 50, 70]);
   });
 });
 
