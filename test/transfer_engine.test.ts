@@ -551,32 +551,43 @@ describe.each<[string, NodeFileDownloads]>([
 });
 
 describe('retry pauses', () => {
-  /** When, on a fake clock, each request of a download whose server never answers starts. */
-  async function requestTimes(retry?: Partial<RetryPolicy>): Promise<number[]> {
+  let times: number[] = [];
+  const http = {
+    getStream: async () => {
+      times.push(Date.now());
+      throw new Error('connection refused');
+    },
+  } as unknown as HttpService;
+  const absent = async () => Promise.reject(new Error('absent'));
+  const files = { mkdirp: async () => undefined, readText: absent, stat: async () => null, remove: async () => undefined } as unknown as FilesService;
+  /** A download whose server never answers, on a fake clock. */
+  const start = (options: DownloadOptions) =>
+    failureOf(downloadFile({ url: 'http://hub/x.pdf', target: '/c/x.pdf', partial: '/c/.partial/x.pdf.part' }, { services: { http, files }, ...options }));
+  beforeEach(() => {
+    times = [];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    try {
-      const times: number[] = [];
-      const http = {
-        getStream: async () => {
-          times.push(Date.now());
-          throw new Error('connection refused');
-        },
-      } as unknown as HttpService;
-      const absent = async () => Promise.reject(new Error('absent'));
-      const files = { mkdirp: async () => undefined, readText: absent, stat: async () => null, remove: async () => undefined } as unknown as FilesService;
-      const start = Date.now();
-      const pending = failureOf(downloadFile({ url: 'http://hub/x.pdf', target: '/c/x.pdf', partial: '/c/.partial/x.pdf.part' }, { services: { http, files }, retry }));
-      await vi.runAllTimersAsync();
-      expect((await pending)!.reason).toBe('network');
-      return times.map((t) => t - start);
-    } finally {
-      vi.useRealTimers();
-    }
-  }
+  });
+  afterEach(() => void vi.useRealTimers());
 
-  it('are 1 s, 2 s and 4 s by default, and the last one of a shorter list repeats', async () => {
-    expect(await requestTimes()).toEqual([0, 1000, 3000, 7000]);
-    expect(await requestTimes({ retries: 4, delaysMs: [10, 20] })).toEqual([0, 10, 30, 50, 70]);
+  it.each<[string, Partial<RetryPolicy> | undefined, number[]]>([
+    ['1 s, 2 s and 4 s by default', undefined, [0, 1000, 3000, 7000]],
+    ['the last of a shorter list repeated', { retries: 4, delaysMs: [10, 20] }, [0, 10, 30, 50, 70]],
+  ])('are %s', async (_, retry, expected) => {
+    const began = Date.now();
+    const pending = start({ retry });
+    await vi.runAllTimersAsync();
+    expect((await pending)!.reason).toBe('network');
+    expect(times.map((t) => t - began)).toEqual(expected);
+  });
+
+  it('end at once on a cancel', async () => {
+    const controller = new AbortController();
+    let outcome: string | null = null;
+    void start({ signal: controller.signal }).then((e) => (outcome = e!.reason));
+    await vi.advanceTimersByTimeAsync(500);
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([outcome, times]).toEqual(['cancelled', [times[0]]]);
   });
 });
 
