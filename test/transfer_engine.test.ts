@@ -197,6 +197,7 @@ describe.each<[string, NodeFileDownloads]>([
       ['a 206 whose Content-Range starts past the partial file', { kind: 'part', from: kept + 50_000 }],
       ['a 206 shorter than asked', { kind: 'part', to: kept + 50_000 }],
       ['a server that ignores If-Range while the file changed', 'changed'],
+      ['a 206 of a compressed version of the file', { kind: 'part', encoding: 'gzip' }],
     ])('%s drops the partial file and fetches the whole file once, byte for byte', async (_, fault) => {
       const name = 'hostile.bin';
       await cutAtKept(name, pattern(size, 1));
@@ -215,6 +216,43 @@ describe.each<[string, NodeFileDownloads]>([
       ]);
       expect(result).toMatchObject({ bytes: size, resumedFrom: 0 });
       expect(readFileSync(`${root}/content/${name}`).equals(Buffer.from(now))).toBe(true);
+      expect(partials()).toEqual([]);
+    });
+
+    it('a 206 of a file longer than the listed one ends in a length failure, not a file', async () => {
+      await cutAtKept('long.bin', pattern(size));
+      const failure = await failureOf(downloadFile(job('long.bin', { size: size - 1000 }), { retry: { retries: 0 } }));
+      expect(failure!.reason).toBe('length');
+      expect(ranges('long.bin')).toEqual([
+        [null, 200],
+        [`bytes=${kept}-`, 206],
+        [null, 200],
+      ]);
+      expect([existsSync(`${root}/content/long.bin`), partials()]).toEqual([false, []]);
+    });
+
+    it.each<[string, Fault, number]>([
+      ['a busy hub', { kind: 'status', status: 503 }, 2],
+      ['a hub slow to answer', { kind: 'hang' }, 2],
+    ])('%s keeps the partial file, and the resume goes on where it stopped', async (_, fault, times) => {
+      await cutAtKept('busy.bin', pattern(size));
+      hub.fault('/busy.bin', fault, times);
+      const failure = await failureOf(downloadFile(job('busy.bin'), { retry: { retries: 1, delaysMs: [5] }, responseMs: 300 }));
+      expect(failure!.reason).toBe(fault.kind === 'hang' ? 'network' : 'status');
+      await downloadFile(job('busy.bin'), { retry: { retries: 0 } });
+      expect(ranges('busy.bin').slice(1)).toEqual([
+        [`bytes=${kept}-`, fault.kind === 'hang' ? 0 : 503],
+        [`bytes=${kept}-`, fault.kind === 'hang' ? 0 : 503],
+        [`bytes=${kept}-`, 206],
+      ]);
+      expect(readFileSync(`${root}/content/busy.bin`).equals(Buffer.from(pattern(size)))).toBe(true);
+    });
+
+    it('a listed length the file no longer has leaves no partial file behind', async () => {
+      await cutAtKept('resized.bin', pattern(size));
+      await hub.put('resized.bin', pattern(size + 10));
+      const failure = await failureOf(downloadFile(job('resized.bin', { size }), { retry: { retries: 0 } }));
+      expect(failure!.reason).toBe('length');
       expect(partials()).toEqual([]);
     });
 
@@ -259,6 +297,19 @@ describe.each<[string, NodeFileDownloads]>([
       expect(readFileSync(`${root}/content/damaged.bin`).equals(Buffer.from(pattern(size)))).toBe(true);
     });
 
+    it('a 416 that names another version of a file of the same length starts over', async () => {
+      await hub.put('same.bin', pattern(size, 1));
+      await leavePartial('same.bin', pattern(size, 1));
+      await hub.put('same.bin', pattern(size, 2));
+      hub.fault('/same.bin', { kind: 'ignore-if-range' }, 1);
+      await downloadFile(job('same.bin'), { retry: { retries: 0 } });
+      expect(ranges('same.bin')).toEqual([
+        [`bytes=${size}-`, 416],
+        [null, 200],
+      ]);
+      expect(readFileSync(`${root}/content/same.bin`).equals(Buffer.from(pattern(size, 2)))).toBe(true);
+    });
+
     it('a 416 to a partial file longer than the server\'s file starts over', async () => {
       await hub.put('shrunk.bin', pattern(size));
       await leavePartial('shrunk.bin', pattern(size + 500));
@@ -293,14 +344,16 @@ describe.each<[string, NodeFileDownloads]>([
       expect(readFileSync(`${root}/content/refused.bin`).equals(Buffer.from(pattern(size)))).toBe(true);
     });
 
-    it('when the request for the whole file gets no answer either, the partial file is kept and resumed', async () => {
+    it('when the request for the whole file gets no answer either, it is not made again, and the partial file is kept', async () => {
       await cutAtKept('gone.bin', pattern(size));
-      hub.fault('/gone.bin', { kind: 'drop' }, 2);
-      const result = await downloadFile(job('gone.bin', { sha256: sha(pattern(size)) }), { retry: { retries: 1, delaysMs: [5] } });
+      hub.fault('/gone.bin', { kind: 'drop' }, 3);
+      expect((await failureOf(downloadFile(job('gone.bin'), { retry: { retries: 1, delaysMs: [5] } })))!.reason).toBe('network');
+      const result = await downloadFile(job('gone.bin', { sha256: sha(pattern(size)) }), { retry: { retries: 0 } });
       expect(ranges('gone.bin')).toEqual([
         [null, 200],
         [`bytes=${kept}-`, 0],
         [null, 0],
+        [`bytes=${kept}-`, 0],
         [`bytes=${kept}-`, 206],
       ]);
       expect(result).toMatchObject({ resumedFrom: kept, received: size - kept });

@@ -31,7 +31,8 @@
 //   no-validators  leaves out ETag and Last-Modified
 //   framing   the whole body, framed as asked
 //   part      206 with bytes [`from`, `to`) of the file whatever was asked (default: from the byte asked
-//             for, or 0, to the end), with new validators when `validators` is 'new'
+//             for, or 0, to the end), with new validators when `validators` is 'new'; with `encoding`
+//             'gzip', bytes of the gzip-compressed file, sent as Content-Encoding gzip
 //   ignore-if-range   honours Range even when If-Range names another version, as some small servers do
 //   encoded   200 with the whole file compressed (`encoding` gzip, deflate or br; any other name sends
 //             the file as it is under that name), Content-Length that of the compressed body
@@ -74,7 +75,7 @@ export type Fault =
   | { kind: 'ignore-range' }
   | { kind: 'no-validators' }
   | { kind: 'framing'; framing: Framing }
-  | { kind: 'part'; from?: number; to?: number; validators?: 'new' }
+  | { kind: 'part'; from?: number; to?: number; validators?: 'new'; encoding?: 'gzip' }
   | { kind: 'ignore-if-range' }
   | { kind: 'encoded'; encoding: string }
   | { kind: 'redirect'; to: string; status?: number }
@@ -415,14 +416,16 @@ async function serve(
   }
   if (fault?.kind === 'part') {
     const asked = /^bytes=(\d+)-/.exec(req.headers.range ?? '');
+    const representation = fault.encoding === 'gzip' ? gzipSync(await readFile(full)) : await readFile(full);
     const from = fault.from ?? (asked ? Number(asked[1]) : 0);
-    const to = fault.to ?? size;
+    const to = fault.to ?? representation.length;
     if (fault.validators === 'new') {
       headers.etag = `"new-${etag.slice(1)}`;
       headers['last-modified'] = new Date(Date.parse(lastModified) + 3_600_000).toUTCString();
     }
-    headers['content-range'] = `bytes ${from}-${to - 1}/${size}`;
-    return answer(206, headers, (await readFile(full)).subarray(from, to));
+    if (fault.encoding) headers['content-encoding'] = fault.encoding;
+    headers['content-range'] = `bytes ${from}-${to - 1}/${representation.length}`;
+    return answer(206, headers, representation.subarray(from, to));
   }
 
   let status = 200;
@@ -433,7 +436,9 @@ async function serve(
   if (range !== undefined && fault?.kind !== 'ignore-range' && ifRangeHolds(ifRange, etag, lastModified)) {
     const parsed = parseRange(range, size);
     if (parsed === 'unsatisfiable') {
-      return answer(416, { 'content-range': `bytes */${size}`, 'content-type': 'text/plain' }, 'Range not satisfiable');
+      // As nginx and Apache do, the refusal names the version it refers to.
+      const { etag: tag, 'last-modified': modified } = headers;
+      return answer(416, { 'content-range': `bytes */${size}`, 'content-type': 'text/plain', ...(tag ? { etag: tag, 'last-modified': modified } : {}) }, 'Range not satisfiable');
     }
     if (parsed) {
       status = 206;

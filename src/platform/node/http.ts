@@ -128,7 +128,7 @@ export class NodeHttp implements HttpService {
         onProgress: req.onProgress,
       }),
       discard: () => {
-        res.destroy();
+        source.cancel();
         exchange.finish();
       },
     };
@@ -414,22 +414,27 @@ class NodeBodySource implements BodySource {
   }
 }
 
-/** A body sent compressed, read through its decoders: the bytes are those of the file itself. */
+/**
+ * A body sent compressed, read through its decoders: the bytes are those of the file itself. Nothing
+ * flows before the first read, so a body dropped unread costs no decoding.
+ */
 class DecodedBodySource implements BodySource {
-  private readonly output: Readable;
-  private readonly chunks: AsyncIterator<Buffer>;
+  private chunks: AsyncIterator<Buffer> | null = null;
 
   constructor(
     private readonly exchange: Exchange,
-    decoders: Transform[],
+    private readonly decoders: Transform[],
   ) {
-    this.output = decoders[decoders.length - 1];
-    // A failure anywhere (a cut connection, a damaged or truncated stream) fails the last decoder's read.
-    pipeline([exchange.res, ...decoders], () => undefined);
-    this.chunks = this.output[Symbol.asyncIterator]();
+    // A decoder may still report a failure after its body was given up; the read has told it already.
+    for (const decoder of decoders) decoder.on('error', () => undefined);
   }
 
   async read(): Promise<Uint8Array | null> {
+    if (!this.chunks) {
+      // A failure anywhere (a cut connection, a damaged or truncated stream) fails the last decoder's read.
+      pipeline([this.exchange.res, ...this.decoders], () => undefined);
+      this.chunks = (this.decoders[this.decoders.length - 1] as Readable)[Symbol.asyncIterator]();
+    }
     const step = await this.chunks.next();
     if (step.done) {
       const lost = this.exchange.connectionError;
@@ -441,7 +446,7 @@ class DecodedBodySource implements BodySource {
 
   cancel(): void {
     this.exchange.res.destroy();
-    this.output.destroy();
+    for (const decoder of this.decoders) decoder.destroy();
   }
 
   finish(): void {
