@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type RetryPolicy, type TransferJob } from '../src/helpers/transfer';
@@ -191,17 +191,19 @@ describe.each<[string, NodeFileDownloads]>([
     }
     const ranges = (name: string) => gets(`/${name}`).map((r) => [r.headers.range ?? null, r.status]);
 
-    it.each<[string, Fault | 'changed']>([
+    // Bytes that do not compress, so a compressed version is as long as the file.
+    const noise = new Uint8Array(randomBytes(size));
+    it.each<[string, Fault | 'changed', Uint8Array?]>([
       ['a 206 that names a new version despite If-Range', { kind: 'part', validators: 'new' }],
       ['a 206 whose Content-Range starts at 0', { kind: 'part', from: 0 }],
       ['a 206 whose Content-Range starts past the partial file', { kind: 'part', from: kept + 50_000 }],
       ['a 206 shorter than asked', { kind: 'part', to: kept + 50_000 }],
       ['a server that ignores If-Range while the file changed', 'changed'],
-      ['a 206 of a compressed version of the file', { kind: 'part', encoding: 'gzip' }],
-    ])('%s drops the partial file and fetches the whole file once, byte for byte', async (_, fault) => {
+      ['a 206 of a compressed version of the file', { kind: 'part', encoding: 'gzip' }, noise],
+    ])('%s drops the partial file and fetches the whole file once, byte for byte', async (_, fault, body) => {
       const name = 'hostile.bin';
-      await cutAtKept(name, pattern(size, 1));
-      const now = pattern(size, fault === 'changed' ? 2 : 1);
+      await cutAtKept(name, body ?? pattern(size, 1));
+      const now = body ?? pattern(size, fault === 'changed' ? 2 : 1);
       if (fault === 'changed') {
         await hub.put(name, now);
         hub.fault(`/${name}`, { kind: 'ignore-if-range' }, 1);
