@@ -26,6 +26,8 @@ interface Served {
   cutAt?: number;
   /** The transfer answers Range with the whole file. */
   ignoreRange?: boolean;
+  /** Sent gzip-compressed to this many bytes, which the platform decodes: the headers give the compressed length. */
+  compressedTo?: number;
 }
 
 const served = new Map<string, Served>();
@@ -46,7 +48,8 @@ const nativeHttp: NativeHttpPlugin = {
     if (options.url.endsWith('/stall')) throw rejectWith('timeout', 'SocketTimeoutException');
     const file = served.get(options.url);
     if (!file) return { status: 404, headers: { 'Content-Type': 'text/plain' }, url: options.url, data: 'Not found', error: true };
-    const headers: Record<string, string> = { 'Content-Length': String(file.body.byteLength), 'Content-Type': file.contentType ?? 'application/octet-stream' };
+    const headers: Record<string, string> = { 'Content-Length': String(file.compressedTo ?? file.body.byteLength), 'Content-Type': file.contentType ?? 'application/octet-stream' };
+    if (file.compressedTo !== undefined) headers['Content-Encoding'] = 'gzip';
     if (file.etag) headers.ETag = file.etag;
     if (file.acceptRanges !== 'none') headers['Accept-Ranges'] = 'bytes';
     const status = file.status ?? 200;
@@ -313,6 +316,18 @@ describe('the download engine over the native adapter', () => {
     expect(appends).toBe(1);
     expect(counted).toBe(body.byteLength);
     expect(existsSync(job().partial)).toBe(false);
+  });
+
+  it.each([
+    ['its listed size and SHA-256', true],
+    ['no listed size', false],
+  ])('stores a compressed answer as the platform decodes it, with %s', async (_, listed) => {
+    const body = bytes(20_000, 3);
+    served.set(url, { body, etag: '"z1"', compressedTo: 4000 });
+    const extra = listed ? { size: body.byteLength, sha256: sha256(body) } : {};
+    await downloadFile({ ...job(), ...extra }, { services: { http: adapter(), files }, retry: { retries: 0 } });
+    expect(readFileSync(job().target)).toEqual(Buffer.from(body));
+    expect(leftovers()).toEqual([]);
   });
 
   it('refuses a file whose checksum does not match and keeps nothing', async () => {

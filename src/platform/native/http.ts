@@ -11,7 +11,7 @@ import {
   type HttpStreamResponse,
 } from '../types';
 import { fromBase64 } from './files';
-import { bodyLength, contentLength } from '../body_reader';
+import { bodyLength } from '../body_reader';
 
 /*
  * HTTP on Android and iOS through the shell's native HTTP, outside the web view, so a hub or repository
@@ -142,7 +142,8 @@ export class NativeHttp implements HttpService {
     const head = await this.head({ ...request, headers: undefined, onProgress: undefined, acceptStatus: undefined });
     if (head.status !== 200) return { ...head, bytesWritten: 0 };
 
-    const length = contentLength(head.headers);
+    // A compressed answer's length is the transfer's; the platform hands over the decoded file.
+    const length = bodyLength(head);
     const offset = request.append ? rangeOffset(request.headers) : 0;
     const continues = offset > 0 && this.parts.fileParts !== null && length > offset && mayContinue(head.headers, request.headers);
     const plan: HttpHead = continues
