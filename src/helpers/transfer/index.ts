@@ -15,6 +15,11 @@
 //       when it is cut or cancelled with the partial file kept
 //     - continues a partial file with Range + If-Range (the ETag or Last-Modified kept in `record`), starts
 //       over when the server answers 200 or the file changed; each byte reaches `onBytes` once
+//     - takes a 206 only when it starts where the partial file ends, runs to the end of the file (of the
+//       listed size) and names the recorded version; any other 206, a 416 or a resume that gets no
+//       answer restarts the file once; a 416 to a partial file that is the whole file puts it in place;
+//       a 206 to a request without Range fails
+//     - follows up to 5 redirects (http and https only) and judges the final answer
 //     - retries network failures (and 502/503/504) `retries` times (default 3) with growing pauses; a
 //       wait for the network (`waitForNetwork` resolving true) does not count as one
 //     - checks the length against `size` and the server's, and the SHA-256 against `sha256`, then
