@@ -102,8 +102,11 @@ async function enterHub(name: string, address: string): Promise<string | null> {
   await settings.getByLabel('HUB Name *').fill(name);
   await settings.getByLabel('HUB IP Address *').fill(address);
   await settings.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.locator('ion-modal.progress-dialog')).toHaveCount(0, { timeout: 15_000 });
-  return settings.getByRole('status').textContent();
+  // The probe's dialog is drawn only once it has lasted a moment, so its absence says nothing yet: wait
+  // for the probe's outcome itself.
+  const status = settings.getByRole('status');
+  await expect(status).toHaveText(/\S/, { timeout: 15_000 });
+  return status.textContent();
 }
 
 /** Grade 5 of Natural Science, downloaded whole, checked byte for byte, then deleted again. */
