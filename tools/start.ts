@@ -180,7 +180,7 @@ export async function serveApp(dir: string, port: number): Promise<http.Server> 
  * What the app's server never hands out: source maps (kept beside the build, not in it; see the README)
  * and hidden names, whatever the spelling of the address (letter case, escaped characters).
  */
-function refused(pathname: string): boolean {
+export function refused(pathname: string): boolean {
   let path = pathname;
   try {
     path = decodeURIComponent(pathname);

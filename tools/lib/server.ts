@@ -36,6 +36,16 @@ export interface ContentServerOptions {
   probeFile?: string;
   /** Receives one line per request; defaults to stdout. */
   log?: (line: string) => void;
+  /**
+   * Whether answers carry the CORS headers that let a web build on another origin read them (on by
+   * default). A server that also serves the app itself, on the same origin, needs none.
+   */
+  cors?: boolean;
+  /**
+   * Answers a request for a path the folder does not have (the probe image excepted) in place of the
+   * 404: the hub hands such a request to the web app's files.
+   */
+  onMissing?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
 }
 
 export interface ContentServer {
@@ -197,9 +207,14 @@ export async function startContentServer(options: ContentServerOptions): Promise
     },
   });
 
+  const cors = options.cors !== false;
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    if (cors) for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     const method = req.method ?? 'GET';
+    if (method === 'OPTIONS' && !cors) {
+      sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
     if (method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
@@ -227,6 +242,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
     if (found.kind === 'status' && found.status === 404 && rawPath.replace(/\/{2,}/g, '/') === `/${PROBE_NAME}`) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': probe.length, 'Cache-Control': 'no-cache' });
       res.end(probe);
+      return;
+    }
+    if (found.kind === 'status' && found.status === 404 && options.onMissing) {
+      options.onMissing(req, res);
       return;
     }
     if (found.kind === 'status') {

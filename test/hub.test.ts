@@ -1,0 +1,244 @@
+// The school hub (`npm run hub`): the app and the content on one origin of a real server on 127.0.0.1,
+// the link it prints and the QR codes it draws and writes, read back by a QR reader, and its DNS-SD
+// announcement seen by a browser of the same library inside a network namespace made by the test.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hubLink, instanceName, qrForTerminal, reachableAddresses, startHub, writeQrSvg, type RunningHub } from '../tools/lib/hub';
+import { decodeModules, svgModules, terminalModules } from './support/qr_read';
+
+const PAGE = '<!doctype html><title>Kelvara HUB</title><div id="root"></div>';
+const SCRIPT = 'console.log("the app");'.repeat(40);
+const PDF = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 251));
+
+let work: string;
+let contentDir: string;
+let appDir: string;
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'kelvara-hub-'));
+  contentDir = join(work, 'content');
+  appDir = join(work, 'app');
+  mkdirSync(join(contentDir, 'Academic_Content', 'Grade 7'), { recursive: true });
+  writeFileSync(join(contentDir, 'database.xml'), '<catalogue/>');
+  writeFileSync(join(contentDir, 'Academic_Content', 'Grade 7', 'Fractions.pdf'), PDF);
+  writeFileSync(join(contentDir, '.secret'), 'not content');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), PAGE);
+  writeFileSync(join(appDir, 'assets', 'main-AbCd1234.js'), SCRIPT);
+  writeFileSync(join(appDir, 'assets', 'main-AbCd1234.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(appDir, 'assets', 'main-AbCd1234.js.map'), '{}');
+  writeFileSync(join(appDir, 'kelvara.env'), 'HUB_BASE_URL=http://{0}/\n');
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw request, so that paths reach the server exactly as written. */
+function request(port: number, path: string, options: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('one origin for the app and the content', () => {
+  let hub: RunningHub;
+  beforeAll(async () => {
+    hub = await startHub({ contentDir, appDir, name: 'Grade 7 classroom', port: 0, host: '127.0.0.1', announce: false });
+  });
+  afterAll(() => hub.close());
+
+  it.each([
+    // path, status, what the body is, whether the answer is the app's (with the page policy)
+    ['/', 200, PAGE, true],
+    ['/subjects', 200, PAGE, true],
+    ['/library/Grade%207', 200, PAGE, true],
+    ['/assets/main-AbCd1234.js', 200, SCRIPT, true],
+    ['/database.xml', 200, '<catalogue/>', false],
+    ['/Academic_Content/Grade%207/Fractions.pdf', 200, PDF, false],
+    // A missing content file is a 404, never the app's page in its place.
+    ['/Academic_Content/Grade%207/Missing.pdf', 404, null, true],
+    ['/assets/main-AbCd1234.js.map', 404, null, true],
+    ['/assets/main-AbCd1234.JS.MAP', 404, null, true],
+    ['/.secret', 404, null, true],
+    ['/%2e%2e/app/index.html', 403, null, false],
+    ['/Academic_Content/..%2f..%2fapp%2findex.html', 403, null, false],
+  ] as const)('GET %s answers %i', async (path, status, body, fromApp) => {
+    const answer = await request(hub.port, path);
+    expect(answer.status).toBe(status);
+    if (body !== null) expect(answer.body.equals(Buffer.from(body))).toBe(true);
+    expect(answer.headers['content-security-policy'] !== undefined).toBe(fromApp);
+    // Same origin: nothing needs, or gets, a CORS header.
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers the probe image, byte ranges, HEAD and refuses writes', async () => {
+    const probe = await request(hub.port, '//kelvara.png');
+    expect(probe.status).toBe(200);
+    expect(probe.headers['content-type']).toBe('image/png');
+
+    const part = await request(hub.port, '/Academic_Content/Grade%207/Fractions.pdf', { headers: { Range: 'bytes=100-' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-299/300`);
+    expect(part.body.equals(PDF.subarray(100))).toBe(true);
+
+    const head = await request(hub.port, '/Academic_Content/Grade%207/Fractions.pdf', { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '300', 0]);
+
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) expect((await request(hub.port, '/database.xml', { method })).status).toBe(405);
+  });
+
+  it("sends the app's precompressed copy the browser accepts, with its cache lifetime", async () => {
+    const answer = await request(hub.port, '/assets/main-AbCd1234.js', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toContain('immutable');
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.body.equals(brotliCompressSync(SCRIPT))).toBe(true);
+  });
+
+  it('sends the CORS headers of the content server when asked to', async () => {
+    const open = await startHub({ contentDir, appDir, name: 'Open hub', port: 0, host: '127.0.0.1', announce: false, cors: true });
+    try {
+      const answer = await request(open.port, '/database.xml', { headers: { Origin: 'http://elsewhere.example' } });
+      expect(answer.headers['access-control-allow-origin']).toBe('*');
+      expect((await request(open.port, '/database.xml', { method: 'OPTIONS' })).status).toBe(204);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('the link and its codes', () => {
+  it.each([
+    ['192.168.1.10:80', 'Grade 7 classroom', 'http://192.168.1.10:80/?hub=192.168.1.10:80&name=Grade%207%20classroom'],
+    ['[fd00::7]:8080', 'Lab & library #2', 'http://[fd00::7]:8080/?hub=[fd00::7]:8080&name=Lab%20%26%20library%20%232'],
+  ])('links %s named %s', (address, name, link) => {
+    expect(hubLink(address, name)).toBe(link);
+    const query = new URL(link).searchParams;
+    expect([query.get('hub'), query.get('name')]).toEqual([address, name]);
+  });
+
+  it('draws and writes codes a QR reader reads back as the printed link', async () => {
+    const hub = await startHub({ contentDir, appDir, name: 'Grade 7 · Ms Ndlovu', port: 0, host: '127.0.0.1', announce: false });
+    try {
+      expect(hub.addresses).toEqual([`127.0.0.1:${hub.port}`]);
+      expect(hub.link).toBe(`http://127.0.0.1:${hub.port}/?hub=127.0.0.1:${hub.port}&name=Grade%207%20%C2%B7%20Ms%20Ndlovu`);
+      expect(decodeModules(terminalModules(await qrForTerminal(hub.link)))).toBe(hub.link);
+      const svg = join(work, 'code.svg');
+      await writeQrSvg(svg, hub.link);
+      expect(decodeModules(svgModules(readFileSync(svg, 'utf8')))).toBe(hub.link);
+    } finally {
+      await hub.close();
+    }
+  });
+
+  it('lists every LAN address of the machine on every interface, loopback only as the last resort', () => {
+    const nic = (address: string, internal: boolean, family: 'IPv4' | 'IPv6' = 'IPv4') => ({ address, internal, family, netmask: '', mac: '', cidr: null });
+    const interfaces = { lo: [nic('127.0.0.1', true)], eth0: [nic('10.0.0.5', false), nic('fe80::1', false, 'IPv6')], wlan0: [nic('192.168.1.10', false)] };
+    expect(reachableAddresses('0.0.0.0', 80, interfaces as never)).toEqual(['10.0.0.5:80', '192.168.1.10:80']);
+    expect(reachableAddresses('0.0.0.0', 80, { lo: interfaces.lo } as never)).toEqual(['127.0.0.1:80']);
+    expect(reachableAddresses('10.0.0.5', 8080, interfaces as never)).toEqual(['10.0.0.5:8080']);
+  });
+
+  it('cuts a long name to one DNS label without splitting a character', () => {
+    const name = instanceName('Ü'.repeat(40));
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(63);
+    expect(name).toBe('Ü'.repeat(31));
+  });
+});
+
+// The announcement goes out by multicast, which only happens inside a network namespace of the test's
+// own, whose loopback interface alone carries it: nothing reaches a real network.
+const NAMESPACE = `kelvara-hub-${process.pid}`;
+function makeNamespace(): string | null {
+  const steps = [
+    ['netns', 'add', NAMESPACE],
+    ['-n', NAMESPACE, 'link', 'set', 'lo', 'up'],
+    ['-n', NAMESPACE, 'link', 'set', 'lo', 'multicast', 'on'],
+    ['-n', NAMESPACE, 'route', 'add', '224.0.0.0/4', 'dev', 'lo'],
+  ];
+  for (const step of steps) {
+    const run = spawnSync('ip', step, { encoding: 'utf8' });
+    if (run.status !== 0) {
+      spawnSync('ip', ['netns', 'del', NAMESPACE]);
+      return `ip ${step.join(' ')} failed (${(run.stderr || run.error?.message || '').trim()}): network namespaces need root and iproute2`;
+    }
+  }
+  return null;
+}
+const namespaceProblem = makeNamespace();
+
+/** Lines of a child's standard output, each handed on as it arrives. */
+function lines(child: ChildProcess, onLine: (line: string) => void): void {
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    parts.forEach(onLine);
+  });
+}
+
+function waitFor<T>(what: string, ms: number, start: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+    start((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+describe.skipIf(namespaceProblem !== null)(`the announcement on the local network${namespaceProblem ? ` (skipped: ${namespaceProblem})` : ''}`, () => {
+  afterAll(() => {
+    spawnSync('ip', ['netns', 'del', NAMESPACE]);
+  });
+
+  it('is seen while npm run hub runs and withdrawn when it is stopped with Ctrl-C', async () => {
+    const inNamespace = (args: string[]) => spawn('ip', ['netns', 'exec', NAMESPACE, process.execPath, '--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const browser = inNamespace(['test/support/mdns_browse.ts', '_kelvara._tcp']);
+    const hub = inNamespace(['tools/hub.ts', contentDir, '--app', appDir, '--host', '127.0.0.1', '--port', '0', '--name', 'Grade 7 classroom', '--qr', join(work, 'ns.svg')]);
+    const seen: Array<{ event: string; name: string; port: number; txt: Record<string, string> }> = [];
+    const hubOutput: string[] = [];
+    let onBrowser: () => void = () => {};
+    let onHub: () => void = () => {};
+    lines(browser, (line) => {
+      seen.push(JSON.parse(line));
+      onBrowser();
+    });
+    lines(hub, (line) => {
+      hubOutput.push(line);
+      onHub();
+    });
+    try {
+      await waitFor('the hub start', 20_000, (resolve) => (onHub = () => hubOutput.some((l) => l.includes('press Ctrl-C')) && resolve(undefined)));
+      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(hubOutput.join('\n'))?.[1]);
+      await waitFor('the announcement', 15_000, (resolve) => (onBrowser = () => seen.some((s) => s.event === 'up') && resolve(undefined)));
+      expect(seen.find((s) => s.event === 'up')).toEqual({ event: 'up', name: 'Grade 7 classroom', port, txt: { name: 'Grade 7 classroom', path: '/' } });
+
+      const exited = new Promise<number | null>((resolve) => hub.once('exit', (code) => resolve(code)));
+      hub.kill('SIGINT');
+      await waitFor('the withdrawal', 10_000, (resolve) => (onBrowser = () => seen.some((s) => s.event === 'down') && resolve(undefined)));
+      expect(await exited).toBe(0);
+      expect(hubOutput).toContain('hub: stopped');
+    } finally {
+      hub.kill('SIGKILL');
+      browser.kill('SIGKILL');
+    }
+  }, 60_000);
+});
