@@ -10,6 +10,7 @@ import { GeneralUtils } from '../utils/general_utils';
 import { assetUrl, ImageUtils } from '../utils/image_utils';
 import type { ScreenContext } from './screen_context';
 import { useScreenState } from './use_screen_state';
+import { HubFinder } from './hub_finder';
 
 interface IntroPage {
   titleLine1: string;
@@ -89,6 +90,7 @@ export const Onboarding = observer(function Onboarding() {
           </section>
         ))}
       </div>
+      <HubFinder firstStart />
       <div className="onboarding-controls">
         <button
           type="button"

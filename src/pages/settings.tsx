@@ -1,5 +1,6 @@
 import { IonInput } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
@@ -7,6 +8,7 @@ import { AppearanceSetting } from './appearance_setting';
 import { ForgetOpened } from './forget_opened';
 import { SettingsFormState, type TextEditingController } from './settings_state';
 import { useScreenState } from './use_screen_state';
+import { HubFinder } from './hub_finder';
 
 const Field = observer(function Field({ label, hint, controller, error }: { label: string; hint: string; controller: TextEditingController; error: string | null }) {
   return (
@@ -59,6 +61,8 @@ export const SettingsForm = observer(function SettingsForm() {
 
 /** Route "/settings": which school hub the app uses. */
 export function Settings() {
+  // A hub taken from an offer, a code or the network is shown in the form by reading it in afresh.
+  const [stored, setStored] = useState(0);
   return (
     <AppScaffold
       showAppBar
@@ -66,7 +70,8 @@ export function Settings() {
       body={
         <div className="settings-list">
           <h2 className="settings-heading">Settings</h2>
-          <SettingsForm />
+          <HubFinder onSaved={() => setStored((n) => n + 1)} />
+          <SettingsForm key={stored} />
           <AppearanceSetting />
           <ForgetOpened />
         </div>

@@ -12,6 +12,8 @@ import { passBackActionBeneathMessages } from './overlay_keys';
 import { webAddress } from '../web_address';
 import { browserThreads } from './off_thread';
 import { browserCacheStore } from './cache_store';
+import { browserHubLinks } from './hub_links';
+import { browserCodeScanner } from './code_scanner';
 
 /** The web build: Capacitor Preferences (localStorage), the Origin Private File System, `fetch`. */
 export function createBrowserPlatform(): Platform {
@@ -44,6 +46,8 @@ export function createBrowserPlatform(): Platform {
     pageView: framePageView,
     fileOpener: browserFileOpener,
     storage: browserStorage,
+    hubLinks: browserHubLinks(),
+    codeScanner: browserCodeScanner,
   };
 }
 

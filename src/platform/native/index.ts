@@ -5,6 +5,8 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { InAppBrowser } from '@capgo/inappbrowser';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { ZeroConf } from 'capacitor-zeroconf';
 import type { BackButtonService, OrientationService, Platform } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
@@ -21,6 +23,7 @@ import { deviceFileOpener, nativeStorage } from './opener';
 import { webAddress } from '../web_address';
 import { browserThreads } from '../browser/off_thread';
 import { browserCacheStore } from '../browser/cache_store';
+import { NativeCodeScanner, NativeHubLinks, ZeroconfHubBrowser } from './hub_services';
 
 /**
  * Android and iOS through Capacitor. HTTP runs natively, outside the web view, so servers need no CORS
@@ -65,6 +68,9 @@ export function createNativePlatform(): Platform {
     pageView: inAppPageView({ plugin: InAppBrowser }),
     fileOpener: deviceFileOpener,
     storage: nativeStorage,
+    hubLinks: new NativeHubLinks(App),
+    codeScanner: new NativeCodeScanner(BarcodeScanner, name),
+    hubBrowser: new ZeroconfHubBrowser(ZeroConf),
   };
 }
 

@@ -1,0 +1,80 @@
+import { observer } from 'mobx-react-lite';
+import { Button, ButtonType } from '../components/button';
+import { useScreenContext } from '../components/frame_context';
+import type { HubSettings } from '../models/hub_settings';
+import { HubFinderState, OFFER_ANSWERS, OFFER_CHECKING, OFFER_SILENT, OFFER_TITLE, USED_ANSWERED, USED_SILENT } from './hub_finder_state';
+import { useScreenState } from './use_screen_state';
+import './hub_finder.css';
+
+/**
+ * The school hub without an address to type: the offer of the hub the app came from or a link named
+ * ("Use this school's hub?"), and, in Settings, "Scan the hub's code" and the hubs announced on the
+ * network. At first start only the offer is shown.
+ */
+export const HubFinder = observer(function HubFinder({ firstStart = false, onSaved }: { firstStart?: boolean; onSaved?: (settings: HubSettings) => void }) {
+  const context = useScreenContext();
+  const state = useScreenState(() => new HubFinderState(context, { firstStart, onSaved }), { start: (s) => s.start() });
+  const { offer, used, message } = state;
+  const nothing = offer === null && used === null && message === null && (firstStart || (!state.canScan && !state.browsing));
+  if (nothing) return null;
+  return (
+    <section className="hub-finder" aria-label="School hub">
+      {offer !== null && (
+        <div className="hub-offer" role="alertdialog" aria-labelledby="hub-offer-title" aria-describedby="hub-offer-who">
+          <h3 id="hub-offer-title" className="hub-offer-title">
+            {OFFER_TITLE}
+          </h3>
+          <p id="hub-offer-who" className="hub-offer-who">
+            <span className="hub-offer-name">{offer.name}</span> <span className="hub-offer-address">{offer.address}</span>
+          </p>
+          <p className={`hub-offer-probe${offer.answers === false ? ' silent' : ''}`} role="status">
+            {offer.answers === null ? OFFER_CHECKING : offer.answers ? OFFER_ANSWERS : OFFER_SILENT}
+          </p>
+          <div className="hub-offer-actions">
+            <Button text="Not now" type={ButtonType.tertiaryTint} onPressed={() => state.decline()} />
+            <Button text="Use this hub" type={ButtonType.tertiary} onPressed={() => void state.accept()} />
+          </div>
+        </div>
+      )}
+      {used !== null && (
+        <p className={`hub-finder-used${used.answered ? '' : ' silent'}`} role="status">
+          {used.name} ({used.address}): {used.answered ? USED_ANSWERED : USED_SILENT}
+        </p>
+      )}
+      {message !== null && (
+        <p className="hub-finder-message" role="alert">
+          {message}
+          {state.settingsForCamera && (
+            <button type="button" className="hub-finder-link" onClick={() => state.openCameraSettings()}>
+              Open settings
+            </button>
+          )}
+        </p>
+      )}
+      {!firstStart && state.canScan && (
+        <div className="hub-finder-scan">
+          <Button text="Scan the hub's code" type={ButtonType.tertiaryTint} onPressed={() => void state.scan()} />
+        </div>
+      )}
+      {!firstStart && state.browsing && (
+        <div className="hub-finder-network">
+          <h3 className="hub-finder-heading">Hubs on this network</h3>
+          {state.announced.length === 0 ? (
+            <p className="hub-finder-empty">Looking for hubs on this network...</p>
+          ) : (
+            <ul className="hub-finder-list">
+              {state.announced.map((hub) => (
+                <li key={hub.id}>
+                  <button type="button" className="hub-finder-hub" onClick={() => void state.useAnnounced(hub)}>
+                    <span className="hub-finder-hub-name">{hub.name}</span>
+                    <span className="hub-finder-hub-address">{hub.address}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+    </section>
+  );
+});
