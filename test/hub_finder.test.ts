@@ -107,7 +107,7 @@ describe('the hub offer', () => {
     await state.accept();
     expect(await stored()).toEqual({ name: 'Grade 7 classroom', ipAddress: address() });
     expect(state.offer).toBeNull();
-    expect(state.used).toEqual({ name: 'Grade 7 classroom', address: address(), answered: true });
+    expect(state.used).toEqual({ name: 'Grade 7 classroom', address: address(), answered: true, probe: 'The hub answered: resources can be downloaded.' });
     expect(globals.isHubSet).toBe(true);
     expect(context.snackbars).toEqual(['Hub settings saved!']);
   });
@@ -118,6 +118,7 @@ describe('the hub offer', () => {
     const state = new HubFinderState(context);
     await state.start();
     await vi.waitFor(() => expect(state.offer?.answers).toBe(false));
+    expect(state.offer?.probe).toMatch(/^Nothing answered at this address/);
     state.decline();
     expect(state.offer).toBeNull();
     expect(await stored()).toEqual({ name: 'Mine', ipAddress: address() });

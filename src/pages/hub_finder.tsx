@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
 import type { HubSettings } from '../models/hub_settings';
-import { HubFinderState, OFFER_ANSWERS, OFFER_CHECKING, OFFER_SILENT, OFFER_TITLE, USED_ANSWERED, USED_SILENT } from './hub_finder_state';
+import { HubFinderState, OFFER_ANSWERS, OFFER_CHECKING, OFFER_SILENT, OFFER_TITLE } from './hub_finder_state';
 import { useScreenState } from './use_screen_state';
 import './hub_finder.css';
 
@@ -28,7 +28,7 @@ export const HubFinder = observer(function HubFinder({ firstStart = false, onSav
             <span className="hub-offer-name">{offer.name}</span> <span className="hub-offer-address">{offer.address}</span>
           </p>
           <p className={`hub-offer-probe${offer.answers === false ? ' silent' : ''}`} role="status">
-            {offer.answers === null ? OFFER_CHECKING : offer.answers ? OFFER_ANSWERS : OFFER_SILENT}
+            {offer.answers === null ? OFFER_CHECKING : offer.answers ? OFFER_ANSWERS : `${offer.probe ?? ''} ${OFFER_SILENT}`}
           </p>
           <div className="hub-offer-actions">
             <Button text="Not now" type={ButtonType.tertiaryTint} onPressed={() => state.decline()} />
@@ -38,7 +38,7 @@ export const HubFinder = observer(function HubFinder({ firstStart = false, onSav
       )}
       {used !== null && (
         <p className={`hub-finder-used${used.answered ? '' : ' silent'}`} role="status">
-          {used.name} ({used.address}): {used.answered ? USED_ANSWERED : USED_SILENT}
+          {used.name} ({used.address}): {used.probe}
         </p>
       )}
       {message !== null && (

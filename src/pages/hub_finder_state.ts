@@ -1,20 +1,19 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { setIsHubSet } from '../globals';
-import { HubSettings } from '../models/hub_settings';
+import { hubAddressProblem, HubSettings } from '../models/hub_settings';
 import { platform } from '../platform';
 import { HUB_LINK_REFUSED, HubAddressError, readHubLink, type HubOffer } from '../platform/hub_address';
 import type { AnnouncedHub, ScanOutcome } from '../platform/types';
 import { GeneralUtils } from '../utils/general_utils';
 import type { ScreenContext } from './screen_context';
+import { hubProbeMessage } from './settings_state';
 
 export const OFFER_TITLE = "Use this school's hub?";
 export const SERVING_HUB_NAME = "This school's hub";
 export const OFFER_CHECKING = 'Checking whether the hub answers...';
 export const OFFER_ANSWERS = 'The hub answers.';
-export const OFFER_SILENT = 'The hub does not answer at the moment. You may use it all the same, or type another address below.';
-export const USED_ANSWERED = 'The hub answered: resources can be downloaded.';
-export const USED_SILENT = 'The hub did not answer. Check its address, or ask your school administrator.';
+export const OFFER_SILENT = 'You may use it all the same, or type another address below.';
 export const HUB_SAVED = 'Hub settings saved!';
 export const HUB_NOT_SAVED = 'Hub settings could not be saved.';
 export const SCAN_NONE = 'No hub code could be read in the picture. Try again, closer and with more light.';
@@ -30,6 +29,8 @@ export interface ShownOffer extends HubOffer {
   source: OfferSource;
   /** Whether the hub answered its probe; null while it is asked. */
   answers: boolean | null;
+  /** What the probe found out, in words; null while it is asked. */
+  probe: string | null;
 }
 
 /**
@@ -42,8 +43,8 @@ export class HubFinderState {
   offer: ShownOffer | null = null;
   /** Why a link or code was refused, or what the scanner came to; null when there is nothing to say. */
   message: string | null = null;
-  /** The last hub stored here, and whether it answered then. */
-  used: { name: string; address: string; answered: boolean } | null = null;
+  /** The last hub stored here, whether it answered then, and what its probe found out in words. */
+  used: { name: string; address: string; answered: boolean; probe: string } | null = null;
   canScan = false;
   /** Whether the camera may be allowed in the system settings now. */
   settingsForCamera = false;
@@ -110,7 +111,12 @@ export class HubFinderState {
       return;
     }
     if (offer === null) return;
-    this.show({ ...offer, source, answers: null });
+    const problem = hubAddressProblem(offer.address);
+    if (problem !== null) {
+      this.say(`${HUB_LINK_REFUSED}: ${problem}.`);
+      return;
+    }
+    this.show({ ...offer, source, answers: null, probe: null });
   }
 
   /** The hub that served the app, unless it is already the stored one. */
@@ -119,15 +125,15 @@ export class HubFinderState {
     if (address === null || this.disposed) return;
     const stored = await AppSharedPreferences.hubSettings.catch(() => null);
     if (stored?.ipAddress === address) return;
-    this.show({ address, name: SERVING_HUB_NAME, source: 'serving', answers: null });
+    this.show({ address, name: SERVING_HUB_NAME, source: 'serving', answers: null, probe: null });
   }
 
   private show(offer: ShownOffer): void {
     this.offer = offer;
     this.message = null;
-    void new HubSettings(offer.name, offer.address).isConnectedToHub.then((answers) =>
+    void new HubSettings(offer.name, offer.address).diagnose().then((outcome) =>
       runInAction(() => {
-        if (this.offer === offer) this.offer = { ...offer, answers };
+        if (this.offer === offer) this.offer = { ...offer, answers: outcome.kind === 'answered', probe: hubProbeMessage(outcome) };
       }),
     );
   }
@@ -164,9 +170,10 @@ export class HubFinderState {
     }
     runInAction(() => (this.offer = null));
     this.options.onSaved?.(settings);
-    const answered = await settings.isConnectedToHub;
+    const outcome = await settings.diagnose();
+    const answered = outcome.kind === 'answered';
     setIsHubSet(answered);
-    runInAction(() => (this.used = { name, address, answered }));
+    runInAction(() => (this.used = { name, address, answered, probe: hubProbeMessage(outcome) }));
     GeneralUtils.showSnackBar(this.context, HUB_SAVED);
   }
 
