@@ -105,7 +105,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
 }
 
 /** The production build, with the demo configuration in place of the main edition's. */
-async function buildApp(outDir: string, env: string, hubHost: string): Promise<void> {
+export async function buildApp(outDir: string, env: string, hubHost: string): Promise<void> {
   const staging = path.join(path.dirname(outDir), `${path.basename(outDir)}-public`);
   await rm(staging, { recursive: true, force: true });
   await cp(path.join(ROOT, 'public'), staging, { recursive: true });
