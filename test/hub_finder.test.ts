@@ -6,7 +6,7 @@ import { loadConfig, resetConfig } from '../src/config';
 import * as globals from '../src/globals';
 import { HubFinderState, SCAN_DENIED, SCAN_DENIED_SETTINGS, SCAN_INSTALLING, SCAN_NONE, SERVING_HUB_NAME } from '../src/pages/hub_finder_state';
 import { HubAddressError, readHubAddress, readHubLink } from '../src/platform/hub_address';
-import { NativeCodeScanner, NativeHubLinks, ZeroconfHubBrowser, type BarcodeScannerPlugin, type ZeroconfPlugin, type ZeroconfService } from '../src/platform/native/hub_services';
+import { NativeCodeScanner, NativeHubLinks, NetworkHubBrowser, type BarcodeScannerPlugin, type HubDiscoveryPlugin, type DiscoveredService } from '../src/platform/native/hub_services';
 import type { AnnouncedHub, HubLinkService, ScanOutcome } from '../src/platform/types';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
@@ -247,8 +247,8 @@ describe('native hub services against fakes of their plugins', () => {
     expect(await new NativeCodeScanner(scanner([], { isSupported: () => Promise.reject(new Error('not implemented')) }), 'ios').available()).toBe(false);
   });
 
-  function zeroconf(): ZeroconfPlugin & { emit(action: 'added' | 'removed' | 'resolved', service: Partial<ZeroconfService>): void; watching: number } {
-    let callback: Parameters<ZeroconfPlugin['watch']>[1];
+  function discovery(): HubDiscoveryPlugin & { emit(action: 'added' | 'removed' | 'resolved', service: Partial<DiscoveredService>): void; watching: number } {
+    let callback: Parameters<HubDiscoveryPlugin['watch']>[1];
     const fake = {
       watching: 0,
       watch: async (request: { type: string; domain: string }, cb?: typeof callback) => {
@@ -258,16 +258,16 @@ describe('native hub services against fakes of their plugins', () => {
         return 'id';
       },
       unwatch: async () => void fake.watching--,
-      emit: (action: 'added' | 'removed' | 'resolved', service: Partial<ZeroconfService>) =>
+      emit: (action: 'added' | 'removed' | 'resolved', service: Partial<DiscoveredService>) =>
         callback?.({ action, service: { name: '', port: 0, hostname: '', ipv4Addresses: [], ipv6Addresses: [], txtRecord: {}, ...service } }),
     };
     return fake;
   }
 
   it('browser: resolved hubs listed with checked addresses, removed ones dropped, hostile ones left out', async () => {
-    const plugin = zeroconf();
+    const plugin = discovery();
     const logged: string[] = [];
-    const browser = new ZeroconfHubBrowser(plugin, (line) => logged.push(line));
+    const browser = new NetworkHubBrowser(plugin, (line) => logged.push(line));
     const lists: AnnouncedHub[][] = [];
     const stop = browser.watch((hubs) => lists.push(hubs));
     await Promise.resolve();

@@ -7,7 +7,9 @@ import type { AnnouncedHub, CodeScannerService, HubBrowserService, HubLinkServic
  * - links: the App plugin's launch address and `appUrlOpen` event (the Android intent filters and the
  *   iOS URL scheme and associated domains route "…?hub=…" links to the app);
  * - the code scanner: the ML Kit barcode scanning plugin's ready-made scanner;
- * - the hub browser: the zeroconf plugin's `watch` of `_kelvara._tcp` in `local.`.
+ * - the hub browser: the app's own "HubDiscovery" plugin (Android's network service discovery in
+ *   android/app/src/main/java/org/kelvara/hub/HubDiscoveryPlugin.java, Network's NWBrowser in
+ *   native/device-storage/ios/…/HubDiscoveryPlugin.swift), whose `watch` answers once per change.
  */
 
 interface ListenerHandle {
@@ -115,8 +117,8 @@ export class NativeCodeScanner implements CodeScannerService {
   }
 }
 
-/** One service as the zeroconf plugin reports it. */
-export interface ZeroconfService {
+/** One service as the discovery plugin reports it. */
+export interface DiscoveredService {
   name: string;
   port: number;
   hostname: string;
@@ -125,9 +127,9 @@ export interface ZeroconfService {
   txtRecord: Record<string, string>;
 }
 
-/** The zeroconf plugin's calls used here (`capacitor-zeroconf`). */
-export interface ZeroconfPlugin {
-  watch(request: { type: string; domain: string }, callback?: (event: { action: 'added' | 'removed' | 'resolved'; service: ZeroconfService }) => void): Promise<string>;
+/** The discovery plugin's calls. */
+export interface HubDiscoveryPlugin {
+  watch(request: { type: string; domain: string }, callback?: (event: { action: 'added' | 'removed' | 'resolved'; service: DiscoveredService }) => void): Promise<string>;
   unwatch(request: { type: string; domain: string }): Promise<void>;
 }
 
@@ -139,12 +141,12 @@ export const HUB_SERVICE = { type: '_kelvara._tcp.', domain: 'local.' };
  * (`hub_address.ts`) and a service that fails is left out. Android reports each service on its own;
  * several watchers share one watch.
  */
-export class ZeroconfHubBrowser implements HubBrowserService {
+export class NetworkHubBrowser implements HubBrowserService {
   private readonly hubs = new Map<string, AnnouncedHub>();
   private readonly listeners = new Set<(hubs: AnnouncedHub[]) => void>();
 
   constructor(
-    private readonly plugin: ZeroconfPlugin,
+    private readonly plugin: HubDiscoveryPlugin,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
@@ -162,7 +164,7 @@ export class ZeroconfHubBrowser implements HubBrowserService {
     };
   }
 
-  private onEvent(action: 'added' | 'removed' | 'resolved', service: ZeroconfService): void {
+  private onEvent(action: 'added' | 'removed' | 'resolved', service: DiscoveredService): void {
     const id = cleanHubName(service?.name);
     if (id === '') return;
     if (action === 'removed') {
@@ -176,7 +178,7 @@ export class ZeroconfHubBrowser implements HubBrowserService {
     this.changed();
   }
 
-  private toHub(id: string, service: ZeroconfService): AnnouncedHub | null {
+  private toHub(id: string, service: DiscoveredService): AnnouncedHub | null {
     const txt = service.txtRecord !== null && typeof service.txtRecord === 'object' ? service.txtRecord : {};
     const path = typeof txt.path === 'string' ? txt.path : undefined;
     // An IPv4 address first: a link-local IPv6 one needs its zone, which an address cannot carry.

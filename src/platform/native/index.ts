@@ -6,7 +6,6 @@ import { Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { InAppBrowser } from '@capgo/inappbrowser';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import { ZeroConf } from 'capacitor-zeroconf';
 import type { BackButtonService, OrientationService, Platform } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
 import { CapacitorPreferences } from '../capacitor_preferences';
@@ -23,7 +22,7 @@ import { deviceFileOpener, nativeStorage } from './opener';
 import { webAddress } from '../web_address';
 import { browserThreads } from '../browser/off_thread';
 import { browserCacheStore } from '../browser/cache_store';
-import { NativeCodeScanner, NativeHubLinks, ZeroconfHubBrowser } from './hub_services';
+import { NativeCodeScanner, NativeHubLinks, NetworkHubBrowser, type HubDiscoveryPlugin } from './hub_services';
 
 /**
  * Android and iOS through Capacitor. HTTP runs natively, outside the web view, so servers need no CORS
@@ -69,8 +68,9 @@ export function createNativePlatform(): Platform {
     fileOpener: deviceFileOpener,
     storage: nativeStorage,
     hubLinks: new NativeHubLinks(App),
-    codeScanner: new NativeCodeScanner(BarcodeScanner, name),
-    hubBrowser: new ZeroconfHubBrowser(ZeroConf),
+    // The scanner plugin comes as a Gradle module; an iOS build whose packages lack it has no scanner.
+    codeScanner: Capacitor.isPluginAvailable('BarcodeScanner') ? new NativeCodeScanner(BarcodeScanner, name) : undefined,
+    hubBrowser: Capacitor.isPluginAvailable('HubDiscovery') ? new NetworkHubBrowser(registerPlugin<HubDiscoveryPlugin>('HubDiscovery')) : undefined,
   };
 }
 

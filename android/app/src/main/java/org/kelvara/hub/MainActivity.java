@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(StorageAccessPlugin.class);
         registerPlugin(StorageSpacePlugin.class);
         registerPlugin(FilePartsPlugin.class);
+        registerPlugin(HubDiscoveryPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
