@@ -2,18 +2,14 @@
 // the link it prints and the QR codes it draws and writes, read back by a QR reader, and its DNS-SD
 // announcement seen by a browser of the same library inside a network namespace made by the test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hubLink, instanceName, qrForTerminal, reachableAddresses, startHub, writeQrSvg, type RunningHub } from '../tools/lib/hub';
+import { ONE_ORIGIN_PATHS, PDF, SCRIPT, request, writeOneOriginFixture } from './support/one_origin';
 import { decodeModules, svgModules, terminalModules } from './support/qr_read';
-
-const PAGE = '<!doctype html><title>Kelvara HUB</title><div id="root"></div>';
-const SCRIPT = 'console.log("the app");'.repeat(40);
-const PDF = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 251));
 
 let work: string;
 let contentDir: string;
@@ -21,40 +17,10 @@ let appDir: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'kelvara-hub-'));
-  contentDir = join(work, 'content');
-  appDir = join(work, 'app');
-  mkdirSync(join(contentDir, 'Academic_Content', 'Grade 7'), { recursive: true });
-  writeFileSync(join(contentDir, 'database.xml'), '<catalogue/>');
-  writeFileSync(join(contentDir, 'Academic_Content', 'Grade 7', 'Fractions.pdf'), PDF);
-  writeFileSync(join(contentDir, '.secret'), 'not content');
-  mkdirSync(join(appDir, 'assets'), { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), PAGE);
-  writeFileSync(join(appDir, 'assets', 'main-AbCd1234.js'), SCRIPT);
-  writeFileSync(join(appDir, 'assets', 'main-AbCd1234.js.br'), brotliCompressSync(SCRIPT));
-  writeFileSync(join(appDir, 'assets', 'main-AbCd1234.js.map'), '{}');
-  writeFileSync(join(appDir, 'kelvara.env'), 'HUB_BASE_URL=http://{0}/\n');
+  ({ contentDir, appDir } = writeOneOriginFixture(work));
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A raw request, so that paths reach the server exactly as written. */
-function request(port: number, path: string, options: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('one origin for the app and the content', () => {
   let hub: RunningHub;
@@ -64,25 +30,15 @@ describe('one origin for the app and the content', () => {
   afterAll(() => hub.close());
 
   it.each([
-    // path, status, what the body is, whether the answer is the app's (with the page policy)
-    ['/', 200, PAGE, true],
-    ['/subjects', 200, PAGE, true],
-    ['/library/Grade%207', 200, PAGE, true],
-    ['/assets/main-AbCd1234.js', 200, SCRIPT, true],
-    ['/database.xml', 200, '<catalogue/>', false],
-    ['/Academic_Content/Grade%207/Fractions.pdf', 200, PDF, false],
-    // A missing content file is a 404, never the app's page in its place.
-    ['/Academic_Content/Grade%207/Missing.pdf', 404, null, true],
-    ['/assets/main-AbCd1234.js.map', 404, null, true],
-    ['/assets/main-AbCd1234.JS.MAP', 404, null, true],
-    ['/.secret', 404, null, true],
+    ...ONE_ORIGIN_PATHS,
+    // Refused by the content server's own reading of the path, before the app's files are asked.
     ['/%2e%2e/app/index.html', 403, null, false],
     ['/Academic_Content/..%2f..%2fapp%2findex.html', 403, null, false],
   ] as const)('GET %s answers %i', async (path, status, body, fromApp) => {
     const answer = await request(hub.port, path);
     expect(answer.status).toBe(status);
     if (body !== null) expect(answer.body.equals(Buffer.from(body))).toBe(true);
-    expect(answer.headers['content-security-policy'] !== undefined).toBe(fromApp);
+    if (fromApp !== null) expect(answer.headers['content-security-policy'] !== undefined).toBe(fromApp);
     // Same origin: nothing needs, or gets, a CORS header.
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
