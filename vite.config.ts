@@ -42,6 +42,10 @@ export default defineConfig({
         // One list for everything (the plugin adds the manifest itself): a file listed twice stops the precache.
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,webp,woff2,env}'],
         navigateFallback: '/index.html',
+        // Only the app's routes get the app's page. A path naming a file is left to the server: served
+        // from a school hub, the app shares its origin with the content, whose pages (assessments, web
+        // pages) open in the app's frames and must arrive as themselves.
+        navigateFallbackDenylist: [/^[^?#]*\/[^/?#]*\.[^/?#]*(?:[?#].*)?$/],
         // The document screen's PDF renderer is larger than Workbox's default limit.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         cleanupOutdatedCaches: true,

@@ -116,9 +116,16 @@ test('opened from the hub, the app offers it at first start; a grade downloads a
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
   });
-  await context.setOffline(true);
+  // With the offline copy in charge, a page of the content in the app's frame is still the content's
+  // own page, not the app's.
   await screens.topPage().getByRole('button', { name: 'Grade 4', exact: true }).click();
   await screens.topPage().getByRole('button', { name: 'Week 1: Fractions', exact: true }).click();
+  await screens.topPage().getByRole('button', { name: 'Take Assessment' }).click();
+  await expect(screens.topPage().frameLocator('iframe.page-view-frame').getByRole('heading', { name: 'Weekly assessment' })).toBeVisible({ timeout: 20_000 });
+  await page.goBack();
+  await expect(screens.topPage().getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+
+  await context.setOffline(true);
   await screens.topPage().getByRole('button', { name: 'Fractions explained', exact: true }).click();
   await expect(screens.topPage().locator('.pdf-page').first()).toBeVisible({ timeout: 20_000 });
 
