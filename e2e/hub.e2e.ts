@@ -8,6 +8,7 @@ import http from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { parseConfig } from '../src/config';
 import { buildDemo } from '../tools/lib/demo';
@@ -92,6 +93,7 @@ test('opened from the hub, the app offers it at first start; a grade downloads a
   await expect(offer).toContainText(`127.0.0.1:${hub.port}`);
   await expect(offer.getByRole('status')).toHaveText('The hub answers.');
   expect(await storedHub(page)).toBeNull();
+  expect((await new AxeBuilder({ page }).include('.hub-finder').analyze()).violations).toEqual([]);
   await offer.getByRole('button', { name: 'Use this hub' }).click();
   await expect(page.locator('.hub-finder-used')).toHaveText(`This school's hub (127.0.0.1:${hub.port}): The hub answered: resources can be downloaded.`);
   expect(JSON.parse((await storedHub(page))!)).toEqual({ name: "This school's hub", ipAddress: `127.0.0.1:${hub.port}` });
@@ -196,5 +198,6 @@ test("served from elsewhere, no hub is offered; the scan button needs a browser 
   const offer = reading.page.getByRole('alertdialog', { name: "Use this school's hub?" });
   await expect(offer).toContainText('Scanned hub');
   await expect(offer).toContainText(`127.0.0.1:${hub.port}`);
+  expect((await new AxeBuilder({ page: reading.page }).include('.hub-finder').analyze()).violations).toEqual([]);
   await reading.context.close();
 });

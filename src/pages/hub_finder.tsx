@@ -1,5 +1,4 @@
 import { observer } from 'mobx-react-lite';
-import { Button, ButtonType } from '../components/button';
 import { useScreenContext } from '../components/frame_context';
 import type { HubSettings } from '../models/hub_settings';
 import { HubFinderState, OFFER_ANSWERS, OFFER_CHECKING, OFFER_SILENT, OFFER_TITLE } from './hub_finder_state';
@@ -9,7 +8,8 @@ import './hub_finder.css';
 /**
  * The school hub without an address to type: the offer of the hub the app came from or a link named
  * ("Use this school's hub?"), and, in Settings, "Scan the hub's code" and the hubs announced on the
- * network. At first start only the offer is shown.
+ * network. At first start only the offer is shown. Plain buttons: the introduction, where it shows
+ * too, is drawn before the toolkit is loaded.
  */
 export const HubFinder = observer(function HubFinder({ firstStart = false, onSaved }: { firstStart?: boolean; onSaved?: (settings: HubSettings) => void }) {
   const context = useScreenContext();
@@ -21,9 +21,9 @@ export const HubFinder = observer(function HubFinder({ firstStart = false, onSav
     <section className="hub-finder" aria-label="School hub">
       {offer !== null && (
         <div className="hub-offer" role="alertdialog" aria-labelledby="hub-offer-title" aria-describedby="hub-offer-who">
-          <h3 id="hub-offer-title" className="hub-offer-title">
+          <h2 id="hub-offer-title" className="hub-offer-title">
             {OFFER_TITLE}
-          </h3>
+          </h2>
           <p id="hub-offer-who" className="hub-offer-who">
             <span className="hub-offer-name">{offer.name}</span> <span className="hub-offer-address">{offer.address}</span>
           </p>
@@ -31,8 +31,12 @@ export const HubFinder = observer(function HubFinder({ firstStart = false, onSav
             {offer.answers === null ? OFFER_CHECKING : offer.answers ? OFFER_ANSWERS : `${offer.probe ?? ''} ${OFFER_SILENT}`}
           </p>
           <div className="hub-offer-actions">
-            <Button text="Not now" type={ButtonType.tertiaryTint} onPressed={() => state.decline()} />
-            <Button text="Use this hub" type={ButtonType.tertiary} onPressed={() => void state.accept()} />
+            <button type="button" className="hub-finder-button tint" onClick={() => state.decline()}>
+              Not now
+            </button>
+            <button type="button" className="hub-finder-button" onClick={() => void state.accept()}>
+              Use this hub
+            </button>
           </div>
         </div>
       )}
@@ -53,12 +57,14 @@ export const HubFinder = observer(function HubFinder({ firstStart = false, onSav
       )}
       {!firstStart && state.canScan && (
         <div className="hub-finder-scan">
-          <Button text="Scan the hub's code" type={ButtonType.tertiaryTint} onPressed={() => void state.scan()} />
+          <button type="button" className="hub-finder-button tint" onClick={() => void state.scan()}>
+            Scan the hub&apos;s code
+          </button>
         </div>
       )}
       {!firstStart && state.browsing && (
         <div className="hub-finder-network">
-          <h3 className="hub-finder-heading">Hubs on this network</h3>
+          <h2 className="hub-finder-heading">Hubs on this network</h2>
           {state.announced.length === 0 ? (
             <p className="hub-finder-empty">Looking for hubs on this network...</p>
           ) : (
