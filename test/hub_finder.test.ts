@@ -39,6 +39,8 @@ describe('hub addresses from links, codes and announcements', () => {
     ['hub.example.org#top', /"\?" or "#"/],
     ['hub example.org', /not a host name/],
     ['hub\\example.org', /not a host name/],
+    ['hub.exa\tmple.org', /not a host name/],
+    ['http://hub.exa\nmple.org', /not a host name/],
     ['0x7f.1', /not a host name/],
     ['2130706433', /not a host name/],
     ['hub.example.org:99999', /not a host name/],

@@ -2,7 +2,11 @@
 // ("…?hub=192.168.1.10:8080&name=Grade%207"), a scanned code holding such a link, a hub announced on
 // the network. All of it is untrusted, so it is read here, in one place, and only a plain host (name,
 // IPv4 address or bracketed IPv6 address) with an optional port and folder, or an http:// or https://
-// address of one, passes. What passes is given in the form the Settings field takes.
+// address of one, passes. The address is parsed by the app's one reader of outside addresses
+// (`web_address.ts`), then held to a hub's narrower shape. What passes is given in the form the
+// Settings field takes.
+
+import { checkWebAddress } from './web_address';
 
 /** Why a hub address from outside cannot be used. */
 export class HubAddressError extends Error {
@@ -51,12 +55,12 @@ export function readHubAddress(raw: string): string {
   // is plainly not a port.
   const named = scheme !== undefined && (text.slice(scheme.length + 1).startsWith('//') || !/^\d/.test(text.slice(scheme.length + 1)));
   if (named && scheme !== 'http' && scheme !== 'https') throw new HubAddressError(`A hub is reached over http:// or https:// only, not ${scheme}:`);
-  let url: URL;
-  try {
-    url = new URL(named ? text : `http://${text}`);
-  } catch {
+  const check = checkWebAddress(named ? text : `http://${text}`);
+  if (!check.ok) {
+    console.log(`A hub address was refused: ${check.reason}`);
     throw new HubAddressError('This is not a host name or IP address');
   }
+  const url = new URL(check.url);
   if (url.username !== '' || url.password !== '') throw new HubAddressError('A hub address holds no user name or password');
   if (url.search !== '' || url.hash !== '' || /[?#]/.test(text)) throw new HubAddressError('A hub address holds no "?" or "#"');
   const host = url.hostname;
