@@ -3,6 +3,8 @@
 // announcement seen by a browser of the same library inside a network namespace made by the test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
@@ -116,6 +118,34 @@ describe('the link and its codes', () => {
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(63);
     expect(name).toBe('Ü'.repeat(31));
   });
+});
+
+describe('npm run hub refuses what it cannot serve', () => {
+  const run = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'tools/hub.ts', ...args], { encoding: 'utf8', timeout: 30_000 });
+
+  it.each([
+    [['--port', '99999'], 2, /--port must be a number from 0 to 65535, not 99999/],
+    [['--name', '   '], 2, /--name must not be empty/],
+    [['--bogus'], 2, /Unknown option '--bogus'/],
+    [['--app', 'EMPTY'], 1, /holds no built app \(no index\.html\)/],
+    [['--app', 'APP', '--port', 'TAKEN'], 1, /port \d+ is taken by another program/],
+    [['--app', 'APP', '--content', 'MISSING'], 1, /content folder .* does not exist/],
+  ])('%j', async (args, status, message) => {
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = String((taken.address() as AddressInfo).port);
+    const empty = mkdtempSync(join(work, 'empty-'));
+    const content = args.includes('--content') ? join(work, 'missing') : contentDir;
+    const line = args.filter((a) => a !== '--content' && a !== 'MISSING').map((a) => ({ EMPTY: empty, APP: appDir, TAKEN: takenPort })[a] ?? a);
+    try {
+      const result = run([content, '--host', '127.0.0.1', '--no-announce', '--qr', join(work, 'refused.svg'), ...(line.includes('--port') ? [] : ['--port', '0']), ...line]);
+      expect(result.status).toBe(status);
+      expect(result.stderr).toMatch(message);
+      expect(result.stdout).not.toContain('press Ctrl-C');
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  }, 40_000);
 });
 
 // The announcement goes out by multicast, which only happens inside a network namespace of the test's
