@@ -15,7 +15,7 @@ import { buildDemo } from '../tools/lib/demo';
 import { startHub, type RunningHub } from '../tools/lib/hub';
 import { startContentServer, type ContentServer } from '../tools/lib/server';
 import { buildApp, demoConfig, serveApp } from '../tools/start';
-import { learnerScreens } from './demo_learner';
+import { learnerScreens, seedLearner } from './demo_learner';
 import { expect, test } from './harness';
 
 test.describe.configure({ mode: 'default' });
@@ -163,6 +163,22 @@ test("a link names the hub: it is shown, probed and stored only once accepted; a
     await expect(page.getByRole('alertdialog', { name: "Use this school's hub?" })).toHaveCount(0);
     expect(JSON.parse((await storedHub(page)) ?? 'null')).toEqual({ name: 'Library hub', ipAddress: other });
   }
+  await context.close();
+});
+
+test("a returning learner whom a hub's link brings is taken to Settings, where the hub is offered", async ({ browser }) => {
+  const other = otherHub.url.replace('http://', '').replace(/\/$/, '');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])/, (route) => route.abort('blockedbyclient'));
+  const page = await context.newPage();
+  await page.addInitScript(seedLearner, { hubHost: `127.0.0.1:${hub.port}`, once: true });
+  await page.goto(`${origin}/?hub=${other}&name=Library%20hub`);
+  await expect(page).toHaveURL(/\/settings$/);
+  const offer = page.getByRole('alertdialog', { name: "Use this school's hub?" });
+  await expect(offer).toContainText('Library hub');
+  await offer.getByRole('button', { name: 'Not now' }).click();
+  await expect(offer).toHaveCount(0);
+  expect(JSON.parse((await storedHub(page))!)).toEqual({ name: 'Classroom hub', ipAddress: `127.0.0.1:${hub.port}` });
   await context.close();
 });
 

@@ -18,11 +18,15 @@ afterEach(() => {
 
 describe('home: first-start routing', () => {
   it.each([
-    ['a fresh install', false, false, ['push /onboarding']],
-    ['onboarded, no library chosen', true, false, ['push /library']],
-    ['onboarded with a library', true, true, []],
-  ])('%s', async (_case, onboarded, withLibrary, expected) => {
-    installTestPlatform();
+    ['a fresh install', false, false, null, ['push /onboarding']],
+    ['onboarded, no library chosen', true, false, null, ['push /library']],
+    ['onboarded with a library', true, true, null, []],
+    // The introduction offers the hub itself; Settings offers it to a returning learner.
+    ['a fresh install opened by a hub link', false, false, 'http://h/?hub=h', ['push /onboarding']],
+    ['onboarded with a library, opened by a hub link', true, true, 'http://h/?hub=h', ['push /settings']],
+  ])('%s', async (_case, onboarded, withLibrary, link, expected) => {
+    const p = installTestPlatform();
+    p.hubLinks = { servingHub: async () => null, pendingLink: async () => link, clearPendingLink: () => {}, onLink: () => () => {} };
     if (onboarded) await AppSharedPreferences.setIsOnboarded();
     if (withLibrary) await AppSharedPreferences.setLibraryFileDetail(new FileDetail('Grade 4', 'grade4.xml', null));
     const context = new RecordingContext();

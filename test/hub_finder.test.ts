@@ -299,23 +299,27 @@ describe('native hub services against fakes of their plugins', () => {
     expect(plugin.watching).toBe(0);
   });
 
-  it('links: the launch link once, then the links that open the running app until stopped', async () => {
+  it('links: the launch link once; a link that opens the running app goes to the screen listening, else waits', async () => {
     let listener: ((event: { url: string }) => void) | null = null;
-    let removed = 0;
     const links = new NativeHubLinks({
       getLaunchUrl: async () => ({ url: 'kelvarahub://hub?hub=10.0.0.2' }),
-      addListener: async (_event, l) => ((listener = l), { remove: async () => void removed++ }),
+      addListener: async (_event, l) => ((listener = l), { remove: async () => {} }),
     });
+    await Promise.resolve();
     expect(await links.servingHub()).toBeNull();
     expect(await links.pendingLink()).toBe('kelvarahub://hub?hub=10.0.0.2');
     links.clearPendingLink();
     expect(await links.pendingLink()).toBeNull();
+
     const seen: string[] = [];
     const stop = links.onLink((link) => seen.push(link));
-    await Promise.resolve();
-    listener!({ url: 'https://hub.kelvara.org/open?hub=10.0.0.3' });
-    expect(seen).toEqual(['https://hub.kelvara.org/open?hub=10.0.0.3']);
+    listener!({ url: 'kelvarahub://hub?hub=10.0.0.3' });
+    expect(seen).toEqual(['kelvarahub://hub?hub=10.0.0.3']);
+    expect(await links.pendingLink()).toBeNull();
     stop();
-    expect(removed).toBe(1);
+    // Nobody listens now: the link waits for the next screen that asks.
+    listener!({ url: 'kelvarahub://hub?hub=10.0.0.4' });
+    expect(seen).toHaveLength(1);
+    expect(await links.pendingLink()).toBe('kelvarahub://hub?hub=10.0.0.4');
   });
 });

@@ -62,14 +62,22 @@ export class HomeState {
     this.timers.clear();
   }
 
-  /** Sends a first-time user to the introduction, or to the library choice when no library is stored. */
+  /**
+   * Sends a first-time user to the introduction (which offers a hub a link names), or to the library
+   * choice when no library is stored; a returning learner whom a hub's link brought here goes to
+   * Settings, which shows who that hub is and asks.
+   */
   async navigateToInitialRoute(): Promise<void> {
     try {
       if ((await AppSharedPreferences.isOnboarded) !== true) {
         void this.context.pushNamed(Routes.onboarding.path);
         return;
       }
-      if ((await AppSharedPreferences.libraryFileDetail) === null) void this.context.pushNamed(Routes.changeLibrary.path);
+      if ((await AppSharedPreferences.libraryFileDetail) === null) {
+        void this.context.pushNamed(Routes.changeLibrary.path);
+        return;
+      }
+      if ((await platform().hubLinks?.pendingLink()) != null) void this.context.pushNamed(Routes.settings.path);
     } catch (error) {
       // Unreadable preferences: the home screen stays.
       console.log(`First-start routing stopped: ${String(error)}`);

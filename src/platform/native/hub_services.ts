@@ -22,10 +22,19 @@ export interface AppLinksPlugin {
   addListener(eventName: 'appUrlOpen', listener: (event: { url: string }) => void): Promise<ListenerHandle>;
 }
 
+/**
+ * The launch link, and the links that open the running app. A link that arrives while no screen
+ * listens (the learner is elsewhere in the app) is kept as the pending link, for the next screen that
+ * asks; only the latest is kept.
+ */
 export class NativeHubLinks implements HubLinkService {
-  private handled = false;
+  private pending: string | null = null;
+  private launchRead = false;
+  private readonly listeners = new Set<(link: string) => void>();
 
-  constructor(private readonly app: AppLinksPlugin) {}
+  constructor(private readonly app: AppLinksPlugin) {
+    void app.addListener('appUrlOpen', (event) => this.arrived(event.url)).catch(() => {});
+  }
 
   async servingHub(): Promise<string | null> {
     // The app's page comes from the app itself, never from a hub.
@@ -33,26 +42,28 @@ export class NativeHubLinks implements HubLinkService {
   }
 
   async pendingLink(): Promise<string | null> {
-    if (this.handled) return null;
-    const launch = await this.app.getLaunchUrl().catch(() => undefined);
-    return launch?.url ? launch.url : null;
+    if (!this.launchRead) {
+      this.launchRead = true;
+      const launch = await this.app.getLaunchUrl().catch(() => undefined);
+      if (this.pending === null && launch?.url) this.pending = launch.url;
+    }
+    return this.pending;
   }
 
   clearPendingLink(): void {
-    this.handled = true;
+    this.launchRead = true;
+    this.pending = null;
   }
 
   onLink(listener: (link: string) => void): () => void {
-    let handle: ListenerHandle | null = null;
-    let stopped = false;
-    void this.app.addListener('appUrlOpen', (event) => listener(event.url)).then((h) => {
-      handle = h;
-      if (stopped) void h.remove();
-    });
-    return () => {
-      stopped = true;
-      void handle?.remove();
-    };
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private arrived(url: string): void {
+    if (typeof url !== 'string' || url === '') return;
+    if (this.listeners.size === 0) this.pending = url;
+    else for (const listener of this.listeners) listener(url);
   }
 }
 
