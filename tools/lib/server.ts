@@ -11,7 +11,9 @@
 // Files are handed out by sirv; this module decides first what may be handed out: the decoded path
 // must stay inside the folder (no "..", no encoded "/" or "\", no NUL, no hidden names), and its real
 // path, after every symbolic link, must too. Every response carries CORS headers for the web build on
-// another origin; every file carries its Content-Length; one log line is written per request.
+// another origin (unless the server hands out the app itself on the same origin: `cors: false`); every
+// file carries its Content-Length; one log line is written per request. A path the folder lacks may be
+// handed to another handler (`onMissing`: the hub's app files).
 
 import { readFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
