@@ -94,6 +94,10 @@ test('opened from the hub, the app offers it at first start; a grade downloads a
   await expect(offer.getByRole('status')).toHaveText('The hub answers.');
   expect(await storedHub(page)).toBeNull();
   expect((await new AxeBuilder({ page }).include('.hub-finder').analyze()).violations).toEqual([]);
+  for (const name of ['Not now', 'Use this hub']) {
+    const box = (await offer.getByRole('button', { name }).boundingBox())!;
+    expect([name, box.width >= 44, box.height >= 44]).toEqual([name, true, true]);
+  }
   await offer.getByRole('button', { name: 'Use this hub' }).click();
   await expect(page.locator('.hub-finder-used')).toHaveText(`This school's hub (127.0.0.1:${hub.port}): The hub answered: resources can be downloaded.`);
   expect(JSON.parse((await storedHub(page))!)).toEqual({ name: "This school's hub", ipAddress: `127.0.0.1:${hub.port}` });
