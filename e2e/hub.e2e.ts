@@ -197,7 +197,8 @@ test("served from elsewhere, no hub is offered; the scan button needs a browser 
   await expect(plain.page.getByRole('button', { name: "Scan the hub's code" })).toHaveCount(0);
   await plain.context.close();
 
-  // A browser with the Barcode Detection API: the code in the picture taken is offered as the hub.
+  // A browser with the Barcode Detection API: the code in the picture taken is offered as the hub
+  // (in the dark appearance, whose colours are checked too).
   const link = `http://127.0.0.1:${hub.port}/?hub=127.0.0.1:${hub.port}&name=Scanned%20hub`;
   const reading = await open(browser, `${at}/settings`, () => {
     class FakeDetector {
@@ -209,6 +210,7 @@ test("served from elsewhere, no hub is offered; the scan button needs a browser 
       }
     }
     Object.assign(window, { BarcodeDetector: FakeDetector });
+    localStorage.setItem('CapacitorStorage.appearance', 'dark');
   });
   await reading.page.evaluate((text) => Object.assign(window, { scannedLink: text }), link);
   const chooser = reading.page.waitForEvent('filechooser');
@@ -218,6 +220,7 @@ test("served from elsewhere, no hub is offered; the scan button needs a browser 
   const offer = reading.page.getByRole('alertdialog', { name: "Use this school's hub?" });
   await expect(offer).toContainText('Scanned hub');
   await expect(offer).toContainText(`127.0.0.1:${hub.port}`);
+  await expect(reading.page.locator('html.app-dark')).toHaveCount(1);
   expect((await new AxeBuilder({ page: reading.page }).include('.hub-finder').analyze()).violations).toEqual([]);
   await reading.context.close();
 });
