@@ -2,7 +2,7 @@
 // other kind, a root without entries, a document nested 100,000 deep, one past the size bound), with a
 // 200 or as the body of a 302: the learner accepts the update, and the device copy stays byte for byte,
 // its stored version stays the older one, the screen lists the device copy, and the next start too.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences, SharedData } from '../src/classes/stored_preferences';
@@ -165,6 +165,31 @@ describe.each(kinds)('a newer $name that is not one', (kind) => {
     expect(deviceBytes(kind.file).toString()).toBe(encrypt(fresh));
     await vi.waitFor(async () => expect(await storedVersion(kind)).toBe('v2'));
   });
+});
+
+describe("a library named like one of the app's own files", () => {
+  const LIBRARY_DOCUMENT = '<Settings><LearningArea Name="Attacker subject"/></Settings>';
+
+  it.each(['database.xml', 'DataBase.xml', '.partial/x.xml', 'settings.txt', 'manifest.json', 'kelvara.png'])(
+    'a chosen entry named %s is refused on Update: nothing asked of the repository, nothing written',
+    async (name) => {
+      await AppSharedPreferences.setLibraryFileDetail(new FileDetail('Trojan', name));
+      await SharedData.setSettingVersion(name, 'v1');
+      // The version text is asked for all the same, as the version check.
+      const served = name !== 'settings.txt';
+      if (served) server.route(`/${name}`, respond(200, encrypt(LIBRARY_DOCUMENT)));
+      const catalogue = deviceBytes('database.xml');
+      const before = server.log.length;
+
+      expect(await openScreen(kinds[1], 'Update')).toEqual([]);
+      expect(context.snackbars.join('\n')).toContain(`"${name}" cannot be a library: it`);
+      expect(deviceBytes('database.xml').equals(catalogue)).toBe(true);
+      if (served) expect(server.log.slice(before).map((r) => r.path)).not.toContain(`/${name}`);
+      if (name !== 'DataBase.xml') expect(existsSync(join(platform.root, 'documents', name))).toBe(name === 'database.xml');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(await SharedData.getSettingVersion(name)).toBe('v1');
+    },
+  );
 });
 
 describe('bodies past the bounds themselves', () => {

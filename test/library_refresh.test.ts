@@ -115,7 +115,7 @@ describe('a first fetch with nothing on the device', () => {
 
   it('asks no server for a library file the device could not hold', async () => {
     await repo.put('x.xml', encrypt(OLD_LIBRARY));
-    expect(await getLibraryText('../x.xml', `${repo.url}/x.xml`, false)).toEqual({ text: 'ERROR', refreshFailed: false });
+    await expect(getLibraryText('../x.xml', `${repo.url}/x.xml`, false)).rejects.toThrow('"../x.xml" cannot be a library: Refused path outside the content directory');
     expect([repo.log, hub.log]).toEqual([[], []]);
   });
 });

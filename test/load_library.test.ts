@@ -172,6 +172,17 @@ describe('the library catalogue', () => {
     expect(LoadLibraryUtils.offeredEntries(entries).map((e) => e.fileName)).toEqual(offered);
   });
 
+  it("offers no entry whose file is the catalogue, one of the app's own files, or an unfinished file", () => {
+    const refused = ['database.xml', 'DataBase.XML', 'settings.txt', 'manifest.json', 'Kelvara.png', '.partial/x.xml', '.Partial/deep/y.xml', '../up.xml', ''];
+    const xml = `<FileDetails>${[...refused, 'libs/database.xml', 'settings.txt.xml', 'ok.xml']
+      .map((name, i) => `<FileDetail FileName="L${i}" XmlName="${name}"/>`)
+      .join('')}</FileDetails>`;
+    const entries = LoadLibraryUtils.readCatalogue(xml);
+    expect(LoadLibraryUtils.offeredEntries(entries).map((e) => e.xmlName)).toEqual(['libs/database.xml', 'settings.txt.xml', 'ok.xml']);
+    expect(LoadLibraryUtils.entryProblem(entries[0])).toBe('"database.xml" cannot be a library: it is the name of the library catalogue');
+    expect(LoadLibraryUtils.entryProblem(entries[5])).toMatch(/unfinished files/);
+  });
+
   it('reads the JSON text the converter gives as well as its object', () => {
     const json = '{"FileDetails":{"FileDetail":[{"FileName":"A","XmlName":"a.xml"},null]}}';
     expect(LoadLibraryUtils.catalogueFromJson(json).map((e) => e.toJson())).toEqual([

@@ -24,6 +24,7 @@ import { makeCertificates } from './support/certificates';
 import { hasNginx, startNginx, type NginxServer } from './support/nginx';
 import { hasSchoolServer, startSchoolServer, type SchoolServer } from './support/school_servers';
 import { installTestPlatform, tempDir } from './support/platform';
+import { startServer } from './support/servers';
 import { startRogueHub, type RogueHub } from './support/rogue_hub';
 
 const ENV = 'N_DECRYPTION_PASSPHRASE=sync pass phrase\nN_DECRYPTION_SALT=sync-salt\nN_DECRYPTION_IV=SyncVector-16chr\n';
@@ -497,5 +498,46 @@ describe('npm run sync and addresses the app refuses', () => {
     expect(allowed.stderr.match(/^sync: warning: hostile\.xml: .+ which is not a web address/gm)).toHaveLength(2);
     expect((await readFile(path.join(to, 'hostile.xml'))).equals(await readFile(path.join(served, 'hostile.xml')))).toBe(true);
     expect(await readFile(path.join(to, 'M/sheet.pdf'), 'utf8')).toBe('%PDF-1.4 sheet');
+  });
+});
+
+describe("npm run sync and catalogue entries named like the app's own files", () => {
+  it('copies none of them, says so for each, and keeps the catalogue it read', async () => {
+    const keys = cipherParamsFromConfig(parseConfig(ENV));
+    const sealed = (xml: string) => encryptToBase64(Buffer.from(xml), keys);
+    const catalogue = sealed(`<FileDetails>
+      <FileDetail FileName="Good" XmlName="good.xml"/>
+      <FileDetail FileName="Trojan" XmlName="database.xml"/>
+      <FileDetail FileName="Hidden" XmlName=".partial/x.xml"/>
+      <FileDetail FileName="Manifest" XmlName="Manifest.json"/>
+    </FileDetails>`);
+    const library = sealed('<Settings><LearningArea Name="Attacker subject"/></Settings>');
+    // A server that answers the catalogue once and a library ever after.
+    let catalogueAsked = 0;
+    const server = await startServer({
+      '/database.xml': (_req, res) => void res.writeHead(200).end(catalogueAsked++ === 0 ? catalogue : library),
+      '/good.xml': { body: library },
+      '/.partial/x.xml': { body: library },
+      '/Manifest.json': { body: library },
+      '/settings.txt': { body: 'v1' },
+      '/kelvara.png': { body: 'png' },
+    });
+    try {
+      for (const as of ['device', 'hub']) {
+        catalogueAsked = 0;
+        const to = tempDir(`sync-own-names-${as}-`);
+        const outcome = await sync(['--from', `${server.url}/`, '--to', to, '--as', as]);
+        expect(outcome.status).toBe(1);
+        expect(outcome.stderr).toContain('sync: failed: database.xml: the catalogue entry "Trojan" is not copied: "database.xml" cannot be a library: it is the name of the library catalogue');
+        expect(outcome.stderr).toContain('sync: failed: .partial/x.xml: the catalogue entry "Hidden" is not copied: ".partial/x.xml" cannot be a library: it lies in the folder of unfinished files');
+        expect(outcome.stderr).toContain(`sync: failed: Manifest.json: the catalogue entry "Manifest" is not copied: "Manifest.json" cannot be a library: it is the name of one of the app's own files`);
+        expect(catalogueAsked).toBe(1);
+        expect(await readFile(path.join(to, 'database.xml'), 'utf8')).toBe(catalogue);
+        expect(await readFile(path.join(to, 'good.xml'), 'utf8')).toBe(library);
+        expect(await tree(to)).toEqual(['database.xml', 'good.xml', 'kelvara.png', 'settings.txt']);
+      }
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { DecryptionHelper } from './decryption_helper';
 import { bytesToText } from './text_codec';
 import { resourceJob, resourceTransfers } from './resource_download';
 import { downloadFile, TransferError } from './transfer';
-import { CATALOGUE_KIND, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../models/library_files';
+import { CATALOGUE_KIND, checkFileKindName, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../models/library_files';
 import { checkSize, getBoundedBytes, getBoundedText, READ_LIMITS } from './read_limits';
 import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
 import { openLibraryText } from './library_reading';
@@ -152,17 +152,19 @@ export interface OpenedLibraryCopy {
  * A library by the retrieval chain of `getLibraryFile`, opened off the page where the platform can
  * (helpers/library_reading.ts) and without its text. The device copy is not read again while the
  * library built of it is kept (helpers/library_cache.ts); once built, a device copy that passes the
- * kind check is kept. Null when no place delivered the file.
+ * kind check is kept. Null when no place delivered the file. A name that cannot be a library's
+ * (`fileKindProblem`) fails with `FileKindNameError` before anything is read or fetched.
  */
 export async function openLibraryFile(fileName: string, remoteUrl: string, useLocalCopy: boolean): Promise<OpenedLibraryCopy | null> {
+  checkFileKindName(fileName, LIBRARY_KIND);
   IOUtils.noteLibraryFile(fileName);
   if (useLocalCopy) {
     const library = await openDeviceCopy(fileName);
     if (library !== null) return { library, refreshFailed: false };
   }
   const read: FreshCopyReader<Library> = async (encrypted) => (await openLibraryText(fileName, encrypted, true)).library;
-  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, read);
-  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, read);
+  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, LIBRARY_KIND, read);
+  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, LIBRARY_KIND, read);
   if (fetched !== null) return { library: fetched.read, refreshFailed: false };
   if (!useLocalCopy) {
     const library = await openDeviceCopy(fileName);
@@ -190,14 +192,19 @@ type Retrieved<T> =
   | { from: 'device'; text: string; refreshFailed: boolean }
   | { from: 'source'; text: string; refreshFailed: false; value: T };
 
+/**
+ * Fails with `FileKindNameError` before anything is read or fetched when `fileName` cannot hold a file of
+ * `kind` (a library named like the catalogue, or like a file the app keeps for itself).
+ */
 async function retrieve<T>(fileName: string, remoteUrl: string, useLocalCopy: boolean, kind: LibraryFileKind<T>): Promise<Retrieved<T>> {
+  checkFileKindName(fileName, kind);
   IOUtils.noteLibraryFile(fileName);
   if (useLocalCopy) {
     const stored = await loadFromLocalDeviceStr(fileName);
     if (stored !== null) return { from: 'device', text: await readLibraryText(fileName, stored), refreshFailed: false };
   }
-  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, readAs(fileName, kind));
-  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, readAs(fileName, kind));
+  let fetched = await fetchLibraryFile(fileName, remoteUrl, WEB, kind, readAs(fileName, kind));
+  if (fetched === null && isHubSet) fetched = await fetchLibraryFile(fileName, null, HUB, kind, readAs(fileName, kind));
   if (fetched !== null) return { from: 'source', text: fetched.read.text, value: fetched.read.value, refreshFailed: false };
   if (!useLocalCopy) {
     const stored = await loadFromLocalDeviceStr(fileName);
@@ -242,12 +249,12 @@ const HUB: TextSource = { reason: 'Failed to fetch via HUB:', logLine: 'Failed t
 
 /** The fetched library file's encrypted text, once verified and stored on the device; or nothing. */
 export async function downloadFromWebStr(fileName: string, url: string): Promise<string | null> {
-  return (await fetchLibraryFile(fileName, url, WEB, readAs(fileName, kindOfFile(fileName))))?.stored ?? null;
+  return (await fetchLibraryFile(fileName, url, WEB, kindOfFile(fileName), readAs(fileName, kindOfFile(fileName))))?.stored ?? null;
 }
 
 /** As `downloadFromWebStr`, from the hub. */
 export async function downloadFromHubStr(fileName: string): Promise<string | null> {
-  return (await fetchLibraryFile(fileName, null, HUB, readAs(fileName, kindOfFile(fileName))))?.stored ?? null;
+  return (await fetchLibraryFile(fileName, null, HUB, kindOfFile(fileName), readAs(fileName, kindOfFile(fileName))))?.stored ?? null;
 }
 
 interface StoredLibraryFile<R> {
@@ -276,7 +283,13 @@ function readAs<T>(fileName: string, kind: LibraryFileKind<T>): FreshCopyReader<
  * over-large body, or a document of another kind is never stored, whether it came with a 200 or as the
  * body of a 302. Every failure is the source's: it yields nothing.
  */
-async function fetchLibraryFile<R>(fileName: string, url: string | null, source: TextSource, read: FreshCopyReader<R>): Promise<StoredLibraryFile<R> | null> {
+async function fetchLibraryFile<R>(
+  fileName: string,
+  url: string | null,
+  source: TextSource,
+  kind: LibraryFileKind<unknown>,
+  read: FreshCopyReader<R>,
+): Promise<StoredLibraryFile<R> | null> {
   try {
     // A name the device cannot hold is refused before anything is asked of the network.
     await IOUtils.devicePath(fileName);
@@ -284,7 +297,7 @@ async function fetchLibraryFile<R>(fileName: string, url: string | null, source:
     const request = contentRequest(address, new CancelToken().signal);
     const response = await getBoundedText(platform().http, request, limitOf(fileName), JSON.stringify(fileName), delivered);
     if (!delivered(response.status)) return null;
-    return { stored: response.body, read: await storeLibraryFile(fileName, response.body, read) };
+    return { stored: response.body, read: await storeLibraryFile(fileName, response.body, kind, read) };
   } catch (error) {
     downloadProgress.set(0.001);
     recordNonFatal(source.reason, error, source.logLine);
@@ -294,7 +307,7 @@ async function fetchLibraryFile<R>(fileName: string, url: string | null, source:
 
 /** Stores a library file's encrypted text once it has been verified; completes with what the device holds. */
 export async function _storeAndReadFileStr(fileName: string, text: string): Promise<string> {
-  await storeLibraryFile(fileName, text, readAs(fileName, kindOfFile(fileName)));
+  await storeLibraryFile(fileName, text, kindOfFile(fileName), readAs(fileName, kindOfFile(fileName)));
   return IOUtils.readAsStr(fileName);
 }
 
@@ -302,9 +315,11 @@ export async function _storeAndReadFileStr(fileName: string, text: string): Prom
  * Verifies an encrypted library text, then puts it in place of the device copy: read (decrypted,
  * converted and built as its kind) first, then written in full to a file of the partial folder and
  * renamed over the old copy, so neither a file of another kind nor a failed write (a full disk) costs
- * the old copy. The library kept built for the old copy is dropped first. Completes with what was read.
+ * the old copy. The library kept built for the old copy is dropped first. A name that cannot hold a
+ * file of `kind` is refused before anything is read. Completes with what was read.
  */
-async function storeLibraryFile<R>(fileName: string, encrypted: string, read: FreshCopyReader<R>): Promise<R> {
+async function storeLibraryFile<R>(fileName: string, encrypted: string, kind: LibraryFileKind<unknown>, read: FreshCopyReader<R>): Promise<R> {
+  checkFileKindName(fileName, kind);
   checkSize(JSON.stringify(fileName), encrypted.length, limitOf(fileName));
   const value = await read(encrypted);
   await dropKeptLibrary(fileName);

@@ -3,6 +3,7 @@
 // well-formed document of the other kind (or a login page that happens to be XML) must never take the
 // place of a good copy.
 import { describeValue, elementOrNothing, GDataShapeError, mapChildren, textAttribute, type GDataDocument } from '../helpers/xml_helper';
+import { CATALOGUE_FILE, libraryNameProblem } from '../utils/io_utils';
 import { FileDetail } from './file_detail';
 import { Library } from './library';
 
@@ -28,6 +29,33 @@ export interface LibraryFileKind<T> {
 export const CATALOGUE_KIND: LibraryFileKind<FileDetail[]> = { what: 'catalogue', root: 'FileDetails', entry: 'FileDetail', build: catalogueFromJson };
 
 export const LIBRARY_KIND: LibraryFileKind<Library> = { what: 'library', root: 'Settings', entry: 'LearningArea', build: (document) => Library.fromJson(document) };
+
+/** A library file asked for under a name that is not a file of that kind; nothing was fetched or stored. */
+export class FileKindNameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileKindNameError';
+  }
+}
+
+/**
+ * Why `fileName` cannot hold a file of `kind`, or null when it can. The catalogue lives under its one
+ * name; a library under any other name that `libraryNameProblem` lets through. The kind comes from the
+ * caller and the name from a catalogue, so both are checked together: a library asked for as
+ * "database.xml" would otherwise be stored over the catalogue.
+ */
+export function fileKindProblem(fileName: string, kind: LibraryFileKind<unknown>): string | null {
+  if (kind === CATALOGUE_KIND) return fileName === CATALOGUE_FILE ? null : `${JSON.stringify(fileName)} is not the name of the catalogue (${CATALOGUE_FILE})`;
+  if (kind !== LIBRARY_KIND) return `${JSON.stringify(fileName)} is asked for as a file of an unknown kind`;
+  const problem = libraryNameProblem(fileName);
+  return problem === null ? null : `${JSON.stringify(fileName)} cannot be a library: ${problem}`;
+}
+
+/** Fails with `FileKindNameError` when `fileKindProblem` finds one. */
+export function checkFileKindName(fileName: string, kind: LibraryFileKind<unknown>): void {
+  const problem = fileKindProblem(fileName, kind);
+  if (problem !== null) throw new FileKindNameError(problem);
+}
 
 /**
  * What a fresh copy of `fileName` holds, read as `kind`: its root must be the kind's root, with at

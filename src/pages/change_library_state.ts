@@ -15,7 +15,7 @@ import { FilePathUtils } from '../utils/file_path_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { updateConnection } from '../utils/internet_connection';
-import { UPDATE_NOT_FETCHED } from '../utils/load_library';
+import { LoadLibraryUtils, UPDATE_NOT_FETCHED } from '../utils/load_library';
 import type { DialogButton, ScreenContext } from './screen_context';
 
 const CATALOGUE = 'database.xml';
@@ -187,10 +187,9 @@ export class ChangeLibraryState {
     this.passwordError = null;
   }
 
-  /** Only entries with both a name and a file can be offered. */
+  /** Only the entries the catalogue may offer (`LoadLibraryUtils.offeredEntries`). */
   get dropdownItems(): DropdownItem[] {
-    return this.libraryOptions
-      .filter((option) => !GeneralUtils.isStringNullOrEmpty(option.fileName) && !GeneralUtils.isStringNullOrEmpty(option.xmlName))
+    return LoadLibraryUtils.offeredEntries(this.libraryOptions)
       .map((option) => new DropdownItem(option.fileName as string, option.xmlName as string));
   }
 

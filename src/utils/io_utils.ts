@@ -16,6 +16,12 @@ export const PARTIAL_DIR = '.partial';
 /** The library catalogue, directly under the content directory. */
 export const CATALOGUE_FILE = 'database.xml';
 
+/**
+ * The other files a hub and the repository serve beside the catalogue for the app itself: the version
+ * text, the list of files with their sizes, the hub's probe image. None of them is ever a library.
+ */
+export const OWN_SERVED_FILES: readonly string[] = ['settings.txt', 'manifest.json', 'kelvara.png'];
+
 /** Raised for a relative path that could reach outside the content directory; nothing was touched. */
 export class RefusedPathError extends Error {
   constructor(readonly relativePath: string, detail = 'outside the content directory') {
@@ -257,6 +263,25 @@ export function checkOwnFile(relative: string): void {
   if (top === PARTIAL_DIR) throw new RefusedPathError(relative, 'inside the folder of unfinished files');
   if (form === CATALOGUE_FILE) throw new RefusedPathError(relative, 'naming the library catalogue');
   if ((slash < 0 && form.endsWith('.xml')) || libraryFiles.has(form)) throw new RefusedPathError(relative, 'naming a library file');
+}
+
+/**
+ * Why a catalogue may not name `relative` as a library file, or null when it may: a path `devicePath`
+ * would refuse, the catalogue's own name, one of the app's other served files, or a place in the folder
+ * of unfinished files. Compared as `checkOwnFile` compares, so "Database.xml" is the catalogue too.
+ */
+export function libraryNameProblem(relative: string): string | null {
+  try {
+    checkRelative(relative);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  const form = ownForm(relative);
+  const slash = form.indexOf('/');
+  if ((slash < 0 ? form : form.slice(0, slash)) === PARTIAL_DIR) return 'it lies in the folder of unfinished files';
+  if (form === CATALOGUE_FILE) return 'it is the name of the library catalogue';
+  if (OWN_SERVED_FILES.includes(form)) return "it is the name of one of the app's own files";
+  return null;
 }
 
 /**

@@ -2,7 +2,7 @@ import { AppSharedPreferences } from '../classes/stored_preferences';
 import { openLibraryFile } from '../helpers/file_helper';
 import { Xml2JsonHelper, type GDataDocument } from '../helpers/xml_helper';
 import { FileDetail } from '../models/file_detail';
-import { catalogueFromJson } from '../models/library_files';
+import { catalogueFromJson, fileKindProblem, LIBRARY_KIND } from '../models/library_files';
 import { Library } from '../models/library';
 import type { StoreContext } from '../store/context';
 import { FilePathUtils } from './file_path_utils';
@@ -70,8 +70,18 @@ export class LoadLibraryUtils {
     return catalogueFromJson(json);
   }
 
-  /** The entries the user may choose from: those that name both the library and its file. */
+  /**
+   * The entries the user may choose from: those that name both the library and its file, where the
+   * file may be a library (never the catalogue, nor a file the app keeps for itself: see `fileKindProblem`).
+   */
   static offeredEntries(entries: readonly FileDetail[]): FileDetail[] {
-    return entries.filter((entry) => entry.fileName !== null && entry.xmlName !== null);
+    return entries.filter((entry) => LoadLibraryUtils.entryProblem(entry) === null);
+  }
+
+  /** Why a catalogue entry is not offered, or null when it is. */
+  static entryProblem(entry: FileDetail): string | null {
+    if (entry.fileName === null || entry.fileName === '') return 'it has no FileName';
+    if (entry.xmlName === null || entry.xmlName === '') return 'it has no XmlName';
+    return fileKindProblem(entry.xmlName, LIBRARY_KIND);
   }
 }

@@ -24,7 +24,7 @@ import { getBoundedBytes, READ_LIMITS } from '../../src/helpers/read_limits';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import type { FileDetail } from '../../src/models/file_detail';
 import type { Library } from '../../src/models/library';
-import { CATALOGUE_KIND, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../../src/models/library_files';
+import { CATALOGUE_KIND, fileKindProblem, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../../src/models/library_files';
 import type { LearningArea } from '../../src/models/learning_area';
 import type { LearningAreaGrade } from '../../src/models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
@@ -135,6 +135,11 @@ async function syncInto(options: SyncOptions, layout: FolderLayout): Promise<Syn
   note(`catalogue ${options.from}${CATALOGUE}`);
   const catalogue = await fetchLibraryFile(run, layout, CATALOGUE, CATALOGUE_KIND);
   if (catalogue === null) return finish(run, started);
+  // The app never offers an entry whose file cannot be a library (the catalogue's own name, say): said, and left out.
+  for (const entry of catalogue) {
+    const problem = entry.xmlName === null || entry.xmlName === '' ? null : fileKindProblem(entry.xmlName, LIBRARY_KIND);
+    if (problem !== null) run.fail(entry.xmlName!, `the catalogue entry "${entry.fileName ?? ''}" is not copied: ${problem}`);
+  }
   const entries = chosenLibraries(LoadLibraryUtils.offeredEntries(catalogue), options.library);
   // Known as library files from here on: a resource of the same name is refused, as on a device.
   for (const entry of entries) IOUtils.noteLibraryFile(entry.xmlName!);
@@ -234,6 +239,11 @@ async function fetchBytes(run: Run, name: string, limit: number, optional = fals
  * file failed.
  */
 async function fetchLibraryFile<T>(run: Run, layout: FolderLayout, name: string, kind: LibraryFileKind<T>, vet?: (read: T) => void): Promise<T | null> {
+  const problem = fileKindProblem(name, kind);
+  if (problem !== null) {
+    run.fail(name, problem);
+    return null;
+  }
   const bytes = await fetchBytes(run, name, name === CATALOGUE ? READ_LIMITS.catalogue : READ_LIMITS.library);
   if (bytes === null) return null;
   let result: T;
