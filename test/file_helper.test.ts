@@ -18,6 +18,8 @@ import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
 import { cutAfter, hang, large, pattern, redirectWithBody, respond, startServer, type Handler, type TestServer } from './support/servers';
 import { installTestPlatform } from './support/platform';
 import { resourceTransfers } from '../src/helpers/resource_download';
+import { DeviceFiles } from '../src/helpers/file_check_helper';
+import { _rereadDeviceLibraryFilesForTests } from '../src/helpers/library_names';
 
 // Retries keep their order but not their real pauses here.
 resourceTransfers.retry = { retries: 3, delaysMs: [5, 10, 20] };
@@ -213,6 +215,28 @@ describe('device files and versions', () => {
     expect(await isFileExists('../outside.txt')).toBe(false);
     expect(readFileSync(join(p.root, 'outside.txt'), 'utf8')).toBe('keep');
     expect(reasons()).toEqual(['Failed deleteFromLocalDevice: ', 'Failed loadFromLocalDevice: ']);
+  });
+
+  it('on a start that reads no catalogue, no resource overwrites or removes a library the device keeps in a folder', async () => {
+    _rereadDeviceLibraryFilesForTests();
+    const libraries = ['sci/b.xml', 'old/chosen.xml'];
+    writeFileSync(join(docs, 'database.xml'), encrypt('<FileDetails><FileDetail FileName="A" XmlName="a.xml"/><FileDetail FileName="B" XmlName="sci/b.xml"/></FileDetails>'));
+    // Chosen from an earlier catalogue that named it; this one does not.
+    await p.preferences.setString('library_file_detail', JSON.stringify({ FileName: 'Old', XmlName: 'old/chosen.xml', Pwd: null }));
+    for (const name of libraries) {
+      mkdirSync(join(docs, name, '..'), { recursive: true });
+      writeFileSync(join(docs, name), encrypt(library(name)));
+      hub.route(`/${name}`, respond(200, 'a resource of the same name'));
+    }
+    for (const name of libraries) {
+      await downloadFromHub(name);
+      expect(await deleteFromLocalDevice(name)).toBeNull();
+      expect(await isFileExists(name)).toBe(false);
+      const scanned = await DeviceFiles.scan([name]);
+      expect(() => scanned.has(name)).toThrow(/naming a library file/);
+      expect(readFileSync(join(docs, name), 'utf8')).toBe(encrypt(library(name)));
+    }
+    expect(hub.log).toEqual([]);
   });
 
   it('returns the version text exactly as sent, one character per byte', async () => {

@@ -10,6 +10,7 @@ import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { entriesOf, resourcesOf } from '../models/tree_walk';
 import { recordNonFatal } from '../utils/crash_report';
+import { noteDeviceLibraryFiles } from './library_names';
 import type { SizedDirEntry } from '../platform';
 import { checkOwnFile, checkRelative, folderPassesOwnFileCheck, IOUtils, isPlainFileName } from '../utils/io_utils';
 
@@ -34,6 +35,8 @@ export class DeviceFiles {
 
   /** With `sizes`, each file's size is taken from the same listing (see `sizeOf`). */
   static async scan(fileNames: Iterable<string>, options: { sizes?: boolean } = {}): Promise<DeviceFiles> {
+    // The libraries the device keeps are the app's own files before any scan counts one as content.
+    await noteDeviceLibraryFiles();
     const withSizes = options.sizes === true;
     const answers = new Map<string, number | null>();
     const failures = new Map<string, unknown>();

@@ -14,7 +14,8 @@ import { resourceJob, resourceTransfers } from './resource_download';
 import { downloadFile, TransferError } from './transfer';
 import { CATALOGUE_KIND, checkFileKindName, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../models/library_files';
 import { checkSize, getBoundedBytes, getBoundedText, READ_LIMITS } from './read_limits';
-import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
+import { noteCatalogueEntries, noteDeviceLibraryFiles } from './library_names';
+import { Xml2JsonHelper } from './xml_helper';
 import { openLibraryText } from './library_reading';
 import { dropKeptLibrary, keepLibrary, librarySource, readKeptLibrary } from './library_cache';
 import type { Library } from '../models/library';
@@ -346,19 +347,6 @@ async function readLibraryText(fileName: string, encrypted: string): Promise<str
   return text;
 }
 
-function noteCatalogueEntries(text: string): void {
-  let entries: unknown;
-  try {
-    entries = elementOrNothing(Xml2JsonHelper.gdataObject(text).FileDetails, 'FileDetails')?.FileDetail;
-  } catch {
-    return; // what cannot be read names no library; the screen reports it
-  }
-  for (const entry of Array.isArray(entries) ? entries : [entries]) {
-    const xmlName = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).XmlName : undefined;
-    if (typeof xmlName === 'string' && xmlName !== '') IOUtils.noteLibraryFile(xmlName);
-  }
-}
-
 /**
  * Downloads one resource from the hub into the content directory, through the download engine: a
  * partial file in the partial folder, resumed where a cut or cancel left it, retried, checked and
@@ -407,6 +395,7 @@ export function isRecordedDownloadFailure(error: unknown): boolean {
 
 export async function isFileExists(fileName: string): Promise<boolean> {
   try {
+    await noteDeviceLibraryFiles();
     await IOUtils.checkResourcePath(fileName);
     return await IOUtils.exists(fileName);
   } catch (error) {
@@ -417,7 +406,8 @@ export async function isFileExists(fileName: string): Promise<boolean> {
 
 export async function deleteFromLocalDevice(fileName: string): Promise<boolean | null> {
   try {
-    // A resource named like the catalogue must not take it away.
+    // A resource named like the catalogue, or like a library the device keeps, must not take it away.
+    await noteDeviceLibraryFiles();
     await IOUtils.checkResourcePath(fileName);
     if (!(await IOUtils.exists(fileName))) return false;
     await IOUtils.delete(fileName);

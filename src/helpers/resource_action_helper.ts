@@ -20,6 +20,7 @@ import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import { checkOwnFile, IOUtils, RefusedPathError } from '../utils/io_utils';
 import { DeviceFiles } from './file_check_helper';
+import { noteDeviceLibraryFiles } from './library_names';
 import { contentTimeouts, deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
 import { discardPartial, resourceJob, resourceTransfers } from './resource_download';
 import {
@@ -277,6 +278,7 @@ export class ResourceActionHelper {
     try {
       if (this.onDevice) present = this.onDevice.has(fileName);
       else {
+        await noteDeviceLibraryFiles();
         checkOwnFile(fileName);
         present = await IOUtils.exists(fileName);
       }

@@ -2,6 +2,7 @@
 // where its partial file waits, and what the server's manifest says it must be.
 import { resourceAddress } from '../platform/web_address';
 import { IOUtils } from '../utils/io_utils';
+import { noteDeviceLibraryFiles } from './library_names';
 import { DEFAULT_RETRY, manifestKey, RESUME_RECORD_SUFFIX, type Manifest, type RetryPolicy, type TransferJob } from './transfer';
 
 /** How resource downloads retry; tests shorten the pauses. */
@@ -15,6 +16,7 @@ export const resourceTransfers: { retry: RetryPolicy } = { retry: DEFAULT_RETRY 
  * page or a cut answer put in its place is not the file.
  */
 export async function resourceJob(base: string, fileName: string, manifest: Manifest | null = null, headSize: number | null = null): Promise<TransferJob> {
+  await noteDeviceLibraryFiles();
   const target = await IOUtils.checkResourcePath(fileName);
   const partial = await IOUtils.devicePath(IOUtils.partialPath(fileName));
   const entry = manifest?.get(manifestKey(fileName));
