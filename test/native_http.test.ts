@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileTooLargeError, getBoundedBytes } from '../src/helpers/read_limits';
 import { downloadFile, TransferError } from '../src/helpers/transfer';
 import { NodeFiles } from '../src/platform/node/files';
 import { NativeHttp, type FileTransferPlugin, type NativeHttpPlugin } from '../src/platform/native/http';
@@ -28,6 +29,8 @@ interface Served {
   ignoreRange?: boolean;
   /** Sent gzip-compressed to this many bytes, which the platform decodes: the headers give the compressed length. */
   compressedTo?: number;
+  /** How a HEAD of this file goes: refused by the network, or answered without a length. */
+  head?: 'fails' | 'no length';
 }
 
 const served = new Map<string, Served>();
@@ -53,6 +56,8 @@ const nativeHttp: NativeHttpPlugin = {
     if (file.etag) headers.ETag = file.etag;
     if (file.acceptRanges !== 'none') headers['Accept-Ranges'] = 'bytes';
     const status = file.status ?? 200;
+    if (options.method === 'HEAD' && file.head === 'fails') throw rejectWith('Connection reset', 'ECONNRESET');
+    if (options.method === 'HEAD' && file.head === 'no length') delete headers['Content-Length'];
     if (options.method === 'HEAD') return { status, headers, url: options.url, data: '' };
     if (file.contentType === 'application/json') return { status, headers, url: options.url, data: JSON.parse(new TextDecoder().decode(file.body)) };
     return { status, headers, url: options.url, data: Buffer.from(file.body).toString('base64') };
@@ -189,6 +194,50 @@ describe('small requests through native HTTP', () => {
     const head = await adapter().head({ url: 'http://hub/big', followRedirects: false });
     expect(requests[0]!.method).toBe('HEAD');
     expect(head.headers).toMatchObject({ 'content-length': '5000', etag: '"e1"' });
+  });
+});
+
+describe('bounded reads through native HTTP', () => {
+  const LIMIT = 64 * 1024;
+  const read = (url: string, wanted?: (status: number) => boolean) => getBoundedBytes(adapter(), { url, followRedirects: false, timeoutMs: 5_000 }, LIMIT, '"x.xml"', wanted);
+  const asked = () => requests.map((r) => r.method);
+
+  it('never fetches a body its HEAD announces past the bound', async () => {
+    served.set('http://hub/big.xml', { body: bytes(LIMIT + 1) });
+    await expect(read('http://hub/big.xml')).rejects.toThrow(new FileTooLargeError('"x.xml"', LIMIT, LIMIT + 1));
+    // Of a status the caller has no use for, the same: no GET, a quiet empty answer.
+    served.set('http://hub/moved.xml', { body: bytes(LIMIT + 1), status: 302 });
+    expect(await read('http://hub/moved.xml', (status) => status === 200)).toMatchObject({ status: 302, body: new Uint8Array(0) });
+    expect(asked()).toEqual(['HEAD', 'HEAD']);
+  });
+
+  it.each([
+    ['fails', undefined],
+    ['announces no length', 'no length'],
+  ] as const)('when the HEAD %s, fetches as before and still refuses a body past the bound', async (_, head) => {
+    served.set('http://hub/big.xml', { body: bytes(LIMIT + 1), head: head ?? 'fails' });
+    await expect(read('http://hub/big.xml')).rejects.toThrow(FileTooLargeError);
+    served.set('http://hub/fits.xml', { body: bytes(LIMIT), head: head ?? 'fails' });
+    expect((await read('http://hub/fits.xml')).body).toEqual(bytes(LIMIT));
+    expect(asked()).toEqual(['HEAD', 'GET', 'HEAD', 'GET']);
+  });
+
+  it('reads a body within the bound with the HEAD and GET asked alike, and an abort during the HEAD fails at once', async () => {
+    served.set('http://hub/fits.xml', { body: bytes(LIMIT) });
+    expect((await read('http://hub/fits.xml')).body).toEqual(bytes(LIMIT));
+    expect(requests.map(({ method, url, disableRedirects, connectTimeout }) => ({ method, url, disableRedirects, connectTimeout }))).toEqual(
+      ['HEAD', 'GET'].map((method) => ({ method, url: 'http://hub/fits.xml', disableRedirects: true, connectTimeout: 5_000 })),
+    );
+
+    requests.length = 0;
+    let release = () => {};
+    hold = new Promise((resolve) => (release = resolve));
+    const controller = new AbortController();
+    const reading = getBoundedBytes(adapter(), { url: 'http://hub/fits.xml', followRedirects: false, signal: controller.signal }, LIMIT, '"x.xml"');
+    controller.abort();
+    await expect(reading).rejects.toThrow(HttpAbortError);
+    release();
+    expect(asked()).toEqual(['HEAD']);
   });
 });
 

@@ -57,7 +57,7 @@ export async function getBoundedBytes(
   what: string,
   wanted: (status: number) => boolean = () => true,
 ): Promise<HttpResponse<Uint8Array>> {
-  const { body, discard, ...head } = await http.getStream(req);
+  const { body, discard, ...head } = await http.getStream({ ...req, bodyLimit: limit });
   if (!wanted(head.status)) {
     discard();
     return { ...head, body: new Uint8Array(0) };

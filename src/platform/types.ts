@@ -108,6 +108,13 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Called as body bytes arrive; `total` is -1 when the length is unknown. */
   onProgress?: (received: number, total: number) => void;
+  /**
+   * The most of the body the caller will read (`getBoundedBytes` sets it). A platform that can only
+   * take a body whole (the native HTTP) asks with a HEAD first, and answers one announced past it with
+   * that HEAD's status and headers and an empty body, never fetching it; the caller refuses it by its
+   * announced length. Platforms that stream ignore it: the caller stops reading at the bound.
+   */
+  bodyLimit?: number;
 }
 
 export interface HttpHead {

@@ -40,6 +40,11 @@ import { bodyLength } from '../body_reader';
  * - Separate the wait for headers from the silence inside the body. Both platforms have one socket
  *   read time-out, which also bounds the wait for the status line; small requests use the shorter of
  *   the two limits, downloads the silence limit (and the header limit for connecting).
+ * - Read part of a body. A bounded read (`bodyLimit`, the library texts, the version text, the
+ *   manifest) therefore asks with a HEAD first and never fetches a body announced past its bound; one
+ *   announced smaller, or not at all, arrives whole before the caller can count it. The transfer
+ *   plugin is no way round this: it cannot stop a body either (only move it to disk), it rejects the
+ *   statuses whose bodies the library texts take (a 302's), and it tells no status or headers.
  * - Leave a body unread. `getHead` (the hub probe's GET of a small image) reads it whole and drops it;
  *   sizes and downloads use a real HEAD.
  * - Keep the bytes of a JSON body: the native side parses a body sent as application/json and hands
@@ -114,8 +119,18 @@ export class NativeHttp implements HttpService {
     return response;
   }
 
-  /** The body arrives whole from the native side; it is handed on as one chunk. Large files use `downloadToFile`. */
+  /**
+   * The body arrives whole from the native side; it is handed on as one chunk. Large files use
+   * `downloadToFile`. With a `bodyLimit`, a HEAD comes first: a length it announces past the bound is
+   * answered with the HEAD's status and headers and no body, so the body is never fetched into memory.
+   * A server that does not answer the HEAD, or announces no length or a smaller one, is asked with
+   * the GET as without a bound, and the caller's count of the body still refuses one past it.
+   */
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
+    if (req.bodyLimit !== undefined) {
+      const announced = await this.announcedPast(req, req.bodyLimit);
+      if (announced !== null) return { ...announced, body: noBody(req.signal), discard: () => {} };
+    }
     const { body, ...head } = await this.getBytes(req);
     const signal = req.signal;
     async function* chunks(): AsyncGenerator<Uint8Array> {
@@ -128,6 +143,22 @@ export class NativeHttp implements HttpService {
   async getHead(req: HttpRequest): Promise<HttpHead> {
     const { body: _body, ...head } = await this.exchange(req, 'GET');
     return head;
+  }
+
+  /**
+   * The HEAD answer for `req` when it announces a body longer than `limit`; null otherwise, and when
+   * the HEAD fails (an abort excepted, which fails this too).
+   */
+  private async announcedPast(req: HttpRequest, limit: number): Promise<HttpHead | null> {
+    let head: HttpHead;
+    try {
+      head = await this.head({ ...req, acceptStatus: undefined, onProgress: undefined });
+    } catch (error) {
+      if (error instanceof HttpAbortError) throw error;
+      return null;
+    }
+    // Whatever the status: the caller decides from it, as it would from the GET's, whether the body counts.
+    return contentLength(head.headers) > limit ? head : null;
   }
 
   /** A real HEAD request. */
@@ -290,6 +321,15 @@ export class NativeHttp implements HttpService {
 
 const utf8 = new TextDecoder('utf-8');
 const utf8Encoder = new TextEncoder();
+
+/** The body of an answer that was not fetched: nothing, or an abort's failure when read after one. */
+function noBody(signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]: () => ({
+      next: () => (signal?.aborted ? Promise.reject(new HttpAbortError()) : Promise.resolve({ value: undefined, done: true })),
+    }),
+  };
+}
 
 /** Resolves or rejects with `promise`, or rejects with `HttpAbortError` as soon as `signal` aborts. */
 function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
