@@ -78,7 +78,7 @@ async function openApp(page: Page, seed: Seed = { onboarded: true, library: true
   const config = [`HUB_BASE_URL=http://{0}`, `REMOTE_BASE_URL=${hub.url}/`, `REACHABILITY_URLS=${hub.url}/ping`, 'HELP_URL=https://help.example.org/'].join('\n');
   await page.route('**/kelvara.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: config }));
   // "Reset Defaults" probes the default online hub, which must not be asked from here.
-  await page.route('http://hub.kelvara.org/**', (route) => route.abort('addressunreachable'));
+  await page.route('https://hub.kelvara.org/**', (route) => route.abort('addressunreachable'));
   const prefs: Record<string, string> = { hub_settings: JSON.stringify({ name: 'Test hub', ipAddress: host(hub) }) };
   if (seed.onboarded) prefs.is_onboarded = 'true';
   if (seed.library) prefs.library_file_detail = JSON.stringify({ FileName: 'Grade 4', XmlName: 'grade4.xml' });

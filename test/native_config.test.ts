@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { SaxesParser } from 'saxes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../src/config';
+import { DEFAULT_HUB_ADDRESS } from '../src/edition';
+import { hubBaseAddress } from '../src/models/hub_settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ANDROID = path.join(ROOT, 'android/app/src/main');
@@ -133,6 +135,60 @@ describe('iOS', () => {
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown']);
     // Without it an iPad app must offer every orientation.
     expect(info.UIRequiresFullScreen).toBe(true);
+  });
+});
+
+describe('every default address can be reached on both phones', () => {
+  const config = xmlResource(all(parseXml(read(path.join(ANDROID, 'AndroidManifest.xml'))), 'application')[0].attributes['android:networkSecurityConfig']);
+  const ats = (plistValue(parseXml(read(path.join(ROOT, 'ios/App/App/Info.plist'))).children[0]) as Record<string, unknown>).NSAppTransportSecurity as Record<string, unknown>;
+
+  /** Whether Android lets plain HTTP through to `host`: the most specific domain rule decides, else the base rule. */
+  function androidAllowsPlain(host: string): boolean {
+    let chosen: { length: number; permitted: boolean } | null = null;
+    for (const rule of all(config, 'domain-config')) {
+      for (const domain of all(rule, 'domain')) {
+        const name = domain.text.trim().toLowerCase();
+        const matches = host === name || (domain.attributes.includeSubdomains === 'true' && host.endsWith(`.${name}`));
+        if (matches && (chosen === null || name.length > chosen.length)) chosen = { length: name.length, permitted: rule.attributes.cleartextTrafficPermitted !== 'false' };
+      }
+    }
+    return chosen?.permitted ?? all(config, 'base-config')[0]?.attributes.cleartextTrafficPermitted === 'true';
+  }
+
+  /** Whether iOS lets plain HTTP through to `host`: local networking, or an exception for it. */
+  function iosAllowsPlain(host: string): boolean {
+    const local = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(host) || host.endsWith('.local') || !host.includes('.');
+    if (local && ats.NSAllowsLocalNetworking === true) return true;
+    const exceptions = (ats.NSExceptionDomains ?? {}) as Record<string, Record<string, unknown>>;
+    return Object.entries(exceptions).some(
+      ([name, rule]) => (host === name || (rule.NSIncludesSubdomains === true && host.endsWith(`.${name}`))) && rule.NSExceptionAllowsInsecureHTTPLoads === true,
+    );
+  }
+
+  /** Every address an edition reaches without the user naming it: its configuration's, and its default online hub's. */
+  const defaults = ['kelvara.env', 'nilo.env'].flatMap((file) => {
+    const values = parseConfig(read(path.join(ROOT, 'public', file)));
+    // The hub pattern is no address: the default hub's address made from it is.
+    const addresses = [...values.entries()]
+      .filter(([key]) => key !== 'HUB_BASE_URL')
+      .flatMap(([, value]) => value.split(',')).filter((value) => /^https?:\/\//.test(value));
+    return [...addresses, `${hubBaseAddress(values.get('HUB_BASE_URL')!, DEFAULT_HUB_ADDRESS)}kelvara.png`].map((address) => ({ file, address }));
+  });
+
+  it.each(defaults)('$file: $address', ({ address }) => {
+    const url = new URL(address);
+    if (url.protocol === 'https:') {
+      // Held to HTTPS and the system's authorities, which a public host has.
+      expect(androidAllowsPlain(url.hostname), 'an HTTPS host is held to HTTPS on Android').toBe(false);
+      return;
+    }
+    expect(androidAllowsPlain(url.hostname), 'Android lets plain HTTP through').toBe(true);
+    expect(iosAllowsPlain(url.hostname), 'iOS lets plain HTTP through').toBe(true);
+  });
+
+  it('reads the rules as the platforms do', () => {
+    expect([androidAllowsPlain('192.168.1.10'), androidAllowsPlain('hub.kelvara.org'), androidAllowsPlain('kelvara.org')]).toEqual([true, false, false]);
+    expect([iosAllowsPlain('192.168.1.10'), iosAllowsPlain('hub'), iosAllowsPlain('hub.school.local'), iosAllowsPlain('hub.kelvara.org')]).toEqual([true, true, true, false]);
   });
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSharedPreferences, SharedData, defaultOnlineHub } from '../src/classes/stored_preferences';
 import { FileDetail } from '../src/models/file_detail';
-import { HubSettings } from '../src/models/hub_settings';
+import { HubSettings, hubBaseAddress } from '../src/models/hub_settings';
 import { platform } from '../src/platform';
 import { installTestPlatform, tempDir } from './support/platform';
 
@@ -28,6 +28,20 @@ describe('hub settings', () => {
     await AppSharedPreferences.setHubSettings(new HubSettings('School', '10.0.0.5'));
     expect(await prefs().getString('hub_settings')).toBe('{"name":"School","ipAddress":"10.0.0.5"}');
     expect((await AppSharedPreferences.hubSettings).ipAddress).toBe('10.0.0.5');
+  });
+
+  it('reads the default online hub stored by its bare host, as earlier releases did, at its HTTPS address; every other value as stored', async () => {
+    expect(hubBaseAddress('http://{0}/', defaultOnlineHub().ipAddress)).toBe('https://hub.kelvara.org/');
+    for (const [stored, used] of [
+      ['hub.kelvara.org', 'https://hub.kelvara.org'],
+      [' Hub.Kelvara.org ', 'https://hub.kelvara.org'],
+      ['http://hub.kelvara.org', 'http://hub.kelvara.org'],
+      ['hub.kelvara.org:8080', 'hub.kelvara.org:8080'],
+      ['10.0.0.5', '10.0.0.5'],
+    ]) {
+      await prefs().setString('hub_settings', JSON.stringify({ name: 'Mine', ipAddress: stored }));
+      expect((await AppSharedPreferences.hubSettings).toJson(), stored).toEqual({ name: 'Mine', ipAddress: used });
+    }
   });
 
   it.each([

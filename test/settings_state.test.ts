@@ -127,8 +127,9 @@ describe('hub settings form', () => {
 
   it('"Reset Defaults" stores and shows the default online hub at once without validating, then probes it', async () => {
     globals.setIsHubSet(true);
-    // The default hub's host is put below the test hub, which does not serve it.
-    loadConfig(`HUB_BASE_URL=${hub.url}/{0}\n`);
+    // The default hub is a public host: its probe is answered here instead of by the network.
+    const probed: string[] = [];
+    platform.http.getHead = (req) => (probed.push(req.url), Promise.reject(new Error('unreachable')));
     const { form, context } = await openForm();
     type(form, '', 'somewhere');
     const resetting = form._resetToDefaults();
@@ -141,7 +142,7 @@ describe('hub settings form', () => {
     await resetting;
     expect(context.log).toEqual(['progress Please wait... (max 100)', `snackbar ${SAVED_MESSAGE}`, 'progress closed']);
     expect([globals.isHubSet, form.hubAnswered]).toEqual([false, false]);
-    expect(hub.log.map((r) => r.path)).toEqual([`/${online.ipAddress}/kelvara.png`]);
+    expect(probed).toEqual(['https://hub.kelvara.org/kelvara.png']);
   });
 });
 

@@ -83,7 +83,7 @@ describe('start-up', () => {
     await startUp(() => undefined);
     expect(globals.isUserAcceptedTerms).toBe(false);
     expect(globals.isHubSet).toBe(false);
-    expect(urls).toEqual(['http://hub.kelvara.org//kelvara.png']);
+    expect(urls).toEqual(['https://hub.kelvara.org//kelvara.png']);
   });
 
   it('completes without HUB_BASE_URL, with the hub flag false', async () => {

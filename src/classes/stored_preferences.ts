@@ -1,4 +1,4 @@
-import { DEFAULT_HUB_HOST } from '../edition';
+import { DEFAULT_HUB_ADDRESS } from '../edition';
 import { FileDetail } from '../models/file_detail';
 import { HubSettings } from '../models/hub_settings';
 import { platform } from '../platform';
@@ -44,7 +44,18 @@ function store() {
 
 /** The hub used until the user names one. */
 export function defaultOnlineHub(): HubSettings {
-  return new HubSettings('Online hub', DEFAULT_HUB_HOST);
+  return new HubSettings('Online hub', DEFAULT_HUB_ADDRESS);
+}
+
+/**
+ * A stored hub as it is used. Earlier releases stored the default online hub by its bare host name,
+ * which the hub pattern makes a plain-HTTP address that neither phone lets through; that one value
+ * is read as the default's HTTPS address. Every other stored value is used exactly as entered.
+ */
+function asUsed(stored: HubSettings): HubSettings {
+  if (!/^https:\/\//i.test(DEFAULT_HUB_ADDRESS)) return stored;
+  const host = new URL(DEFAULT_HUB_ADDRESS).host;
+  return stored.ipAddress.trim().toLowerCase() === host ? new HubSettings(stored.name, DEFAULT_HUB_ADDRESS) : stored;
 }
 
 export class AppSharedPreferences {
@@ -52,7 +63,7 @@ export class AppSharedPreferences {
     return (async () => {
       const text = await store().getString(KEYS.hubSettings);
       if (text === null || text === '') return defaultOnlineHub();
-      return HubSettings.fromJson(JSON.parse(text));
+      return asUsed(HubSettings.fromJson(JSON.parse(text)));
     })();
   }
 
