@@ -1,13 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentViewerState, PdfSource, type PdfDocument } from '../src/pages/document_viewer_state';
 import { VideoPlayerState } from '../src/pages/video_player_state';
 import type { NodePlatform } from '../src/platform/node';
 import { IOUtils } from '../src/utils/io_utils';
 import { installTestPlatform } from './support/platform';
-import { respond, startServer, type TestServer } from './support/servers';
+import { hang, large, pattern, respond, startServer, type Handler, type TestServer } from './support/servers';
+import { contentTimeouts } from '../src/helpers/file_helper';
+import { READ_LIMITS } from '../src/helpers/read_limits';
 
 let platform: NodePlatform & { root: string };
 let server: TestServer;
@@ -179,6 +181,59 @@ describe('DocumentViewerState', () => {
     expect(seen).toEqual([]);
     expect(state.status).toBe('failed');
     expect(state.error).toContain('404');
+  });
+
+  describe('a document from the network is read within bounds', () => {
+    const saved = { limit: READ_LIMITS.document, timeouts: { ...contentTimeouts } };
+    beforeEach(() => {
+      READ_LIMITS.document = 256 * 1024;
+      Object.assign(contentTimeouts, { responseMs: 300, idleMs: 300 });
+    });
+    afterEach(() => {
+      READ_LIMITS.document = saved.limit;
+      Object.assign(contentTimeouts, saved.timeouts);
+    });
+
+    let sent = 0;
+    const endless: Handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      const more = () => {
+        while (!res.destroyed && sent < 64 * 1024 * 1024) {
+          sent += 64 * 1024;
+          if (!res.write(pattern(64 * 1024))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    const silentBody: Handler = (_req, res) => void res.writeHead(200, { 'content-length': '1000' }).write('%PDF-');
+
+    it.each([
+      ['announced past the bound', large(10 * 1024 * 1024 * 1024), /"big\.pdf" is larger than the 256 KiB this app reads \(10737418240 bytes\)/],
+      ['streamed past the bound without a length', endless, /"big\.pdf" is larger than the 256 KiB this app reads$/],
+      ['never answered', hang(), /^No response within 300 ms/],
+      ['silent inside its body', silentBody, /^No data for 300 ms/],
+    ] as const)('one %s fails with a clear message, not read whole', async (_, route, message) => {
+      sent = 0;
+      server.route('/docs/big.pdf', route);
+      const { open, seen } = opener();
+      const state = new DocumentViewerState(PdfSource.network(`${server.url}/docs/big.pdf`), open);
+      await state.load();
+      expect([state.status, seen]).toEqual(['failed', []]);
+      expect(state.error).toMatch(message);
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+    });
+
+    it('leaving the screen stops a document still arriving', async () => {
+      server.route('/docs/slow.pdf', hang());
+      const state = new DocumentViewerState(PdfSource.network(`${server.url}/docs/slow.pdf`), opener().open);
+      const loading = state.load();
+      state.dispose();
+      const started = Date.now();
+      await loading;
+      expect(Date.now() - started).toBeLessThan(200);
+      expect(state.document).toBeNull();
+    });
   });
 
   it('without a source it only waits; left during loading, the document is let go', async () => {

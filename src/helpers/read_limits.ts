@@ -13,13 +13,16 @@ const MIB = 1024 * KIB;
  * - the catalogue: 4 MiB, some 25,000 entries; real catalogues list a few dozen libraries;
  * - the manifest: 64 MiB, some 350,000 files at about 190 bytes an entry; the largest library has
  *   48,000 resources;
- * - the version text "settings.txt": 64 KiB; it holds one short line.
+ * - the version text "settings.txt": 64 KiB; it holds one short line;
+ * - a PDF opened from the hub or the web: 200 MiB, which pdf.js takes whole into memory (and the
+ *   page's renderer beside it); lesson documents are a few MiB, scanned textbooks up to about 100 MiB.
  */
 export const READ_LIMITS = {
   library: 80 * MIB,
   catalogue: 4 * MIB,
   manifest: 64 * MIB,
   versionText: 64 * KIB,
+  document: 200 * MIB,
 };
 
 /** A file larger than the bound for what it is. */

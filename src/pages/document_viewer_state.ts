@@ -1,5 +1,7 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
-import { platform } from '../platform';
+import { contentTimeouts } from '../helpers/file_helper';
+import { getBoundedBytes, READ_LIMITS } from '../helpers/read_limits';
+import { platform, type HttpRequest } from '../platform';
 import { IOUtils } from '../utils/io_utils';
 
 /** Where the document comes from: the device copy (a path below the content directory), or an address of the hub or the web. */
@@ -42,6 +44,8 @@ export class DocumentViewerState {
   zoom = MIN_ZOOM;
   private documentTitle: string | null = null;
   private disposed = false;
+  /** Aborted on leaving the screen: a document still arriving is no longer read. */
+  private readonly leaving = new AbortController();
 
   constructor(
     readonly source: PdfSource | undefined,
@@ -103,7 +107,7 @@ export class DocumentViewerState {
     const source = this.source;
     if (source === undefined) return;
     try {
-      const bytes = await readDocument(source);
+      const bytes = await readDocument(source, this.leaving.signal);
       if (this.disposed) return;
       const document = await this.openDocument(bytes);
       if (this.disposed) {
@@ -125,6 +129,7 @@ export class DocumentViewerState {
 
   dispose(): void {
     this.disposed = true;
+    this.leaving.abort();
     const document = this.document;
     this.document = null;
     if (document) void document.destroy().catch(() => undefined);
@@ -152,13 +157,22 @@ function fileNameOf(location: string): string {
   }
 }
 
-async function readDocument(source: PdfSource): Promise<Uint8Array> {
+/**
+ * The document's bytes. From the network they are read through the bounded reader, with the limits of
+ * every content download: no more than `READ_LIMITS.document` (an announced length past it is refused
+ * before the body is read), and no endless wait for a server's answer or inside its body.
+ */
+async function readDocument(source: PdfSource, signal: AbortSignal): Promise<Uint8Array> {
   if (source.kind === 'device') return IOUtils.readAsBytes(source.fileName);
-  const response = await platform().http.getBytes({
+  const request: HttpRequest = {
     url: source.url.replaceAll(' ', '%20'),
     followRedirects: true,
     acceptStatus: (status) => status >= 200 && status < 300,
-  });
+    signal,
+    timeoutMs: contentTimeouts.responseMs,
+    idleTimeoutMs: contentTimeouts.idleMs,
+  };
+  const response = await getBoundedBytes(platform().http, request, READ_LIMITS.document, JSON.stringify(fileNameOf(source.url)));
   return response.body;
 }
 
