@@ -79,6 +79,19 @@ test.describe('HttpReachability', () => {
     expect(requested).toEqual(['/']);
   });
 
+  test('only web addresses are probed: a data:, blob: or relative entry never counts as an answer', async ({ page }) => {
+    const blob = await page.evaluate(() => URL.createObjectURL(new Blob(['x'])));
+    for (const entry of ['data:text/plain,x', ' DATA:text/plain,x', blob, '/e2e/harness/reachability.html', 'javascript:1']) {
+      expect(await checkWith(page, `REACHABILITY_URLS=${entry}`), entry).toBe(false);
+    }
+    // A repository address that is no web address has no origin to probe.
+    expect(await checkWith(page, 'REMOTE_BASE_URL=data:text/plain,x')).toBe(false);
+    // The web addresses among them are still probed.
+    requested.length = 0;
+    expect(await checkWith(page, `REACHABILITY_URLS=data:text/plain,x,${base}/page`)).toBe(true);
+    expect(requested).toEqual(['/page']);
+  });
+
   test('a configuration without any probe address is unreachable', async ({ page }) => {
     expect(await checkWith(page, 'HELP_URL=https://help.example/')).toBe(false);
   });

@@ -1,4 +1,5 @@
 import { getConfig } from '../../config';
+import { checkWebAddress, shownAddress } from '../web_address';
 import type { ConnectionKind, ConnectivityService, ReachabilityService } from '../types';
 
 /** The parts of the Network Information API used here; only some browsers (Chromium on Android) have it. */
@@ -77,20 +78,39 @@ export class HttpReachability implements ReachabilityService {
   }
 }
 
-/** Null when the configuration gives no usable address: nothing can be probed, so nothing is reachable. */
+/**
+ * Null when the configuration gives no usable address: nothing can be probed, so nothing is reachable.
+ * Only web addresses are probed (`checkWebAddress`): a `data:` or `blob:` entry would answer from the
+ * page itself, and a relative one from the app's own server, which says nothing of the internet. Each
+ * entry refused is written to the log.
+ */
 function configuredProbeUrls(): string[] | null {
   try {
     const listed = getConfig('REACHABILITY_URLS');
     if (listed !== undefined) {
-      const urls = listed.split(',').map((url) => url.trim()).filter((url) => url !== '');
+      const urls = listed
+        .split(',')
+        .map((url) => url.trim())
+        .filter((url) => url !== '')
+        .flatMap((url) => checkedProbe(url, 'REACHABILITY_URLS'));
       return urls.length > 0 ? urls : null;
     }
     const remote = getConfig('REMOTE_BASE_URL');
-    return remote ? [new URL(remote).origin + '/'] : null;
+    if (!remote) return null;
+    const checked = checkedProbe(remote, 'REMOTE_BASE_URL');
+    return checked.length > 0 ? [new URL(checked[0]).origin + '/'] : null;
   } catch (e) {
     console.log(`No reachability probe address: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
+}
+
+/** The address as checked, or nothing (with a log line) when it is no web address. */
+function checkedProbe(text: string, key: string): string[] {
+  const check = checkWebAddress(text);
+  if (check.ok) return [check.url];
+  console.log(`Not probed, from ${key}: ${shownAddress(text)}: ${check.reason}`);
+  return [];
 }
 
 /**
