@@ -1,6 +1,6 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, renameSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigNotInitializedError, loadConfig, resetConfig } from '../src/config';
@@ -357,6 +357,41 @@ describe('npm run decrypt', () => {
     expect(refused.stdout.length).toBe(0);
     // Start-up of the tool included; reading /dev/zero took its memory in seconds.
     expect(Date.now() - started).toBeLessThan(30_000);
+  });
+
+  it('reads the file it checked, even when the path is changed before the read', async () => {
+    const dir = tempDir('decrypt-cli-');
+    const library = join(dir, 'library.xml');
+    writeFileSync(library, encrypt(XML));
+    writeFileSync(join(dir, 'other.xml'), encrypt('<swapped/>'));
+    // The configuration comes through a pipe, so the tool waits on it while the test changes the path.
+    const env = join(dir, 'kelvara.env');
+    execFileSync('mkfifo', [env]);
+    const child = spawn('npx', ['tsx', 'tools/decrypt.ts', '--env', env, library], { cwd: join(import.meta.dirname, '..') });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const ended = new Promise<number | null>((done) => child.on('close', done));
+
+    // A pipe opens for writing once its reader has opened it: the tool is then reading its configuration.
+    let writer: number | undefined;
+    const deadline = Date.now() + 30_000;
+    while (writer === undefined) {
+      try {
+        writer = openSync(env, constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENXIO' || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    renameSync(join(dir, 'other.xml'), library);
+    writeSync(writer, envText());
+    closeSync(writer);
+
+    expect(await ended).toBe(0);
+    expect(err).toBe('');
+    expect(Buffer.concat(out).toString('latin1')).toBe(XML);
   });
 
   it('refuses a file larger than a library may be, before reading it', () => {
