@@ -501,6 +501,33 @@ describe('npm run sync and addresses the app refuses', () => {
   });
 });
 
+describe('npm run sync and a resource named like another library', () => {
+  it('leaves a library that an earlier run copied alone, though this run does not copy it', async () => {
+    const keys = cipherParamsFromConfig(parseConfig(ENV));
+    const sealed = (xml: string) => encryptToBase64(Buffer.from(xml), keys);
+    const libraryB = sealed('<Settings><LearningArea Name="B"/></Settings>');
+    let bAsked = 0;
+    const server = await startServer({
+      '/database.xml': { body: sealed('<FileDetails><FileDetail FileName="A" XmlName="a.xml"/><FileDetail FileName="B" XmlName="libs/b.xml"/></FileDetails>') },
+      '/a.xml': { body: sealed(`<Settings><LearningArea Name="A"><LearningAreaGrade Name="G">${step('W', ['libs/b.xml'])}</LearningAreaGrade></LearningArea></Settings>`) },
+      // The library the first time, something else ever after.
+      '/libs/b.xml': (_req, res) => void res.writeHead(200).end(bAsked++ === 0 ? libraryB : 'not a library'),
+      '/settings.txt': { body: 'v1' },
+      '/kelvara.png': { body: 'png' },
+    });
+    try {
+      const to = tempDir('sync-other-library-');
+      expect((await sync(['--from', `${server.url}/`, '--to', to, '--library', 'B'])).status).toBe(0);
+      const second = await sync(['--from', `${server.url}/`, '--to', to, '--library', 'A']);
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain('sync: failed: libs/b.xml: Refused path naming a library file: "libs/b.xml"');
+      expect(await readFile(path.join(to, 'libs/b.xml'), 'utf8')).toBe(libraryB);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("npm run sync and catalogue entries named like the app's own files", () => {
   it('copies none of them, says so for each, and keeps the catalogue it read', async () => {
     const keys = cipherParamsFromConfig(parseConfig(ENV));

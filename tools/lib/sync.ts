@@ -141,8 +141,9 @@ async function syncInto(options: SyncOptions, layout: FolderLayout): Promise<Syn
     if (problem !== null) run.fail(entry.xmlName!, `the catalogue entry "${entry.fileName ?? ''}" is not copied: ${problem}`);
   }
   const entries = chosenLibraries(LoadLibraryUtils.offeredEntries(catalogue), options.library);
-  // Known as library files from here on: a resource of the same name is refused, as on a device.
-  for (const entry of entries) IOUtils.noteLibraryFile(entry.xmlName!);
+  // Known as library files from here on, chosen or not (the folder may hold the others from an earlier
+  // run): a resource of the same name is refused, as on a device.
+  for (const entry of LoadLibraryUtils.offeredEntries(catalogue)) IOUtils.noteLibraryFile(entry.xmlName!);
 
   const manifest = await fetchManifest(run, layout);
 
