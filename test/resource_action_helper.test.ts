@@ -103,7 +103,8 @@ interface Run {
 async function request(item: ActionableResource, action: 'download' | 'delete', ...answers: string[]): Promise<Run> {
   const run: Run = { context: new RecordingContext().answer(...answers), successes: 0 };
   await item[action](run.context, () => run.successes++);
-  await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+  // Real downloads from a real server: on a loaded machine they take longer than the default second.
+  await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false), { timeout: 15_000 });
   return run;
 }
 
