@@ -11,7 +11,7 @@ import {
   type HttpStreamResponse,
 } from '../types';
 import { fromBase64 } from './files';
-import { bodyLength } from '../body_reader';
+import { bodyLength, contentLength } from '../body_reader';
 
 /*
  * HTTP on Android and iOS through the shell's native HTTP, outside the web view, so a hub or repository
