@@ -573,13 +573,15 @@ describe('ResourcesState', () => {
   });
 
   it('offline it never probes the hub, however often it redraws', async () => {
+    // A hub address of this test's own: a probe of an earlier test may still be on its way to the server.
+    await AppSharedPreferences.setHubSettings(new HubSettings('School hub', `${server.url.replace('http://', '')}/hub/offline`));
     platform.connectivity.set('none');
     const state = open(new RecordingContext({ args: args() }));
     state.start();
     await state.onPullToRefresh();
     state.onOperationSuccess();
     await new Promise((r) => setTimeout(r, 120));
-    expect(server.log.filter((r) => r.path.endsWith('kelvara.png'))).toEqual([]);
+    expect(server.log.filter((r) => r.path.startsWith('/hub/offline'))).toEqual([]);
   });
 
   it.each([
