@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadConfig } from '../src/config';
 import { downloadProgress, isDownloadCancel } from '../src/globals';
 import { contentTimeouts, downloadFromHub } from '../src/helpers/file_helper';
-import { installResourceActions, ResourceActionHelper, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
+import { installResourceActions, ResourceActionHelper, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
 import { resourceTransfers } from '../src/helpers/resource_download';
+import { SERVER_WAIT } from '../src/helpers/transfer';
 import type { ContentResource } from '../src/models/content_resource';
 import type { LearningAreaGradeStep } from '../src/models/learning_area_grade_step';
 import type { NodeHttp } from '../src/platform/node/http';
@@ -28,6 +29,7 @@ afterAll(() => hub.close());
 const FREE = 2_100_000_000;
 const SIZE = 40_000;
 const idle = contentTimeouts.idleMs;
+const response = contentTimeouts.responseMs;
 
 let p: ReturnType<typeof installTestPlatform>;
 let docs: string;
@@ -47,6 +49,8 @@ afterEach(async () => {
   await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false), { timeout: 5000 });
   (p.http as NodeHttp).close();
   contentTimeouts.idleMs = idle;
+  contentTimeouts.responseMs = response;
+  resourceTransfers.serverWait = { ...SERVER_WAIT };
   vi.restoreAllMocks();
   isDownloadCancel.set(false);
   downloadProgress.set(0);
@@ -114,6 +118,49 @@ describe('size before confirming', () => {
     expect(hub.log.filter((e) => e.method === 'HEAD')).toHaveLength(heads);
     expect(hub.log.filter((e) => e.method === 'GET' && e.pathname !== '/h//kelvara.png' && e.pathname !== '/h/manifest.json')).toHaveLength(0);
     await hub.put('h/manifest.json', '{"version":1,"files":[]}');
+  });
+
+  it('a hub that never answers the sizing: "Please wait..." with "Cancel", which ends the request', async () => {
+    const { week, files } = await stepOnHub(2);
+    hub.fault('/h/manifest.json', { kind: 'hang' });
+    const { context } = await download(week);
+    const waiting = await vi.waitFor(() => context.progress[1]?.dialog ?? Promise.reject(new Error('no sizing dialog yet')));
+    expect([waiting.message, waiting.showCancel, waiting.isOpen]).toEqual(['Please wait...', true, true]);
+    waiting.cancel();
+    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+    expect([waiting.isOpen, context.dialogs, context.snackbars]).toEqual([false, [], ['Cancelled download']]);
+    expect([isDownloadCancel.get(), files.flatMap(gets)]).toEqual([false, []]);
+    // The cancel reached the hub: nothing of the request is left open there.
+    (p.http as NodeHttp).close();
+    await hub.waitForOpenConnections(0);
+  });
+
+  it('a hub silent to HEAD requests is asked no more after the first few go unanswered', async () => {
+    contentTimeouts.responseMs = 200;
+    const { week } = await stepOnHub(18);
+    hub.fault('*', { kind: 'hang' }, Infinity, 'HEAD');
+    const { context } = await download(week, 'No');
+    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+    expect(context.dialogs[0].texts[1]).toBe('Size unknown; 2.1 GB free on this device');
+    // The first six at once, then none: not three more rounds of the limit.
+    expect(hub.log.filter((e) => e.method === 'HEAD')).toHaveLength(6);
+  });
+
+  it('after a cancel part-way, the next confirmation gives what is left to download', async () => {
+    const { week, files } = await stepOnHub(1);
+    // 51 % arrives, then the hub goes quiet and the learner cancels.
+    hub.fault(pathOf(files[0]), { kind: 'stall', after: 20_400 }, 1);
+    const first = await download(week);
+    const progress = await vi.waitFor(() => first.context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    await vi.waitFor(() => expect(progress.percent).toBe(51));
+    progress.cancel();
+    await (await first.result()).press('OK');
+    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+    expect(first.context.dialogs[0].texts[1]).toBe('40 KB; 2.1 GB free on this device');
+
+    const { context } = await download(week, 'No');
+    await vi.waitFor(() => expect(ResourceActionHelper.isBusy).toBe(false));
+    expect(context.dialogs[0].texts[1]).toBe('20 KB; 2.1 GB free on this device');
   });
 
   it('a download larger than the free space is refused before a byte is written, naming both figures', async () => {
@@ -210,6 +257,73 @@ describe('running', () => {
     const again = await download(lessonStep('Maths\\Grade 5', 1));
     const waiting = await vi.waitFor(() => again.context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
     await vi.waitFor(() => expect(waiting.detail).toBe(WAITING_FOR_NETWORK));
+    waiting.cancel();
+    const cancelled = await again.result();
+    expect(cancelled.title).toBe('Cancelled');
+    await cancelled.press('OK');
+  });
+});
+
+describe('a hub that stops answering while the device is online', () => {
+  /** The hub takes requests and answers none, as when its own network is down, from now on. */
+  const silence = () => {
+    hub.fault('*', { kind: 'hang' }, Infinity, 'GET');
+    hub.fault('*', { kind: 'hang' }, Infinity, 'HEAD');
+  };
+
+  beforeEach(() => {
+    loadConfig('HUB_BASE_URL=http://{0}/\nDOWNLOAD_JOBS=1\n');
+    contentTimeouts.responseMs = 100;
+    contentTimeouts.idleMs = 150;
+    resourceTransfers.serverWait = { boundMs: 10_000, everyMs: 50, answerMs: 100 };
+  });
+
+  it('is waited for, the learner told, and the download goes on once it answers again', async () => {
+    const { week, files, bodies } = await stepOnHub(2);
+    hub.fault(pathOf(files[0]), { kind: 'stall', after: SIZE / 2 }, 1);
+    const { context, result } = await download(week);
+    const progress = await vi.waitFor(() => context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    await vi.waitFor(() => expect(progress.percent).toBeGreaterThan(0));
+    silence();
+    await vi.waitFor(() => expect(progress.detail).toBe(WAITING_FOR_HUB));
+    // Far longer than the retries would have lasted: 4 tries of 100 ms and their pauses.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(progress.isOpen).toBe(true);
+    hub.clearFaults();
+    const done = await result();
+    expect(done.title).toBe('Success');
+    files.forEach((f, i) => expect(readFileSync(join(docs, f.fileName.replaceAll(' ', '_')))).toEqual(Buffer.from(bodies[i])));
+    await done.press('OK');
+  });
+
+  it('fails its files once the wait has lasted its bound, the next ones without a wait; a cancel ends a wait', async () => {
+    resourceTransfers.serverWait = { boundMs: 2000, everyMs: 50, answerMs: 50 };
+    const { week, files } = await stepOnHub(3);
+    // Silent from the first file on (the probe before it still answered).
+    for (const f of files) hub.fault(pathOf(f), { kind: 'hang' });
+    hub.fault('/', { kind: 'hang' }, Infinity, 'HEAD');
+    const started = Date.now();
+    const { context, result } = await download(week);
+    const progress = await vi.waitFor(() => context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    const failedAt: number[] = [];
+    const stop = (await import('mobx')).reaction(() => progress.progress, () => failedAt.push(Date.now() - started));
+    const done = await result();
+    stop();
+    expect(done.texts).toEqual(['3 of 3 files could not be downloaded. Make sure you are connected to the Kelvara hub and try again.']);
+    expect(files.map(onDevice)).toEqual([false, false, false]);
+    // One bound for the hub, not one for each file.
+    expect(failedAt[0]).toBeGreaterThanOrEqual(2000);
+    expect([failedAt[1] - failedAt[0], failedAt[2] - failedAt[1]].every((gap) => gap < 2000)).toBe(true);
+    await done.press('OK');
+
+    resourceTransfers.serverWait = { boundMs: 60_000, everyMs: 50, answerMs: 100 };
+    hub.clearFaults();
+    hub.fault(pathOf(files[0]), { kind: 'stall', after: SIZE / 2 }, 1);
+    const again = await download(week);
+    const waiting = await vi.waitFor(() => again.context.progress[1]?.dialog ?? Promise.reject(new Error('no download yet')));
+    await vi.waitFor(() => expect(waiting.percent).toBeGreaterThan(0));
+    silence();
+    await vi.waitFor(() => expect(waiting.detail).toBe(WAITING_FOR_HUB));
     waiting.cancel();
     const cancelled = await again.result();
     expect(cancelled.title).toBe('Cancelled');

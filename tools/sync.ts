@@ -108,8 +108,7 @@ function progressBar(): { update(p: BatchProgress): void; note(text: string): vo
   };
   return {
     update(p) {
-      const fraction = p.bytesTotal ? Math.min(1, p.bytesDone / p.bytesTotal) : p.files ? (p.filesDone + p.filesFailed) / p.files : 0;
-      const filled = Math.round(fraction * width);
+      const filled = Math.floor(p.fraction * width);
       const parts = [
         `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}]`,
         `${p.filesDone + p.filesFailed}/${p.files} files`,

@@ -22,7 +22,7 @@ import { checkOwnFile, IOUtils, RefusedPathError } from '../utils/io_utils';
 import { DeviceFiles } from './file_check_helper';
 import { noteDeviceLibraryFiles } from './library_names';
 import { contentTimeouts, deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
-import { discardPartial, resourceJob, resourceTransfers } from './resource_download';
+import { discardPartial, keptBytes, resourceJob, resourceTransfers } from './resource_download';
 import {
   DEFAULT_CONCURRENCY,
   fetchManifest,
@@ -33,6 +33,7 @@ import {
   runTransfers,
   summarise,
   waitForConnection,
+  waitForServer,
   type BatchProgress,
   type Manifest,
   type SizeSummary,
@@ -62,6 +63,9 @@ export const MAY_CLEAR_MESSAGE = 'Your browser may clear downloaded files when t
 
 /** Shown under the count while a download waits for the device to be back on a network. */
 export const WAITING_FOR_NETWORK = 'Waiting for the network...';
+
+/** Shown under the count while a download waits for a hub that stopped answering, the device online. */
+export const WAITING_FOR_HUB = 'Waiting for the hub to answer...';
 
 /** How long sizing a download may take before "Please wait..." shows. */
 const SIZING_PATIENCE_MS = 500;
@@ -321,13 +325,23 @@ export class ResourceActionHelper {
     try {
       let sizeLine: string | null = null;
       if (this.isDownload) {
-        // Asking a slow hub for many sizes takes a moment: the learner sees that something happens.
-        const slow = setTimeout(() => void this.progressDialog.show({ max: 100, msg: 'Please wait...' }), SIZING_PATIENCE_MS);
+        // Asking a slow hub for many sizes takes a moment: the learner sees that something happens, and
+        // may give up waiting with the dialog's "Cancel", as during the download.
+        isDownloadCancel.set(false);
+        const current = freshDownloadToken();
+        const slow = setTimeout(() => void this.progressDialog.show({ max: 100, msg: 'Please wait...', cancellable: true }), SIZING_PATIENCE_MS);
         try {
-          this.sizing = await this.sizeDownload();
+          this.sizing = await this.sizeDownload(current.signal);
+        } catch (error) {
+          if (!current.isCancelled) throw error;
         } finally {
           clearTimeout(slow);
           this.progressDialog.close();
+        }
+        if (current.isCancelled || this.sizing === null) {
+          isDownloadCancel.set(false);
+          GeneralUtils.showSnackBar(this.context, `Cancelled ${word}`);
+          return;
         }
         const { summary, free } = this.sizing;
         if (free !== null && summary.knownBytes > free) {
@@ -377,13 +391,13 @@ export class ResourceActionHelper {
 
   /**
    * The download's size from the hub's manifest, or else from HEAD requests for the files it does not
-   * list, and the free space where the content goes. Nothing here stops the download: what cannot be
-   * told is shown as unknown.
+   * list, less what unfinished downloads of them left on the device, and the free space where the
+   * content goes. Nothing here stops the download but a cancel: what cannot be told is shown as unknown.
    */
-  private async sizeDownload(): Promise<Sizing> {
+  private async sizeDownload(signal: AbortSignal): Promise<Sizing> {
     const base = (await AppSharedPreferences.hubSettings).baseHubUrl;
     const names = this.resources.map((r) => this.getValidLocalPath(r.fileName));
-    const limits = { responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs };
+    const limits = { signal, responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs };
     const manifest = await fetchManifest(base, limits);
     // A path the app may not write is never fetched, nor asked about.
     const sizes = names.map((name) => (ownFile(name) ? 0 : (manifest?.get(manifestKey(name))?.size ?? null)));
@@ -403,6 +417,9 @@ export class ResourceActionHelper {
       );
       unlisted.forEach((i, k) => (sizes[i] = heads[k]));
     }
+    // A download cancelled part-way goes on from where it stopped: only the rest is still to come.
+    const kept = await Promise.all(names.map((name, i) => (sizes[i] ? keptBytes(name) : 0)));
+    const left = sizes.map((size, i) => (size === null ? null : Math.max(0, size - kept[i])));
     let free: number | null = null;
     try {
       // The content directory as the device names it (the native plugins refuse any other folder).
@@ -410,7 +427,7 @@ export class ResourceActionHelper {
     } catch (error) {
       console.log(`Free space unknown: ${errorText(error)}`);
     }
-    return { manifest, sizes, summary: summarise(sizes), free };
+    return { manifest, sizes, summary: summarise(left), free };
   }
 
   /**
@@ -446,9 +463,10 @@ export class ResourceActionHelper {
         concurrency: downloadJobs(),
         signal: current.signal,
         waitForNetwork: waitForConnection(platform().connectivity),
+        waitForServer: waitForServer(resourceTransfers.serverWait),
         download: { retry: resourceTransfers.retry, responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs },
         onProgress: (progress) => {
-          shown = Math.max(shown, fractionOf(progress, ended, total));
+          shown = Math.max(shown, fractionOf(progress, total - jobs.length, total));
           downloadProgress.set(shown);
           this.progressDialog.setDetail(detailOf(progress));
         },
@@ -547,15 +565,20 @@ function sizeText(summary: SizeSummary): string {
   return summary.unknown > 0 ? `At least ${formatBytes(summary.knownBytes)}` : formatBytes(summary.knownBytes);
 }
 
-/** The share of the request done: by bytes when the sizes are known, else by files. */
-function fractionOf(progress: BatchProgress, ended: number, total: number): number {
-  if (progress.bytesTotal !== null && progress.bytesTotal > 0) return Math.min(1, progress.bytesDone / progress.bytesTotal);
-  return total > 0 ? ended / total : 0;
+/**
+ * The share of the request done: the batch's share (by bytes where every size is known) of the files
+ * that went to the network, the files refused before a request counting as ended. Never 1 before the
+ * last file ended.
+ */
+function fractionOf(progress: BatchProgress, refused: number, total: number): number {
+  if (total === 0) return 0;
+  return (refused + progress.fraction * progress.files) / total;
 }
 
 /** "1.2 MB/s, 3 min left"; what the download waits for while it cannot go on. */
 function detailOf(progress: BatchProgress): string {
   if (progress.waitingForNetwork) return WAITING_FOR_NETWORK;
+  if (progress.waitingForServer) return WAITING_FOR_HUB;
   if (progress.bytesPerSecond === null) return '';
   const speed = `${formatBytes(progress.bytesPerSecond)}/s`;
   return progress.secondsLeft === null ? speed : `${speed}, ${formatTimeLeft(progress.secondsLeft)}`;

@@ -2,11 +2,12 @@
 // where its partial file waits, and what the server's manifest says it must be.
 import { resourceAddress } from '../platform/web_address';
 import { IOUtils } from '../utils/io_utils';
+import { platform } from '../platform';
 import { noteDeviceLibraryFiles } from './library_names';
-import { DEFAULT_RETRY, manifestKey, RESUME_RECORD_SUFFIX, type Manifest, type RetryPolicy, type TransferJob } from './transfer';
+import { DEFAULT_RETRY, manifestKey, RESUME_RECORD_SUFFIX, SERVER_WAIT, type Manifest, type RetryPolicy, type ServerWaitOptions, type TransferJob } from './transfer';
 
-/** How resource downloads retry; tests shorten the pauses. */
-export const resourceTransfers: { retry: RetryPolicy } = { retry: DEFAULT_RETRY };
+/** How resource downloads retry, and wait for a hub that stopped answering; tests shorten the pauses. */
+export const resourceTransfers: { retry: RetryPolicy; serverWait: ServerWaitOptions } = { retry: DEFAULT_RETRY, serverWait: { ...SERVER_WAIT } };
 
 /**
  * The job for a resource at `fileName` (relative content path) on the server at `base`, asked for with
@@ -31,5 +32,20 @@ export async function discardPartial(fileName: string): Promise<void> {
     await IOUtils.delete(partial + RESUME_RECORD_SUFFIX);
   } catch (error) {
     console.log(`No partial file to remove for ${JSON.stringify(fileName)}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * Bytes of the resource that an unfinished download left to continue: its partial file, where a
+ * resume record stands beside it; 0 otherwise. Never fails.
+ */
+export async function keptBytes(fileName: string): Promise<number> {
+  try {
+    const partial = await IOUtils.devicePath(IOUtils.partialPath(fileName));
+    const { files } = platform();
+    const [kept, record] = await Promise.all([files.stat(partial), files.stat(partial + RESUME_RECORD_SUFFIX)]);
+    return kept?.kind === 'file' && record?.kind === 'file' ? kept.size : 0;
+  } catch {
+    return 0;
   }
 }

@@ -30,17 +30,23 @@
 //   runTransfers(jobs: TransferJob[], options?: BatchOptions): Promise<BatchResult>
 //     `concurrency` files on the network at once; a file whose body is in gives its place to the next
 //     while it is saved (as many again may be saving)
-//     options  { concurrency? (default 4), signal?, waitForNetwork?, onProgress?(BatchProgress),
+//     options  { concurrency? (default 4), signal?, waitForNetwork?, waitForServer?, onProgress?(BatchProgress),
 //                progressIntervalMs?, onFileDone?(index, FileOutcome), download?: DownloadOptions extras, now? }
 //     progress { files, filesDone, filesFailed, bytesDone, bytesTotal, totalExact, bytesPerSecond,
-//                secondsLeft, waitingForNetwork }
+//                secondsLeft, waitingForNetwork, waitingForServer, fraction }
+//     - reports at least once a second while it runs, so the speed falls during a stall
+//     - `fraction` never reaches 1 before every file ended, whatever lengths are unknown
 //     result   { outcomes: ({ ok: true, result } | { ok: false, error: TransferError })[], cancelled,
 //                bytesReceived, elapsedMs }
 //
 //   waitForConnection(connectivity): NetworkWait        waits while the connection kind is "none"
+//   waitForServer({ boundMs?, everyMs?, answerMs?, http? }): ServerWait
+//                                       after a failure while online: waits (up to boundMs, 2 min) for a
+//                                       server that answers nothing, one wait per server
 //   fetchManifest(base, { signal?, responseMs?, http? }): Promise<Manifest | null>   base ends with "/"
 //   parseManifest(text): Manifest      Map of "/"-separated relative path -> { size, sha256? }
 //   headSizes(urls, { concurrency?, signal?, responseMs?, http? }): Promise<(number | null)[]>
+//                                       stops asking once a HEAD gets no answer; a cancel rejects it
 //   summarise(sizes), formatBytes(bytes), formatTimeLeft(seconds)
 export {
   BatchFolders,
@@ -60,7 +66,7 @@ export {
   type TransferServices,
 } from './download';
 export { DEFAULT_CONCURRENCY, runTransfers, type BatchOptions, type BatchProgress, type BatchResult, type FileOutcome } from './runner';
-export { waitForConnection } from './network_wait';
+export { SERVER_WAIT, waitForConnection, waitForServer, type ServerWait, type ServerWaitOptions } from './network_wait';
 export { portableHashing } from './hash';
 export {
   fetchManifest,

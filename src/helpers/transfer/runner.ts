@@ -1,6 +1,7 @@
 // Many files at once, a few at a time: byte progress over the whole batch with speed and time left, one
 // cancel for all, and no new transfer started while the network is away.
 import { BatchFolders, downloadFile, TransferError, type DownloadOptions, type DownloadResult, type NetworkWait, type TransferJob } from './download';
+import type { ServerWait } from './network_wait';
 
 export interface BatchProgress {
   files: number;
@@ -19,6 +20,13 @@ export interface BatchProgress {
   secondsLeft: number | null;
   /** True while the batch waits for the network to come back. */
   waitingForNetwork: boolean;
+  /** True while the batch waits for a server that stopped answering (and not for the network). */
+  waitingForServer: boolean;
+  /**
+   * The share of the batch done, from 0 to 1: by bytes while every file's length is known, else each
+   * file alike, a file of unknown length counting once it ends. It is 1 only once every file ended.
+   */
+  fraction: number;
 }
 
 export type FileOutcome = { ok: true; result: DownloadResult } | { ok: false; error: TransferError };
@@ -28,7 +36,12 @@ export interface BatchOptions {
   concurrency?: number;
   signal?: AbortSignal;
   waitForNetwork?: NetworkWait;
-  /** Called as bytes arrive (at most every `progressIntervalMs`) and whenever a file ends or the network state changes. */
+  /** Asked after a file's network failure while the network is there: a silent server is waited for. */
+  waitForServer?: ServerWait;
+  /**
+   * Called as bytes arrive (at most every `progressIntervalMs`), whenever a file ends or a wait begins or
+   * ends, and at least once a second while nothing else happens, so the speed follows a stall.
+   */
   onProgress?: (progress: BatchProgress) => void;
   progressIntervalMs?: number;
   onFileDone?: (index: number, outcome: FileOutcome) => void;
@@ -51,6 +64,9 @@ export const DEFAULT_CONCURRENCY = 4;
 /** The speed is measured over this much recent time: long enough to be steady, short enough to follow a change. */
 const SPEED_WINDOW_MS = 5000;
 
+/** The longest time between two progress reports while the batch runs. */
+const QUIET_REPORT_MS = 1000;
+
 /**
  * Downloads the jobs, `concurrency` at a time, in order of the list. A failed file does not stop the
  * others; a cancel stops them all, and files not begun are reported cancelled.
@@ -63,20 +79,27 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_CONCURRENCY));
   const signal = options.signal;
 
-  let waiting = 0;
-  const waitForNetwork: NetworkWait | undefined = options.waitForNetwork
-    ? async (s) => {
-        let counted = false;
-        try {
-          return await options.waitForNetwork!(s, () => {
-            counted = true;
-            if (waiting++ === 0) meter.setWaiting(true);
-          });
-        } finally {
-          if (counted && --waiting === 0) meter.setWaiting(false);
-        }
-      }
-    : undefined;
+  // A wait is shown from the moment a transfer waits until none does.
+  const waits = { network: 0, server: 0 };
+  const counted = async (kind: keyof typeof waits, wait: (onWaiting: () => void) => Promise<boolean>): Promise<boolean> => {
+    let counting = false;
+    try {
+      return await wait(() => {
+        counting = true;
+        if (waits[kind]++ === 0) meter.setWaiting(kind, true);
+      });
+    } finally {
+      if (counting && --waits[kind] === 0) meter.setWaiting(kind, false);
+    }
+  };
+  const forNetwork = options.waitForNetwork;
+  const waitForNetwork: NetworkWait | undefined = forNetwork ? (s) => counted('network', (onWaiting) => forNetwork(s, onWaiting)) : undefined;
+  const forServer = options.waitForServer;
+  /** After a failure: the network first, then the server, neither using up a retry when waited for. */
+  const afterFailure = (url: string): NetworkWait | undefined =>
+    forServer
+      ? async (s) => ((await waitForNetwork?.(s)) ?? false) || counted('server', (onWaiting) => forServer(url, s, onWaiting))
+      : waitForNetwork;
 
   const finish = (index: number, outcome: FileOutcome) => {
     outcomes[index] = outcome;
@@ -104,7 +127,7 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
           folders,
           ...options.download,
           signal,
-          waitForNetwork,
+          waitForNetwork: afterFailure(jobs[index].url),
           onBytes: (delta, resumed) => meter.bytes(index, delta, resumed),
           onLength: (length) => meter.length(index, length),
           onBodyEnd: release,
@@ -118,7 +141,12 @@ export async function runTransfers(jobs: readonly TransferJob[], options: BatchO
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(2 * concurrency, jobs.length) }, worker));
+  const quiet = setInterval(() => meter.tick(QUIET_REPORT_MS), QUIET_REPORT_MS / 4);
+  try {
+    await Promise.all(Array.from({ length: Math.min(2 * concurrency, jobs.length) }, worker));
+  } finally {
+    clearInterval(quiet);
+  }
   meter.flush();
   return { outcomes, cancelled: signal?.aborted === true, bytesReceived: meter.received, elapsedMs: now() - started };
 }
@@ -153,7 +181,8 @@ class ProgressMeter {
   private filesDone = 0;
   private filesFailed = 0;
   received = 0;
-  private waiting = false;
+  private readonly waiting = { network: false, server: false };
+  private readonly ended: boolean[];
   private lastReport = -Infinity;
   /** (time, received) samples of the speed window. */
   private readonly samples: [number, number][] = [];
@@ -165,6 +194,7 @@ class ProgressMeter {
   ) {
     this.lengths = jobs.map((job) => job.size ?? job.sizeHint ?? null);
     this.onDisk = jobs.map(() => 0);
+    this.ended = jobs.map(() => false);
     this.samples.push([now(), 0]);
   }
 
@@ -186,6 +216,7 @@ class ProgressMeter {
   }
 
   fileEnded(index: number, ok: boolean): void {
+    this.ended[index] = true;
     if (ok) {
       this.filesDone++;
       const length = this.lengths[index];
@@ -199,9 +230,9 @@ class ProgressMeter {
     this.report(true);
   }
 
-  setWaiting(waiting: boolean): void {
-    if (this.waiting === waiting) return;
-    this.waiting = waiting;
+  setWaiting(kind: 'network' | 'server', waiting: boolean): void {
+    if (this.waiting[kind] === waiting) return;
+    this.waiting[kind] = waiting;
     if (waiting) {
       // Time without a network says nothing of its speed.
       this.samples.length = 0;
@@ -211,6 +242,11 @@ class ProgressMeter {
 
   flush(): void {
     this.report(true);
+  }
+
+  /** A report when there has been none for `quietMs`: the speed falls while nothing arrives. */
+  tick(quietMs: number): void {
+    if (this.now() - this.lastReport >= quietMs) this.report(true);
   }
 
   private report(force: boolean): void {
@@ -237,8 +273,25 @@ class ProgressMeter {
       totalExact,
       bytesPerSecond: speed,
       secondsLeft,
-      waitingForNetwork: this.waiting,
+      waitingForNetwork: this.waiting.network,
+      waitingForServer: this.waiting.server && !this.waiting.network,
+      fraction: this.fraction(totalExact, bytesDone, bytesTotal),
     };
+  }
+
+  private fraction(totalExact: boolean, bytesDone: number, bytesTotal: number | null): number {
+    const files = this.lengths.length;
+    const ended = this.ended.filter(Boolean).length;
+    if (files === 0 || ended === files) return 1;
+    // Short of the end while a file is still being saved, however many of its bytes are in.
+    const below = (share: number) => Math.min(share, 1 - Number.EPSILON);
+    if (totalExact && bytesTotal !== null && bytesTotal > 0) return below(bytesDone / bytesTotal);
+    let share = 0;
+    this.lengths.forEach((length, i) => {
+      if (this.ended[i]) share += 1;
+      else if (length !== null && length > 0) share += below(Math.min(1, this.onDisk[i] / length));
+    });
+    return below(share / files);
   }
 
   private speed(time: number): number | null {

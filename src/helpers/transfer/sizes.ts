@@ -1,6 +1,6 @@
 // What a download will take before it starts: sizes from the server's manifest when it has one, else
 // from HEAD requests, and the figures as the learner reads them.
-import { platform, type HttpService } from '../../platform';
+import { HttpAbortError, HttpTimeoutError, platform, type HttpService } from '../../platform';
 import { getBoundedText, READ_LIMITS } from '../read_limits';
 
 export interface ManifestEntry {
@@ -68,13 +68,20 @@ export async function fetchManifest(base: string, options: SizingOptions = {}): 
   }
 }
 
-/** Each address's length from a HEAD request, a few at a time; null where the server does not tell. */
+/**
+ * Each address's length from a HEAD request, a few at a time; null where the server does not tell.
+ * Once a HEAD gets no answer within the limit, no more are asked: a server that is silent for one is
+ * silent for the rest, and the learner would wait the limit over again for each few files. A cancel
+ * rejects it.
+ */
 export async function headSizes(urls: readonly string[], options: SizingOptions & { concurrency?: number } = {}): Promise<(number | null)[]> {
   const http = options.http ?? platform().http;
   const sizes: (number | null)[] = urls.map(() => null);
   let next = 0;
+  let silent = false;
   const worker = async () => {
-    while (next < urls.length && !options.signal?.aborted) {
+    while (next < urls.length && !silent) {
+      if (options.signal?.aborted) throw new HttpAbortError();
       const index = next++;
       try {
         const head = await http.head({
@@ -85,7 +92,9 @@ export async function headSizes(urls: readonly string[], options: SizingOptions 
           idleTimeoutMs: options.idleMs,
         });
         sizes[index] = head.status === 200 ? lengthOf(head.headers) : null;
-      } catch {
+      } catch (error) {
+        if (options.signal?.aborted) throw new HttpAbortError();
+        if (error instanceof HttpTimeoutError) silent = true;
         sizes[index] = null;
       }
     }

@@ -1,0 +1,182 @@
+// A batch's progress figures with a clock the test moves and bodies the test feeds, so each figure is
+// checked at its exact value; and the time-left text learners read.
+import { describe, expect, it } from 'vitest';
+import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type TransferJob } from '../src/helpers/transfer';
+import type { HttpHead, HttpRequest, HttpService, HttpStreamResponse } from '../src/platform';
+import { installTestPlatform } from './support/platform';
+
+/** A body the test sends piece by piece, then ends or breaks. */
+class FedBody {
+  private readonly queue: (Uint8Array | Error | null)[] = [];
+  private wake: (() => void) | null = null;
+
+  send(item: Uint8Array | Error | null): void {
+    this.queue.push(item);
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      while (this.queue.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
+      const item = this.queue.shift()!;
+      if (item === null) return;
+      if (item instanceof Error) throw item;
+      yield item;
+    }
+  }
+}
+
+/** A server whose every answer is a 200 the test feeds; `length` says what its Content-Length is, if any. */
+function fedServer(lengths: Record<string, number | null>) {
+  const bodies = new Map<string, FedBody>();
+  const asked: string[] = [];
+  const http = {
+    async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
+      asked.push(req.url);
+      const body = new FedBody();
+      bodies.set(req.url, body);
+      const length = lengths[req.url];
+      return { status: 200, headers: length === null ? {} : { 'content-length': String(length) }, body, discard: () => undefined };
+    },
+    async head(): Promise<HttpHead> {
+      return { status: 200, headers: {} };
+    },
+  } as unknown as HttpService;
+  /** Waits until the file has been asked for and its answer taken in, then hands its body. */
+  const body = async (url: string) => {
+    while (!bodies.has(url)) await new Promise((resolve) => setTimeout(resolve, 1));
+    await settle();
+    return bodies.get(url)!;
+  };
+  return { http, body, asked };
+}
+
+const bytes = (n: number) => new Uint8Array(n).fill(7);
+/** Lets the engine take what was fed before the clock moves again. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+function setUp(lengths: Record<string, number | null>, sizes: Record<string, number> = {}) {
+  const p = installTestPlatform();
+  const server = fedServer(lengths);
+  const jobs: TransferJob[] = Object.keys(lengths).map((url) => ({
+    url,
+    target: `${p.root}/content/${url}`,
+    partial: `${p.root}/content/.partial/${url}.part`,
+    sizeHint: sizes[url] ?? null,
+  }));
+  let time = 0;
+  const reports: BatchProgress[] = [];
+  const clock = { at: (ms: number) => void (time = ms), now: () => time };
+  const run = runTransfers(jobs, {
+    concurrency: 2,
+    now: clock.now,
+    progressIntervalMs: 0,
+    onProgress: (progress) => reports.push(progress),
+    download: { retry: { retries: 0, delaysMs: [0] }, services: { http: server.http, files: p.files } },
+  });
+  return { ...server, clock, reports, run, last: () => reports.at(-1)! };
+}
+
+describe('a batch of files', () => {
+  it('reports bytes, speed and time left at their exact values; a failed file leaves the total and counts as failed', async () => {
+    const { body, clock, run, last } = setUp({ a: 4000, b: 6000 });
+    const a = await body('a');
+    const b = await body('b');
+    clock.at(1000);
+    a.send(bytes(1000));
+    await settle();
+    expect(last()).toMatchObject({ files: 2, filesDone: 0, filesFailed: 0, bytesDone: 1000, bytesTotal: 10_000, totalExact: true, bytesPerSecond: 1000, secondsLeft: 9 });
+    expect(last().fraction).toBeCloseTo(0.1, 10);
+
+    clock.at(2000);
+    b.send(bytes(3000));
+    await settle();
+    expect(last()).toMatchObject({ bytesDone: 4000, bytesPerSecond: 2000, secondsLeft: 3 });
+
+    // The second file breaks: its bytes leave both the count and the total.
+    clock.at(2500);
+    b.send(new Error('connection reset'));
+    await settle();
+    expect(last()).toMatchObject({ filesDone: 0, filesFailed: 1, bytesDone: 1000, bytesTotal: 4000 });
+
+    clock.at(3000);
+    a.send(bytes(3000));
+    a.send(null);
+    const result = await run;
+    expect(last()).toMatchObject({ filesDone: 1, filesFailed: 1, bytesDone: 4000, bytesTotal: 4000, fraction: 1 });
+    expect(result).toMatchObject({ bytesReceived: 7000, elapsedMs: 3000, cancelled: false });
+    expect(result.outcomes.map((o) => o.ok)).toEqual([true, false]);
+  });
+
+  it('the speed needs half a second of measure, and falls while nothing arrives', async () => {
+    const { body, clock, run, last, reports } = setUp({ a: 10_000 });
+    const a = await body('a');
+    clock.at(400);
+    a.send(bytes(2000));
+    await settle();
+    expect(last()).toMatchObject({ bytesDone: 2000, bytesPerSecond: null, secondsLeft: null });
+    // Nothing more arrives: the quiet report comes on its own, with the speed over the longer time.
+    clock.at(4000);
+    const before = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(reports.length).toBeGreaterThan(before);
+    expect(last()).toMatchObject({ bytesPerSecond: 500, secondsLeft: 16 });
+    a.send(bytes(8000));
+    a.send(null);
+    await run;
+  });
+
+  it('with lengths unknown, never reaches the end before every file has ended', async () => {
+    // One file tells its length, one does not: the first file's bytes alone would make "100 %".
+    const { body, clock, run, reports } = setUp({ known: 1000, unknown: null });
+    const known = await body('known');
+    const unknown = await body('unknown');
+    clock.at(1000);
+    known.send(bytes(1000));
+    known.send(null);
+    await settle();
+    unknown.send(bytes(5000));
+    await settle();
+    const during = reports.map((r) => r.fraction);
+    expect(Math.max(...during)).toBeLessThan(1);
+    expect(reports.at(-1)).toMatchObject({ totalExact: false, bytesDone: 6000, bytesTotal: 1000, fraction: 0.5 });
+    unknown.send(null);
+    await run;
+    expect(reports.at(-1)!.fraction).toBe(1);
+  });
+
+  it('a length told by a HEAD answer counts from the start', async () => {
+    const { body, clock, run, last } = setUp({ a: null }, { a: 8000 });
+    const a = await body('a');
+    clock.at(1000);
+    a.send(bytes(2000));
+    await settle();
+    expect(last()).toMatchObject({ bytesTotal: 8000, totalExact: true, fraction: 0.25, secondsLeft: 3 });
+    a.send(bytes(6000));
+    a.send(null);
+    await run;
+  });
+});
+
+describe('the figures as the learner reads them', () => {
+  it.each<[number, string]>([
+    [0, '0 s left'],
+    [0.2, '1 s left'],
+    [59, '59 s left'],
+    [59.5, '1 min left'],
+    [61, '2 min left'],
+    [3540, '59 min left'],
+    [3541, '1 h left'],
+    [3600, '1 h left'],
+    [3601, '1 h 1 min left'],
+    [3900, '1 h 5 min left'],
+    [7260, '2 h 1 min left'],
+  ])('%d s is "%s"', (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
+  });
+
+  it('sums the known sizes and counts the unknown ones', () => {
+    expect(summarise([1000, null, 0, undefined, 2500])).toEqual({ knownBytes: 3500, unknown: 2, files: 5 });
+    expect(summarise([])).toEqual({ knownBytes: 0, unknown: 0, files: 0 });
+  });
+});
