@@ -143,6 +143,25 @@ test.describe('downloads straight into a file', () => {
     });
   }
 
+  test('a slow body is reported as it arrives, not only once a write batch is full', async ({ page }) => {
+    // A 72 KB video from a slow hub: 4 KB every 60 ms, about a second in all.
+    const small = video.subarray(0, 72_000);
+    await hub.put('videos/slow.mp4', small);
+    hub.fault('/videos/slow.mp4', { kind: 'trickle', bytes: 4000, everyMs: 60 }, 1);
+    await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
+    const result = (await page.evaluate(([u, t]) => window.opfs.downloadWatched(u, t), [`${hub.url}/videos/slow.mp4`, target] as const)) as {
+      bytesWritten: number;
+      reports: [number, number][];
+    };
+    expect(result.bytesWritten).toBe(small.length);
+    const during = result.reports.filter(([, received]) => received > 0 && received < small.length);
+    // Every 125 to 250 ms over about a second: several reports, each further than the one before.
+    expect(during.length).toBeGreaterThanOrEqual(3);
+    expect(during.map(([, r]) => r)).toEqual([...new Set(during.map(([, r]) => r))].sort((a, b) => a - b));
+    expect(result.reports.at(-1)![1]).toBe(small.length);
+    expect(await page.evaluate((t) => window.opfs.sha256(t), target)).toEqual(sha(small));
+  });
+
   test('a cut body fails and leaves a true beginning of the file; so does silence', async ({ page }) => {
     await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
     // The last one fails before a first write would be due: the file must not keep what stood there.

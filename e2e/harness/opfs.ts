@@ -83,6 +83,25 @@ const api = {
       return { status, bytesWritten, ...(bodyEnd === undefined ? {} : { bodyEnd }) };
     }),
 
+  /** A download into the file with what its progress reports said and when (ms after the head). */
+  downloadWatched: (url: string, path: string) =>
+    outcome(async () => {
+      let headAt = 0;
+      const reports: [number, number][] = [];
+      const { bytesWritten } = await files.downloadToFile(
+        {
+          url,
+          path,
+          append: false,
+          followRedirects: false,
+          onHead: () => void (headAt = performance.now()),
+          onProgress: (received) => void reports.push([Math.round(performance.now() - headAt), received]),
+        },
+        new BrowserHttp(),
+      );
+      return { bytesWritten, reports };
+    }),
+
   /** The file's SHA-256 in hex, and its size. */
   sha256: (path: string) =>
     outcome(async () => {

@@ -161,6 +161,13 @@ async function perform(request: Exclude<WorkerRequest, DownloadRequest | { type:
  */
 const DOWNLOAD_BATCH = 2 << 20;
 
+/**
+ * While bytes arrive, the first piece that comes this long after the last report is reported, so the
+ * page hears of them at least every 250 ms however long a batch takes to fill: a slow body (a video
+ * from a busy hub) would otherwise show no progress until 2 MiB are in.
+ */
+const PROGRESS_EVERY_MS = 125;
+
 /** The most a download reads at once, into a buffer of its own that goes back and forth with the reader. */
 const READ_SIZE = 256 * 1024;
 
@@ -262,6 +269,12 @@ async function download(request: DownloadRequest): Promise<void> {
       post({ type: 'body-end', id, received: written + filled });
     };
     let writeFailed = false;
+    let progressAt = -Infinity;
+    /** Tells the page how much of the body has arrived, written or still in the batch. */
+    const tellProgress = () => {
+      progressAt = performance.now();
+      post({ type: 'progress', id, received: written + filled });
+    };
     const flushBatch = async () => {
       await ready();
       if (filled === 0) return;
@@ -279,7 +292,7 @@ async function download(request: DownloadRequest): Promise<void> {
         throw { name: 'QuotaExceededError', message: `Only ${n} of ${filled} bytes were written`, file: true };
       }
       filled = 0;
-      post({ type: 'progress', id, received: written });
+      tellProgress();
     };
     // A fresh body empties the file even when it fails before its first write, or is refused: what
     // stood there before is not the beginning of this one.
@@ -307,6 +320,7 @@ async function download(request: DownloadRequest): Promise<void> {
           gathered.set(step.value, filled);
           filled += step.value.byteLength;
           if (total >= 0) bodyIn();
+          if (!step.done && filled < DOWNLOAD_BATCH && performance.now() - progressAt >= PROGRESS_EVERY_MS) tellProgress();
         }
         if (step.done) break;
         if (filled === DOWNLOAD_BATCH) await flushBatch();
