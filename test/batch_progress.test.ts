@@ -36,10 +36,10 @@ function fedServer(lengths: Record<string, number | null>) {
       const body = new FedBody();
       bodies.set(req.url, body);
       const length = lengths[req.url];
-      return { status: 200, headers: length === null ? {} : { 'content-length': String(length) }, body, discard: () => undefined };
+      return { status: 200, url: req.url, headers: length === null ? {} : { 'content-length': String(length) }, body, discard: () => undefined };
     },
-    async head(): Promise<HttpHead> {
-      return { status: 200, headers: {} };
+    async head(req: HttpRequest): Promise<HttpHead> {
+      return { status: 200, url: req.url, headers: {} };
     },
   } as unknown as HttpService;
   /** Waits until the file has been asked for and its answer taken in, then hands its body. */

@@ -80,9 +80,14 @@ interface Outcome {
 
 let envFile: string;
 
-function sync(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Outcome> {
+/**
+ * Runs the command from its TypeScript sources, or `built` as `npm run sync` runs it: the JavaScript
+ * built from them, made first when it is older than a source.
+ */
+function sync(args: string[], env: NodeJS.ProcessEnv = process.env, built = false): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/sync.ts', '--env', envFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const command = built ? ['tools/built-command.mjs', 'sync'] : ['--import', 'tsx', 'tools/sync.ts'];
+    const child = spawn(process.execPath, [...command, '--env', envFile, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -136,7 +141,8 @@ describe.skipIf(!hasNginx())('npm run sync against nginx', () => {
 
   it('mirrors every library as a hub folder, byte for byte, that serves the app; a second run finds it complete', async () => {
     const to = path.join(tempDir('sync-hub-'), 'mirror');
-    const first = await sync(['--from', nginx.url, '--to', to, '--as', 'hub']);
+    // As `npm run sync` runs it, built, with its download threads built too.
+    const first = await sync(['--from', nginx.url, '--to', to, '--as', 'hub'], process.env, true);
     expect(first.stderr).toBe('');
     expect(first.status).toBe(0);
     expect(summary(first)).toMatch(new RegExp(`^${MIRRORED.length} downloaded, 0 already present, 0 failed: \\d+ bytes in \\d+\\.\\d s$`));
