@@ -7,12 +7,14 @@ import { resetDecryptionValues } from '../src/helpers/decrypt';
 import {
   cancelDownload,
   checkVersion,
+  contentTimeouts,
   textTimeouts,
   deleteFromLocalDevice,
   downloadFromHub,
   getFile,
   isFileExists,
 } from '../src/helpers/file_helper';
+import type { HttpRequest } from '../src/platform';
 import { FilePathUtils } from '../src/utils/file_path_utils';
 import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
 import { cutAfter, hang, large, pattern, redirectWithBody, respond, startServer, type Handler, type TestServer } from './support/servers';
@@ -29,6 +31,9 @@ const encrypt = (xml: string) => encryptToBase64(Buffer.from(xml, 'latin1'), cip
 const CATALOGUE = '<FileDetails><FileDetail FileName="Demo" XmlName="demo.xml"/></FileDetails>';
 /** A library with one subject of this name. */
 const library = (subject: string) => `<Settings><LearningArea Name="${subject}"/></Settings>`;
+
+/** The limits as the module sets them, before any test shortens them. */
+const defaultLimits = { text: { ...textTimeouts }, content: { ...contentTimeouts } };
 
 let repo: TestServer;
 let hub: TestServer;
@@ -49,7 +54,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all([repo.close(), hub.close()]);
-  Object.assign(textTimeouts, { responseMs: 10_000, idleMs: 10_000 });
+  Object.assign(textTimeouts, defaultLimits.text);
+  Object.assign(contentTimeouts, defaultLimits.content);
 });
 
 const reasons = () => p.crashReporter.records.map((r) => r.reason);
@@ -67,6 +73,31 @@ describe('getFile', () => {
     repo.route('/lib.xml', respond(200, encrypt(library('new'))));
     expect(await getFile('lib.xml', remote('lib.xml'), false)).toBe(library('new'));
     expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('new')));
+  });
+
+  it('keeps a good copy from the repository whatever the hub would say, and never asks the hub then', async () => {
+    repo.route('/lib.xml', respond(200, encrypt('<web/>')));
+    hub.route('/lib.xml', respond(500));
+    setIsHubSet(true);
+    expect(await getFile('lib.xml', remote('lib.xml'), false)).toBe('<web/>');
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt('<web/>'));
+    expect([hub.log, reasons()]).toEqual([[], []]);
+  });
+
+  it('puts a response and a silence limit on every request by default', async () => {
+    repo.route('/lib.xml', respond(200, encrypt('<web/>')));
+    hub.route('/Week1.pdf', respond(200, 'pdf'));
+    const seen: { timeoutMs?: number; idleTimeoutMs?: number }[] = [];
+    for (const method of ['getText', 'getStream', 'downloadToFile'] as const) {
+      const original = p.http[method]!.bind(p.http) as (req: HttpRequest) => Promise<never>;
+      p.http[method] = ((req: HttpRequest) => (seen.push({ timeoutMs: req.timeoutMs, idleTimeoutMs: req.idleTimeoutMs }), original(req))) as never;
+    }
+    await getFile('lib.xml', remote('lib.xml'), false);
+    await downloadFromHub('Week1.pdf');
+    expect(existsSync(join(docs, 'Week1.pdf'))).toBe(true);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    const limited = (ms: number | undefined) => ms !== undefined && ms > 0 && Number.isFinite(ms);
+    expect(seen.every((limits) => limited(limits.timeoutMs) && limited(limits.idleTimeoutMs))).toBe(true);
   });
 
   it('stores and decrypts the body of a 302 without following it', async () => {

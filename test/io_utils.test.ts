@@ -328,7 +328,7 @@ describe('paths that could leave the content directory', () => {
     await expect(IOUtils.readAsStr('../sentinel')).rejects.toThrow('Refused path outside the content directory: "../sentinel"');
   });
 
-  it.each(['100% sure.pdf', 'a..b/c.pdf', '.../x.pdf', 'x/.hidden', 'Week%201.pdf', 'Deep/er/still/x y.z'])(
+  it.each(['100% sure.pdf', 'a..b/c.pdf', '.../x.pdf', 'x/.hidden', 'Week%201.pdf', 'Deep/er/still/x y.z', 'Maths/Fractions: part 1.pdf'])(
     'accepts the ordinary name %j and keeps it inside',
     async (path) => {
       const { p } = setUp();
@@ -358,7 +358,12 @@ describe("the app's own files and links out of the content directory", () => {
     symlinkSync(join(outside, 'not-yet.pdf'), join(documents, 'dangling.pdf'));
     mkdirSync(join(documents, 'Inside'));
     symlinkSync(join(documents, 'Inside'), join(documents, 'Alias'));
-    const snapshot = () => [documents, outside].flatMap((dir) => readdirSync(dir, { recursive: true }).map(String).sort());
+    // A folder beside the content directory whose name begins with the directory's own.
+    const sibling = `${documents}_old`;
+    mkdirSync(sibling);
+    writeFileSync(join(sibling, 'old.pdf'), 'keep');
+    symlinkSync(sibling, join(documents, 'Older'));
+    const snapshot = () => [documents, outside, sibling].flatMap((dir) => readdirSync(dir, { recursive: true }).map(String).sort());
     return { p, documents, outside, snapshot };
   }
 
@@ -374,6 +379,8 @@ describe("the app's own files and links out of the content directory", () => {
     ['Linked/new/file.pdf', 'whose real location is outside'],
     ['victim.pdf', 'whose real location is outside'],
     ['dangling.pdf', 'whose real location is outside'],
+    ['Older/old.pdf', 'whose real location is outside'],
+    ['Older/new.pdf', 'whose real location is outside'],
   ])('refuses the resource path %j (%s) and touches nothing', async (path, reason) => {
     const { snapshot } = setUp();
     IOUtils.noteLibraryFile('libs/deep.xml');
