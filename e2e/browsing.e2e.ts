@@ -418,6 +418,12 @@ test('a download waits while the device is offline and goes on when it is back',
   await menuEntries().filter({ hasText: 'Download 3  of 3 files' }).click();
   await dialog().getByRole('button', { name: 'Yes' }).click();
   await expect(progress().locator('.progress-dialog-count')).toHaveText('2/3');
+  // The slow video on its way: how much, how fast and how long, moving on while it arrives.
+  const detail = progress().locator('.progress-dialog-detail');
+  await expect(detail).toHaveText(/^[\d.]+ (bytes|KB) of [\d.]+ KB, [\d.]+ (bytes|KB)\/s, .+ left$/);
+  const seen = await detail.textContent();
+  await expect(detail).not.toHaveText(seen ?? '');
+  await expect(progress().locator('.progress-ring-text')).toHaveText(/^\d+ %$/);
   // The Wi-Fi goes: the browser is offline and the video's connection drops with it.
   await context.setOffline(true);
   for (const answer of slowAnswers) answer.socket?.destroy();

@@ -1,6 +1,7 @@
 // A batch's progress figures with a clock the test moves and bodies the test feeds, so each figure is
 // checked at its exact value; and the time-left text learners read.
 import { describe, expect, it } from 'vitest';
+import { detailOf, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
 import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type TransferJob } from '../src/helpers/transfer';
 import type { HttpHead, HttpRequest, HttpService, HttpStreamResponse } from '../src/platform';
 import { installTestPlatform } from './support/platform';
@@ -173,6 +174,32 @@ describe('the figures as the learner reads them', () => {
     [7260, '2 h 1 min left'],
   ])('%d s is "%s"', (seconds, text) => {
     expect(formatTimeLeft(seconds)).toBe(text);
+  });
+
+  const at = (figures: Partial<BatchProgress>): BatchProgress => ({
+    files: 2,
+    filesDone: 0,
+    filesFailed: 0,
+    bytesDone: 0,
+    bytesTotal: null,
+    totalExact: false,
+    bytesPerSecond: null,
+    secondsLeft: null,
+    waitingForNetwork: false,
+    waitingForServer: false,
+    fraction: 0,
+    ...figures,
+  });
+  it.each<[string, Partial<BatchProgress>, string]>([
+    ['nothing yet', {}, ''],
+    ['all known', { bytesDone: 36_000, bytesTotal: 72_000, totalExact: true, bytesPerSecond: 2800, secondsLeft: 12.9 }, '36 KB of 72 KB, 2.8 KB/s, 13 s left'],
+    ['hours left', { bytesDone: 2_000_000, bytesTotal: 340_000_000, totalExact: true, bytesPerSecond: 86_000, secondsLeft: 3900 }, '2 MB of 340 MB, 86 KB/s, 1 h 5 min left'],
+    ['some sizes unknown', { bytesDone: 36_000, bytesTotal: 72_000, bytesPerSecond: 2800 }, '36 KB of at least 72 KB, 2.8 KB/s'],
+    ['no size, no speed yet', { bytesDone: 5000 }, '5 KB'],
+    ['offline', { bytesDone: 5000, bytesPerSecond: 2800, waitingForNetwork: true }, WAITING_FOR_NETWORK],
+    ['the hub silent', { bytesDone: 5000, waitingForServer: true }, WAITING_FOR_HUB],
+  ])('the dialog line with %s: %j', (_, figures, line) => {
+    expect(detailOf(at(figures))).toBe(line);
   });
 
   it('sums the known sizes and counts the unknown ones', () => {

@@ -205,7 +205,7 @@ describe('running', () => {
     clearInterval(timer);
     stop();
     stopDetails();
-    expect(details.some((d) => /^\d+(\.\d)? KB\/s, \d+ s left$/.test(d))).toBe(true);
+    expect(details.some((d) => /^\d+(\.\d)? KB of 240 KB, \d+(\.\d)? KB\/s, \d+ s left$/.test(d))).toBe(true);
     // The stale 1 is cleared before the first byte, and from there it only rises.
     expect(percents.slice(0, 2)).toEqual([1, 0]);
     expect([done.title, done.texts]).toEqual(['Success', ['Your download is complete']]);

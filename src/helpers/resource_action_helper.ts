@@ -575,13 +575,21 @@ function fractionOf(progress: BatchProgress, refused: number, total: number): nu
   return (refused + progress.fraction * progress.files) / total;
 }
 
-/** "1.2 MB/s, 3 min left"; what the download waits for while it cannot go on. */
-function detailOf(progress: BatchProgress): string {
+/**
+ * "12 MB of 340 MB, 1.2 MB/s, 3 min left" ("of at least" while some sizes are unknown); what the
+ * download waits for while it cannot go on; nothing before the first byte.
+ */
+export function detailOf(progress: BatchProgress): string {
   if (progress.waitingForNetwork) return WAITING_FOR_NETWORK;
   if (progress.waitingForServer) return WAITING_FOR_HUB;
-  if (progress.bytesPerSecond === null) return '';
-  const speed = `${formatBytes(progress.bytesPerSecond)}/s`;
-  return progress.secondsLeft === null ? speed : `${speed}, ${formatTimeLeft(progress.secondsLeft)}`;
+  if (progress.bytesDone === 0 && progress.bytesPerSecond === null) return '';
+  const parts = [formatBytes(progress.bytesDone)];
+  if (progress.bytesTotal !== null && progress.bytesTotal > 0) parts[0] += ` of ${progress.totalExact ? '' : 'at least '}${formatBytes(progress.bytesTotal)}`;
+  if (progress.bytesPerSecond !== null) {
+    parts.push(`${formatBytes(progress.bytesPerSecond)}/s`);
+    if (progress.secondsLeft !== null) parts.push(formatTimeLeft(progress.secondsLeft));
+  }
+  return parts.join(', ');
 }
 
 /** Files a bulk download fetches at once: the configuration's DOWNLOAD_JOBS, 4 without it. */
