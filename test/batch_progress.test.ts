@@ -1,6 +1,6 @@
 // A batch's progress figures with a clock the test moves and bodies the test feeds, so each figure is
 // checked at its exact value; and the time-left text learners read.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { detailOf, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
 import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type TransferJob } from '../src/helpers/transfer';
 import type { HttpHead, HttpRequest, HttpService, HttpStreamResponse } from '../src/platform';
@@ -119,8 +119,7 @@ describe('a batch of files', () => {
     // Nothing more arrives: the quiet report comes on its own, with the speed over the longer time.
     clock.at(4000);
     const before = reports.length;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(reports.length).toBeGreaterThan(before);
+    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(before));
     expect(last()).toMatchObject({ bytesPerSecond: 500, secondsLeft: 16 });
     a.send(bytes(8000));
     a.send(null);

@@ -5,7 +5,7 @@
 //
 //   node tools/built-command.mjs sync --from ... --to ...     runs `npm run sync`, building it if stale
 //   node tools/built-command.mjs --build                      builds every command now
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -42,13 +42,17 @@ export function isStale() {
   return false;
 }
 
-/** Builds every command into build/tools/ and notes the files it read. */
+/**
+ * Builds every command into build/tools/ and notes the files it read. Each file is written beside the
+ * folder and renamed into it, so a command started meanwhile (a second sync) never loads half a file.
+ */
 export async function build() {
   const esbuild = await import('esbuild');
+  const scratch = `${OUT_DIR}.${process.pid}.tmp`;
   const result = await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints: COMMANDS,
-    outdir: OUT_DIR,
+    outdir: scratch,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -59,6 +63,9 @@ export async function build() {
     metafile: true,
     logLevel: 'warning',
   });
+  mkdirSync(OUT_DIR, { recursive: true });
+  for (const name of readdirSync(scratch)) renameSync(path.join(scratch, name), path.join(OUT_DIR, name));
+  rmSync(scratch, { recursive: true, force: true });
   writeFileSync(STAMP, JSON.stringify({ inputs: Object.keys(result.metafile.inputs) }, null, 1));
 }
 
