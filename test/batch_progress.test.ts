@@ -1,8 +1,9 @@
 // A batch's progress figures with a clock the test moves and bodies the test feeds, so each figure is
 // checked at its exact value; and the time-left text learners read.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { detailOf, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
-import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type TransferJob } from '../src/helpers/transfer';
+import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type NetworkWait, type TransferJob } from '../src/helpers/transfer';
 import type { HttpHead, HttpRequest, HttpService, HttpStreamResponse } from '../src/platform';
 import { installTestPlatform } from './support/platform';
 
@@ -27,7 +28,10 @@ class FedBody {
   }
 }
 
-/** A server whose every answer is a 200 the test feeds; `length` says what its Content-Length is, if any. */
+/**
+ * A server whose answers the test feeds: a 200 with Content-Length `lengths[url]` (none for null), or a
+ * 206 from where a Range asks; every answer names the same ETag, so a cut file can be continued.
+ */
 function fedServer(lengths: Record<string, number | null>) {
   const bodies = new Map<string, FedBody>();
   const asked: string[] = [];
@@ -37,15 +41,19 @@ function fedServer(lengths: Record<string, number | null>) {
       const body = new FedBody();
       bodies.set(req.url, body);
       const length = lengths[req.url];
-      return { status: 200, url: req.url, headers: length === null ? {} : { 'content-length': String(length) }, body, discard: () => undefined };
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers?.Range ?? '')?.[1] ?? 0);
+      const headers: Record<string, string> = { etag: '"v1"' };
+      if (length !== null) headers['content-length'] = String(length - from);
+      if (from > 0) headers['content-range'] = `bytes ${from}-${length! - 1}/${length}`;
+      return { status: from > 0 ? 206 : 200, url: req.url, headers, body, discard: () => undefined };
     },
     async head(req: HttpRequest): Promise<HttpHead> {
       return { status: 200, url: req.url, headers: {} };
     },
   } as unknown as HttpService;
-  /** Waits until the file has been asked for and its answer taken in, then hands its body. */
-  const body = async (url: string) => {
-    while (!bodies.has(url)) await new Promise((resolve) => setTimeout(resolve, 1));
+  /** Waits until the file has been asked for (`times` times) and its answer taken in, then hands its body. */
+  const body = async (url: string, times = 1) => {
+    while (asked.filter((u) => u === url).length < times) await new Promise((resolve) => setTimeout(resolve, 1));
     await settle();
     return bodies.get(url)!;
   };
@@ -56,8 +64,14 @@ const bytes = (n: number) => new Uint8Array(n).fill(7);
 /** Lets the engine take what was fed before the clock moves again. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-function setUp(lengths: Record<string, number | null>, sizes: Record<string, number> = {}) {
+function setUp(lengths: Record<string, number | null>, sizes: Record<string, number> = {}, options: { kept?: Record<string, number>; waitForNetwork?: NetworkWait } = {}) {
   const p = installTestPlatform();
+  for (const [url, bytes] of Object.entries(options.kept ?? {})) {
+    // What an earlier run left of the file, with the validator to continue it.
+    mkdirSync(`${p.root}/content/.partial`, { recursive: true });
+    writeFileSync(`${p.root}/content/.partial/${url}.part`, new Uint8Array(bytes));
+    writeFileSync(`${p.root}/content/.partial/${url}.part.resume`, JSON.stringify({ url, etag: '"v1"' }));
+  }
   const server = fedServer(lengths);
   const jobs: TransferJob[] = Object.keys(lengths).map((url) => ({
     url,
@@ -73,6 +87,7 @@ function setUp(lengths: Record<string, number | null>, sizes: Record<string, num
     now: clock.now,
     progressIntervalMs: 0,
     onProgress: (progress) => reports.push(progress),
+    waitForNetwork: options.waitForNetwork,
     download: { retry: { retries: 0, delaysMs: [0] }, services: { http: server.http, files: p.files } },
   });
   return { ...server, clock, reports, run, last: () => reports.at(-1)! };
@@ -139,10 +154,58 @@ describe('a batch of files', () => {
     await settle();
     const during = reports.map((r) => r.fraction);
     expect(Math.max(...during)).toBeLessThan(1);
-    expect(reports.at(-1)).toMatchObject({ totalExact: false, bytesDone: 6000, bytesTotal: 1000, fraction: 0.5 });
+    // Nor a time left from the one length known.
+    expect(reports.at(-1)).toMatchObject({ totalExact: false, bytesDone: 6000, bytesTotal: 1000, bytesPerSecond: 6000, secondsLeft: null, fraction: 0.5 });
     unknown.send(null);
     await run;
     expect(reports.at(-1)!.fraction).toBe(1);
+  });
+
+  it('what an earlier run kept counts as done, never as speed', async () => {
+    const { body, clock, run, last } = setUp({ a: 10_000 }, {}, { kept: { a: 3000 } });
+    const a = await body('a');
+    clock.at(1000);
+    a.send(bytes(1000));
+    await settle();
+    expect(last()).toMatchObject({ bytesDone: 4000, bytesTotal: 10_000, bytesPerSecond: 1000, secondsLeft: 6 });
+    a.send(bytes(6000));
+    a.send(null);
+    expect(await run).toMatchObject({ bytesReceived: 7000 });
+  });
+
+  it('time without a network says nothing of the speed', async () => {
+    let offline = false;
+    let back: () => void = () => undefined;
+    const waitForNetwork: NetworkWait = async (_signal, onWaiting) => {
+      if (!offline) return false;
+      onWaiting?.();
+      await new Promise<void>((resolve) => (back = resolve));
+      offline = false;
+      return true;
+    };
+    const { body, clock, run, last } = setUp({ a: 10_000 }, {}, { waitForNetwork });
+    const first = await body('a');
+    clock.at(1000);
+    first.send(bytes(2000));
+    await settle();
+    expect(last()).toMatchObject({ bytesPerSecond: 2000 });
+    // The Wi-Fi goes for a minute, cutting the body.
+    offline = true;
+    first.send(new Error('network is unreachable'));
+    await vi.waitFor(() => expect(last().waitingForNetwork).toBe(true));
+    clock.at(61_000);
+    back();
+    const second = await body('a', 2);
+    clock.at(62_000);
+    second.send(bytes(1000));
+    await settle();
+    clock.at(63_000);
+    second.send(bytes(1000));
+    await settle();
+    expect(last()).toMatchObject({ waitingForNetwork: false, bytesDone: 4000, bytesPerSecond: 1000, secondsLeft: 6 });
+    second.send(bytes(6000));
+    second.send(null);
+    expect(await run).toMatchObject({ bytesReceived: 10_000 });
   });
 
   it('a length told by a HEAD answer counts from the start', async () => {

@@ -128,6 +128,8 @@ export function waitForServer(options: ServerWaitOptions = {}): ServerWait {
       outage ??= watch(origin, url);
     }
     const joined = outage;
+    // A cancel while the server was looked at: no wait begins.
+    if (signal?.aborted) throw new HttpAbortError();
     onWaiting?.();
     return new Promise<boolean>((resolve, reject) => {
       const waiter = (back: boolean) => {
