@@ -1,7 +1,7 @@
 // The sync's choices and checks, run in this process against the test hub serving a packed folder:
 // what it fetches for a grade, what it takes from the manifest, what it replaces in the folder, and
 // what a second run brings after the content changed.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,15 +22,22 @@ const grade = (name: string, resources: string[]) => `<LearningAreaGrade Name="$
 
 const GRADE_4 = ['Maths/G4/Counting.pdf', 'Maths/G4/Shapes.pdf'];
 const GRADE_5 = ['Maths/G5/Fractions.pdf'];
+const SCIENCE = ['Science/G4/Plants.pdf'];
+const GUIDES = ['Guides/Planning.pdf'];
 
-/** The plain content: one library, one subject of two grades. */
-function plainFiles(extra: string[] = []): Record<string, string> {
+/**
+ * The plain content: the library "School" with Maths (two grades, the second with a week without
+ * resources) and Science, and a second library "Guides".
+ */
+function plainFiles(extra: string[] = [], version = 'v1'): Record<string, string> {
+  const maths = `<LearningArea Name="Maths">${grade('Grade 4', [...GRADE_4, ...extra])}<LearningAreaGrade Name="Grade 5">${step('Week 1', GRADE_5)}<LearningAreaGradeStep Name="Week 2: Revision"/></LearningAreaGrade></LearningArea>`;
   const files: Record<string, string> = {
-    'database.xml': '<?xml version="1.0"?><FileDetails><FileDetail FileName="School" XmlName="school.xml" Pwd=""/></FileDetails>',
-    'school.xml': `<?xml version="1.0"?><Settings><LearningArea Name="Maths">${grade('Grade 4', [...GRADE_4, ...extra])}${grade('Grade 5', GRADE_5)}</LearningArea></Settings>`,
-    'version.txt': 'v1',
+    'database.xml': '<?xml version="1.0"?><FileDetails><FileDetail FileName="School" XmlName="school.xml" Pwd=""/><FileDetail FileName="Guides" XmlName="guides.xml" Pwd=""/></FileDetails>',
+    'school.xml': `<?xml version="1.0"?><Settings>${maths}<LearningArea Name="Science">${grade('Grade 4', SCIENCE)}</LearningArea></Settings>`,
+    'guides.xml': `<?xml version="1.0"?><Settings><LearningArea Name="Planning">${grade('Term 1', GUIDES)}</LearningArea></Settings>`,
+    'version.txt': version,
   };
-  for (const resource of [...GRADE_4, ...GRADE_5, ...extra]) files[resource] = `%PDF-1.4 ${resource} `.repeat(40);
+  for (const resource of [...GRADE_4, ...GRADE_5, ...SCIENCE, ...GUIDES, ...extra]) files[resource] = `%PDF-1.4 ${resource} `.repeat(40);
   return files;
 }
 
@@ -72,20 +79,48 @@ beforeEach(() => {
 });
 
 const run = (options: Partial<SyncOptions> = {}) => syncContent({ from: `${hub.url}/`, to, as: 'hub', jobs: 2, ...options });
-const resourcesIn = async (dir: string) =>
+/** Every file in the folder but the unfinished ones, by relative path. */
+const filesIn = async (dir: string) =>
   (await readdir(dir, { recursive: true, withFileTypes: true }))
-    .filter((e) => e.isFile() && e.parentPath !== dir && !path.relative(dir, e.parentPath).startsWith('.partial'))
+    .filter((e) => e.isFile() && !path.relative(dir, e.parentPath).startsWith('.partial'))
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
     .sort();
+/** The resources in the folder: the files below its top. */
+const resourcesIn = async (dir: string) => (await filesIn(dir)).filter((rel) => rel.includes('/'));
 const same = (rel: string) => readFileSync(path.join(to, rel)).equals(readFileSync(path.join(served, rel)));
 const gets = (rel: string) => hub.requestsTo(`/${rel}`).filter((r) => r.method === 'GET');
 
 describe('what a run fetches', () => {
-  it('takes only the chosen grade of the chosen subject', async () => {
-    const result = await run({ library: 'School', subject: 'Maths', grade: 'Grade 5' });
+  it('everything, counted; then nothing, every file found present', async () => {
+    const first = await run();
+    const all = await filesIn(to);
+    expect(all).toEqual(['database.xml', 'guides.xml', 'kelvara.png', 'manifest.json', 'school.xml', 'settings.txt', ...[...GRADE_4, ...GRADE_5, ...SCIENCE, ...GUIDES].sort()].sort());
+    expect(all.every(same)).toBe(true);
+    const bytes = all.reduce((sum, rel) => sum + readFileSync(path.join(to, rel)).length, 0);
+    expect(first).toMatchObject({ downloaded: all.length, present: 0, failed: [], bytes });
+    expect(await run()).toMatchObject({ downloaded: 0, present: all.length, failed: [], bytes: 0 });
+  });
+
+  it.each<[string, Partial<SyncOptions>, string[]]>([
+    ['a library', { library: 'Guides' }, GUIDES],
+    ['a subject', { library: 'School', subject: 'Science' }, SCIENCE],
+    ['a grade, with a week that has no resources', { library: 'School', subject: 'Maths', grade: 'Grade 5' }, GRADE_5],
+    ['a step', { library: 'School', subject: 'Maths', grade: 'Grade 4', step: 'Week 1' }, GRADE_4],
+  ])('takes only %s', async (_, choice, resources) => {
+    const result = await run(choice);
     expect(result.failed).toEqual([]);
-    expect(await resourcesIn(to)).toEqual(GRADE_5);
-    expect(GRADE_4.flatMap(gets)).toEqual([]);
+    expect(await resourcesIn(to)).toEqual(resources);
+    const others = [...GRADE_4, ...GRADE_5, ...SCIENCE, ...GUIDES].filter((r) => !resources.includes(r));
+    expect(others.flatMap(gets)).toEqual([]);
+  });
+
+  it.each<[string, Partial<SyncOptions>, RegExp]>([
+    ['library', { library: 'Nope' }, /no library "Nope"/],
+    ['subject', { library: 'School', subject: 'Art' }, /no subject "Art"/],
+    ['grade', { library: 'School', subject: 'Maths', grade: 'Grade 9' }, /no grade "Grade 9" in the subject "Maths"; there are "Grade 4", "Grade 5"/],
+    ['step', { library: 'School', subject: 'Maths', grade: 'Grade 4', step: 'Week 9' }, /no step "Week 9"/],
+  ])('names an unknown %s', async (_, choice, message) => {
+    await expect(run(choice)).rejects.toThrow(message);
   });
 
   it('replaces a file in the folder whose size or hash is not the listed one, and keeps one that is', async () => {
@@ -118,6 +153,47 @@ describe('what a run fetches', () => {
   });
 });
 
+describe('a plain server', () => {
+  it('without a manifest: sizes from HEAD answers, a file of another size replaced', async () => {
+    const manifest = readFileSync(path.join(served, 'manifest.json'));
+    await rm(path.join(served, 'manifest.json'));
+    try {
+      const [rel] = SCIENCE;
+      mkdirSync(path.dirname(path.join(to, rel)), { recursive: true });
+      writeFileSync(path.join(to, rel), 'short');
+      const result = await run({ library: 'School', subject: 'Science' });
+      expect(result.failed).toEqual([]);
+      expect(same(rel)).toBe(true);
+      expect((await filesIn(to)).includes('manifest.json')).toBe(false);
+    } finally {
+      writeFileSync(path.join(served, 'manifest.json'), manifest);
+    }
+  });
+
+  it('a small file the server refuses is named, and nothing stands in its place', async () => {
+    hub.fault('/settings.txt', { kind: 'status', status: 404 });
+    const result = await run({ library: 'Guides' });
+    expect(result.failed).toEqual([{ file: 'settings.txt', reason: 'the server answered 404' }]);
+    expect((await filesIn(to)).includes('settings.txt')).toBe(false);
+  });
+
+  it('writes nothing through a link out of the folder, one to a folder beside it of a longer name too', async () => {
+    const outside = tempDir('sync-outside-');
+    const beside = `${to}_old`;
+    mkdirSync(beside);
+    symlinkSync(outside, path.join(to, 'Guides'));
+    symlinkSync(beside, path.join(to, 'Science'));
+    const result = await run({ library: 'School', subject: 'Science' });
+    const guides = await run({ library: 'Guides' });
+    expect([...result.failed, ...guides.failed].map((f) => [f.file, /Refused path whose real location is outside/.test(f.reason)])).toEqual([
+      [SCIENCE[0], true],
+      [GUIDES[0], true],
+    ]);
+    expect([await readdir(outside), await readdir(beside)]).toEqual([[], []]);
+    await rm(beside, { recursive: true });
+  });
+});
+
 describe('the manifest', () => {
   // The served file no longer matches what the manifest lists for it: the run must refuse it.
   it.each<[string, (bytes: Buffer) => Buffer, RegExp]>([
@@ -143,13 +219,15 @@ describe('a second run', () => {
   it('brings a changed catalogue and library, and the resources they add', async () => {
     expect((await run()).failed).toEqual([]);
     const added = 'Maths/G4/Clocks.pdf';
-    await pack({ ...plainFiles([added]), 'database.xml': plainFiles()['database.xml'].replace('FileName="School"', 'FileName="School, new"') });
+    await pack({ ...plainFiles([added], 'v2'), 'database.xml': plainFiles()['database.xml'].replace('FileName="School"', 'FileName="School, new"') });
     try {
       resetDecryptionValues();
       const result = await run();
       expect(result.failed).toEqual([]);
-      expect(['database.xml', 'school.xml', 'manifest.json', added].map(same)).toEqual([true, true, true, true]);
-      expect(await resourcesIn(to)).toEqual([...GRADE_4, added, ...GRADE_5].sort());
+      expect(['database.xml', 'school.xml', 'manifest.json', 'settings.txt', added].map(same)).toEqual([true, true, true, true, true]);
+      // The library files and their lists changed, and the one new resource: nothing else came again.
+      expect(result).toMatchObject({ downloaded: 5, present: 7 });
+      expect(await resourcesIn(to)).toEqual([...GRADE_4, added, ...GRADE_5, ...SCIENCE, ...GUIDES].sort());
     } finally {
       await pack(plainFiles());
     }
