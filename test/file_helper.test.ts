@@ -76,16 +76,16 @@ describe('getFile', () => {
   });
 
   it('keeps a good copy from the repository whatever the hub would say, and never asks the hub then', async () => {
-    repo.route('/lib.xml', respond(200, encrypt('<web/>')));
+    repo.route('/lib.xml', respond(200, encrypt(library('web'))));
     hub.route('/lib.xml', respond(500));
     setIsHubSet(true);
-    expect(await getFile('lib.xml', remote('lib.xml'), false)).toBe('<web/>');
-    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt('<web/>'));
+    expect(await getFile('lib.xml', remote('lib.xml'), false)).toBe(library('web'));
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('web')));
     expect([hub.log, reasons()]).toEqual([[], []]);
   });
 
   it('puts a response and a silence limit on every request by default', async () => {
-    repo.route('/lib.xml', respond(200, encrypt('<web/>')));
+    repo.route('/lib.xml', respond(200, encrypt(library('web'))));
     hub.route('/Week1.pdf', respond(200, 'pdf'));
     const seen: { timeoutMs?: number; idleTimeoutMs?: number }[] = [];
     for (const method of ['getText', 'getStream', 'downloadToFile'] as const) {

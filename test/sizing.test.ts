@@ -37,12 +37,23 @@ describe('the manifest', () => {
 
   it('counts only when the server answers 200, and a cancel ends the fetch', async () => {
     const body = JSON.stringify({ version: 1, files: [{ path: 'a', size: 1 }] });
-    const answering = (status: number) => ({ getText: async (req: HttpRequest) => ({ status, url: req.url, headers: {}, body }) }) as unknown as HttpService;
+    const answering = (status: number) =>
+      ({
+        getStream: async (req: HttpRequest) => ({
+          status,
+          url: req.url,
+          headers: {},
+          body: (async function* () {
+            yield new TextEncoder().encode(body);
+          })(),
+          discard: () => undefined,
+        }),
+      }) as unknown as HttpService;
     expect((await fetchManifest('http://hub/', { http: answering(200) }))?.get('a')).toEqual({ size: 1 });
     for (const status of [203, 206, 302, 404]) expect(await fetchManifest('http://hub/', { http: answering(status) })).toBeNull();
     const controller = new AbortController();
     const cancelled = {
-      getText: async () => {
+      getStream: async () => {
         controller.abort();
         throw new HttpAbortError();
       },
