@@ -11,6 +11,7 @@ export default defineConfig({
   plugins: [
     react(),
     platformPreload(),
+    inlineEntryStyles(),
     pagePolicyTag(),
     // After the first visit the web app opens with no network: everything it is built from is precached,
     // the configuration assets included, and every route falls back to the app's page.
@@ -101,6 +102,58 @@ function platformPreload(): Plugin {
         if (!chunk) throw new Error(`${module} is no longer a chunk of its own: the page's preload needs a look`);
         // Fetched as the entry's import fetches it (crossorigin, as Vite's own preloads), or it is fetched twice.
         return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+/**
+ * The start-up code's styles (what the entry imports: the app frame's, home's and the introduction's)
+ * written into the page as a `<style>`, so that the first paint waits for no style sheet; the page policy
+ * allows inline styles, not inline scripts. The file itself is left out of the build. The lazily loaded
+ * chunks that import the entry list its style sheet among the dependencies they load first; there it
+ * becomes the entry itself, which is loaded already, so nothing asks for the missing file.
+ */
+function inlineEntryStyles(): Plugin {
+  let base = '/';
+  let inlined: { css: string; entry: string } | null = null;
+  return {
+    name: 'kelvara:inline-entry-styles',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return;
+        const links = [...html.matchAll(/<link rel="stylesheet"[^>]*?href="([^"]+\.css)"[^>]*>/g)];
+        if (links.length === 0) return;
+        const entry = Object.values(bundle).find((item) => item.type === 'chunk' && item.isEntry);
+        if (links.length > 1 || entry?.type !== 'chunk') throw new Error(`index.html should link the entry's one style sheet; found ${links.length}`);
+        const [tag, href] = links[0];
+        const fileName = href.startsWith(base) ? href.slice(base.length) : href;
+        const asset = bundle[fileName];
+        if (asset?.type !== 'asset' || !entry.viteMetadata?.importedCss.has(fileName)) throw new Error(`index.html links ${href}, which is not the entry's style sheet`);
+        const css = String(asset.source);
+        if (/<\/style/i.test(css)) throw new Error(`${fileName} cannot be written into the page: it holds "</style"`);
+        if (/url\(\s*['"]?(?!\/|data:)/i.test(css)) throw new Error(`${fileName} has an address relative to itself, which the page would read against its own`);
+        delete bundle[fileName];
+        inlined = { css: fileName, entry: entry.fileName };
+        return html.replace(tag, `<style>${css}</style>`);
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (!inlined) return;
+        const { css, entry } = inlined;
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk' || !item.code.includes(css)) continue;
+          // Only in the list of a dynamic import's dependencies, which names the entry beside its styles.
+          item.code = item.code.replace(/^const __vite__mapDeps=.*$/m, (line) => (line.includes(JSON.stringify(entry)) ? line.replaceAll(JSON.stringify(css), JSON.stringify(entry)) : line));
+          if (item.code.includes(css)) throw new Error(`${item.fileName} names ${css}, which is written into the page instead`);
+        }
       },
     },
   };

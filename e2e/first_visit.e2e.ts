@@ -176,8 +176,12 @@ test('the app installs, starts offline, and takes a new build', async ({ browser
   const page = await context.newPage();
   await page.goto(demo.appUrl);
   await expect(intro(page)).toBeVisible();
-  // No classic script in the page that the first paint would wait for.
+  // No classic script in the page that the first paint would wait for, nor a style sheet: the start-up
+  // code's styles are written into the page.
   expect(await page.locator('script:not([type="module"])').count()).toBe(0);
+  const html = (await get(demo.appUrl, 'identity')).body.toString();
+  expect(html).not.toMatch(/<link[^>]*rel="stylesheet"/);
+  expect(html).toMatch(/<style>[^<]*\.home-tile\b/);
 
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
