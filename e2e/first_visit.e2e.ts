@@ -126,12 +126,10 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = false;
-    // The font follows the first screen too: asked for only once the toolkit is. The web platform's code
-    // comes with the page, once: a preload the entry's import did not match would fetch it twice.
-    const fontsAskedEarly: string[] = [];
+    // The web platform's code comes with the page, once: a preload the entry's import did not match would
+    // fetch it twice.
     let platformFetches = 0;
     page.on('request', (request) => {
-      if (request.resourceType() === 'font' && !asked) fontsAskedEarly.push(request.url());
       if (/\/assets\/browser-[^/]+\.js$/.test(request.url())) platformFetches++;
     });
     await page.route(/\/assets\/ionic_setup-[^/]+\.js$/, async (route) => {
@@ -155,13 +153,19 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     // None of the toolkit's elements on the page is defined yet: the screen is drawn without it.
     const defined = () => page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.localName.startsWith('ion-') && customElements.get(e.localName)).map((e) => e.localName));
     expect(await defined()).toEqual([]);
-    // Once the first screen is up the toolkit is asked for by itself.
-    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
+    // With nothing asking for it, the toolkit comes by itself once the first screen has been quiet a while.
+    await expect.poll(() => asked, { timeout: 15_000 }).toBe(true);
     release();
     await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
-    expect(fontsAskedEarly).toEqual([]);
     expect(platformFetches).toBe(1);
+    // The font follows the first screen: asked for only once the screen has painted, in the fallback face.
     await expect.poll(() => fontLoaded(page)).toBe(true);
+    const timing = await page.evaluate(() => ({
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      fonts: performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.woff2')).map((entry) => entry.startTime),
+    }));
+    expect(timing.fonts.length).toBeGreaterThan(0);
+    for (const asked of timing.fonts) expect(asked).toBeGreaterThan(timing.painted);
     if (who === 'returning learner') {
       await top.getByRole('button', { name: 'Open menu' }).click();
       await expect(page.locator('ion-menu.app-drawer')).toHaveClass(/show-menu/);

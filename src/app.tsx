@@ -16,6 +16,8 @@ import { MyAppState } from './app_root';
 import { ActionableResource } from './classes/actionable_resource';
 import { AppFrameContext, AppRevisionContext, type AppFrame } from './components/frame_context';
 import { afterToolkit, IonApp } from './components/ionic_elements';
+import { loadIonic } from './components/ionic_loader';
+import type { OverlayStore } from './components/overlays';
 import { NavigatorView } from './components/navigator_view';
 import { installOpenerLoader } from './models/resource_opening';
 import { platform } from './platform';
@@ -25,6 +27,15 @@ export { MyAppState } from './app_root';
 // Hidden until first used, so they come with the toolkit after the first screen.
 const AppDrawer = afterToolkit(async () => (await import('./components/app_drawer')).AppDrawer);
 const OverlayHost = afterToolkit(async () => (await import('./components/overlay_host')).OverlayHost);
+
+/** The toolkit draws the dialogs and brief messages: the first one asked for brings it, if it is not here yet. */
+const Overlays = observer(function Overlays({ overlays }: { overlays: OverlayStore }) {
+  const asked = overlays.overlays.length > 0 || overlays.snackBar !== null;
+  useEffect(() => {
+    if (asked) void loadIonic();
+  }, [asked]);
+  return <OverlayHost />;
+});
 
 /** The root: the MainStore for every screen, the theme, the drawer, the page stack and the dialogs over it. */
 export const MyApp = observer(function MyApp({ state }: { state: MyAppState }) {
@@ -44,7 +55,7 @@ export const MyApp = observer(function MyApp({ state }: { state: MyAppState }) {
           <BrowserRouter>
             <AppDrawer contentId="main" />
             <NavigatorView id="main" />
-            <OverlayHost />
+            <Overlays overlays={state.overlays} />
           </BrowserRouter>
         </IonApp>
       </AppRevisionContext.Provider>
