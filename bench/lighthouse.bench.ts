@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -15,7 +15,7 @@ import { startDemo } from '../tools/start';
 import { hasNginx } from '../test/support/nginx';
 import { startWebNginx } from '../test/support/nginx_web';
 import type { BenchRow } from './run';
-import { median } from './stats';
+import { inlineStyles, median } from './stats';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 // A folder to keep each run's full Lighthouse report in, for a closer look.
@@ -83,14 +83,14 @@ async function audit(server: string, url: string, chromePath: string): Promise<B
   const blocking = [...new Set(runs.flatMap((r) => r.blocking))];
   const label = (what: string) => `${what} (Lighthouse mobile, ${server}, median of ${RUNS})`;
   return [
-    { name: label('performance score'), value: m((a) => a.score), unit: '', goal: 'at least 90' },
+    { name: label('performance score'), value: m((a) => a.score), unit: '', goal: 'at least 95' },
     { name: label('first contentful paint'), value: m((a) => a.fcp), unit: 'ms' },
-    { name: label('largest contentful paint'), value: m((a) => a.lcp), unit: 'ms', goal: 'at most 2500 ms' },
-    { name: label('total blocking time'), value: m((a) => a.tbt), unit: 'ms', goal: 'at most 200 ms' },
+    { name: label('largest contentful paint'), value: m((a) => a.lcp), unit: 'ms', goal: 'at most 2000 ms' },
+    { name: label('total blocking time'), value: m((a) => a.tbt), unit: 'ms', goal: 'at most 150 ms' },
     { name: label('time to interactive'), value: m((a) => a.tti), unit: 'ms' },
     { name: label('bytes sent'), value: m((a) => a.bytes) / 1024, unit: 'KiB' },
     { name: label('bytes that compression would save'), value: m((a) => a.compressible) / 1024, unit: 'KiB', goal: '0' },
-    { name: label('unused JavaScript on the first screen'), value: m((a) => a.unusedJs) / 1024, unit: 'KiB' },
+    { name: label('unused JavaScript on the first screen'), value: m((a) => a.unusedJs) / 1024, unit: 'KiB', goal: 'at most 50 KiB' },
     { name: label(`render-blocking resources: ${blocking.length ? blocking.join(', ') : 'none'}`), value: blocking.length, unit: '', goal: '0' },
   ];
 }
@@ -128,7 +128,7 @@ async function lighthouseOnce(url: string, chromePath: string): Promise<Audit> {
   }
 }
 
-/** JavaScript and CSS fetched before each first screen shows, gzipped as the issue's goal counts them, and as sent. */
+/** JavaScript and CSS fetched before each first screen shows (the CSS written into the page included), gzipped as the goal counts them, and as sent (the page's styles by their own brotli size). */
 async function firstScreenBytes(url: string, executablePath: string, libraries: { fileName?: string; pwd?: string }[]): Promise<BenchRow[]> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
@@ -169,6 +169,17 @@ async function bytesBefore(browser: Browser, url: string, prefs: Record<string, 
   page.on('requestfinished', (request) => {
     if (!asked.has(request)) return;
     const path = new URL(request.url()).pathname;
+    // The page itself counts with the styles written into it.
+    if (request.resourceType() === 'document') {
+      counted.push(
+        (async () => {
+          const response = await request.response();
+          const styles = inlineStyles(response ? (await response.body()).toString() : '');
+          return { gzipped: styles.length ? gzipSync(styles, { level: 9 }).length : 0, sent: styles.length ? brotliCompressSync(styles).length : 0 };
+        })().catch(() => ({ gzipped: 0, sent: 0 })),
+      );
+      return;
+    }
     if (!['script', 'stylesheet'].includes(request.resourceType()) && !/\.(m?js|css)$/.test(path)) return;
     counted.push(
       (async () => {

@@ -26,3 +26,8 @@ export async function timeMedian(runs: number, work: () => unknown): Promise<num
 export function settleDisk(): void {
   execFileSync('sync');
 }
+
+/** The text of a page's `<style>` elements: the CSS that comes with the page itself. */
+export function inlineStyles(html: string): Buffer {
+  return Buffer.from([...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => match[1]).join('\n'));
+}
