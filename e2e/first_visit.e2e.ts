@@ -199,8 +199,10 @@ test('the app installs, starts offline, and takes a new build', async ({ browser
   await context.setOffline(true);
   await page.reload();
   await expect(intro(page)).toBeVisible({ timeout: 20_000 });
-  // Started from the offline copy, the font is at hand and comes at once.
+  // Started from the offline copy, the font is at hand and comes at once; the chunks loaded later (the
+  // toolkit, which follows the first screen by itself) come from it as well.
   await expect.poll(() => fontLoaded(page)).toBe(true);
+  await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined), { timeout: 15_000 }).toBe(true);
   await context.setOffline(false);
 
   // A new build at the same address: `npm start` again, with the content server on another port, so the
