@@ -158,6 +158,16 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     release();
     await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
     expect(platformFetches).toBe(1);
+    // Before the first paint of the screen only the entry, the web platform's code (with the stored
+    // settings' own) and a newcomer's introduction are asked for: no round trip more for code.
+    const early = await page.evaluate(() => {
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < painted && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname.replace(/-[\w-]{8}\.js$/, '.js'));
+    });
+    expect(early.sort()).toEqual(who === 'newcomer' ? ['/assets/browser.js', '/assets/index.js', '/assets/onboarding.js'] : ['/assets/browser.js', '/assets/index.js']);
     // The font follows the first screen: asked for only once the screen has painted, in the fallback face.
     await expect.poll(() => fontLoaded(page)).toBe(true);
     const timing = await page.evaluate(() => ({

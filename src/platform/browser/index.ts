@@ -1,5 +1,6 @@
 import type { AppExitService, Appearance, BackButtonService, HttpService, Platform, UrlLauncherService, ViewService } from '../types';
 import { LocalCrashReporter } from '../crash_reporter';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { CapacitorPreferences } from '../capacitor_preferences';
 import { MAIN_APP_ID } from '../../edition';
 import { BrowserHttp } from './http';
@@ -25,7 +26,8 @@ export function createBrowserPlatform(): Platform {
   return {
     cacheStore: browserCacheStore(),
     offThread: browserThreads(),
-    preferences: new CapacitorPreferences(),
+    // The stored settings are read first thing at start-up: their code comes with this file, not a round trip later.
+    preferences: new CapacitorPreferences(new PreferencesWeb()),
     configAsset: { load: loadAsset },
     appInfo: { getInfo: async () => ({ id: MAIN_APP_ID, name: 'Kelvara HUB', version: '0.1.0' }) },
     device: { platform: () => 'web', androidApiLevel: async () => null },
