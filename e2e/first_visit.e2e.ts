@@ -159,7 +159,8 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
     expect(platformFetches).toBe(1);
     // Before the first paint of the screen only the entry, the web platform's code (with the stored
-    // settings' own) and a newcomer's introduction are asked for: no round trip more for code.
+    // settings' own, and the code it shares with its workers) and a newcomer's introduction are asked
+    // for, each preloaded by the page or while start-up runs: no round trip more for code.
     const early = await page.evaluate(() => {
       const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
       return performance
@@ -167,7 +168,12 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
         .filter((entry) => entry.startTime < painted && new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => new URL(entry.name).pathname.replace(/-[\w-]{8}\.js$/, '.js'));
     });
-    expect(early.sort()).toEqual(who === 'newcomer' ? ['/assets/browser.js', '/assets/index.js', '/assets/onboarding.js'] : ['/assets/browser.js', '/assets/index.js']);
+    const platformCode = ['/assets/body_reader.js', '/assets/browser.js', '/assets/index.js'];
+    expect(early.sort()).toEqual(who === 'newcomer' ? [...platformCode, '/assets/onboarding.js'] : platformCode);
+    // The web platform's code, and what it imports, the page itself asks for.
+    const html = (await get(demo.appUrl, 'identity')).body.toString();
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) => match[1].replace(/-[\w-]{8}\.js$/, '.js'));
+    expect(preloaded.sort()).toEqual(['/assets/body_reader.js', '/assets/browser.js']);
     // The font follows the first screen: asked for only once the screen has painted, in the fallback face.
     await expect.poll(() => fontLoaded(page)).toBe(true);
     const timing = await page.evaluate(() => ({
