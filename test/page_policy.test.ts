@@ -169,7 +169,9 @@ describe('the build', () => {
     }
 
     const maps = `${out}-sourcemaps`;
-    const bundles = scripts.filter((name) => name.startsWith('assets/') && !name.includes('pdf.worker'));
+    // A chunk that only passes on names another chunk defines has no code of its own to map.
+    const passesOnOnly = (name: string) => /^export\s*\{[^}]*\}\s*from\s*"[^"]+";?$/.test(readFileSync(path.join(out, name), 'utf8').trim());
+    const bundles = scripts.filter((name) => name.startsWith('assets/') && !name.includes('pdf.worker') && !passesOnOnly(name));
     expect(bundles.length).toBeGreaterThan(10);
     for (const name of bundles) {
       expect(existsSync(path.join(maps, `${name}.map`)), name).toBe(true);
