@@ -99,19 +99,9 @@ function platformPreload(): Plugin {
       handler(_html, { bundle }) {
         if (!bundle) return;
         const chunk = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`));
-        if (chunk?.type !== 'chunk') throw new Error(`${module} is no longer a chunk of its own: the page's preload needs a look`);
-        // With the chunks it imports itself (code it shares with a worker, say), which would otherwise be
-        // asked for only once the entry has run; the entry's own are loaded with it.
-        const files: string[] = [];
-        const add = (fileName: string) => {
-          const item = bundle[fileName];
-          if (item?.type !== 'chunk' || item.isEntry || files.includes(fileName)) return;
-          files.push(fileName);
-          item.imports.forEach(add);
-        };
-        add(chunk.fileName);
-        // Fetched as the entry's import fetches them (crossorigin, as Vite's own preloads), or they are fetched twice.
-        return files.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` }, injectTo: 'head' as const }));
+        if (!chunk) throw new Error(`${module} is no longer a chunk of its own: the page's preload needs a look`);
+        // Fetched as the entry's import fetches it (crossorigin, as Vite's own preloads), or it is fetched twice.
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' }];
       },
     },
   };

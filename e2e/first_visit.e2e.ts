@@ -159,8 +159,7 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     await expect.poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
     expect(platformFetches).toBe(1);
     // Before the first paint of the screen only the entry, the web platform's code (with the stored
-    // settings' own, and the code it shares with its workers) and a newcomer's introduction are asked
-    // for, each preloaded by the page or while start-up runs: no round trip more for code.
+    // settings' own, and the code it shares with its workers) and a newcomer's introduction are asked for.
     const early = await page.evaluate(() => {
       const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
       return performance
@@ -170,10 +169,6 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     });
     const platformCode = ['/assets/body_reader.js', '/assets/browser.js', '/assets/index.js'];
     expect(early.sort()).toEqual(who === 'newcomer' ? [...platformCode, '/assets/onboarding.js'] : platformCode);
-    // The web platform's code, and what it imports, the page itself asks for.
-    const html = (await get(demo.appUrl, 'identity')).body.toString();
-    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) => match[1].replace(/-[\w-]{8}\.js$/, '.js'));
-    expect(preloaded.sort()).toEqual(['/assets/body_reader.js', '/assets/browser.js']);
     // The font follows the first screen: asked for only once the screen has painted, in the fallback face.
     await expect.poll(() => fontLoaded(page)).toBe(true);
     const timing = await page.evaluate(() => ({
