@@ -2,7 +2,7 @@ import { IonIcon, IonPage } from '../components/ionic_elements';
 import { arrowForward } from 'ionicons/icons';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { useScreenContext } from '../components/frame_context';
@@ -10,7 +10,10 @@ import { GeneralUtils } from '../utils/general_utils';
 import { assetUrl, ImageUtils } from '../utils/image_utils';
 import type { ScreenContext } from './screen_context';
 import { useScreenState } from './use_screen_state';
-import { HubFinder } from './hub_finder';
+
+// The hub offer brings the hub's reading and checking code along: it follows the introduction's first
+// paint rather than hold it back.
+const HubFinder = lazy(async () => ({ default: (await import('./hub_finder')).HubFinder }));
 
 interface IntroPage {
   titleLine1: string;
@@ -90,7 +93,9 @@ export const Onboarding = observer(function Onboarding() {
           </section>
         ))}
       </div>
-      <HubFinder firstStart />
+      <Suspense fallback={null}>
+        <HubFinder firstStart />
+      </Suspense>
       <div className="onboarding-controls">
         <button
           type="button"
