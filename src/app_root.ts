@@ -1,12 +1,13 @@
 // The app root's state: the one MainStore, the frame's navigator and overlays, and the reaction to
 // changes of internet availability, which re-probes the hub before it publishes the new flag.
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import { AppSharedPreferences } from './classes/stored_preferences';
 import { AppNavigator } from './components/navigator';
 import { OverlayStore } from './components/overlays';
 import { routeObserver, setHasInterNetConnection, setIsHubSet } from './globals';
 import type { NavEntry } from './components/navigator';
 import type { RouteObserver } from './classes/route_observer';
+import { listingCache } from './platform';
 import { MainStore } from './store/main';
 import { errorText } from './utils/crash_report';
 import { InternetConnection } from './utils/internet_connection';
@@ -30,6 +31,11 @@ export class MyAppState {
 
   /** Runs once, when the root starts: watch connectivity, and make the first internet check without waiting for it. */
   initState(): void {
+    // Folder listings are kept for one screen: the next one sees what changed behind the app's back.
+    reaction(
+      () => this.navigator.top,
+      () => listingCache().clear(),
+    );
     const connection = InternetConnection.getInstance();
     connection.initialize();
     connection.connectionChange.listen((value) => void this.connectionChanged(value));

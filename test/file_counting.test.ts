@@ -2,7 +2,8 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { countablePart, DeviceFiles } from '../src/helpers/file_check_helper';
-import { isGradFileExists, isStepFileExists, isSubjectFileExists } from '../src/helpers/file_helper';
+import { deleteFromLocalDevice, isGradFileExists, isStepFileExists, isSubjectFileExists } from '../src/helpers/file_helper';
+import { listingCache } from '../src/platform';
 import { ContentResource } from '../src/models/content_resource';
 import { LearningArea } from '../src/models/learning_area';
 import { LearningAreaGrade } from '../src/models/learning_area_grade';
@@ -40,13 +41,29 @@ describe('download-state checks', () => {
     expect(counts(await isStepFileExists([]))).toEqual([0, 0, 0]);
   });
 
-  it('counts afresh every time: a file downloaded or deleted in between shows', async () => {
+  it('counts stay right after a download and a delete; a file written behind the app shows on the next screen', async () => {
     const week = lessonStep('Life Skills\\Week 1', 3);
-    expect(counts(await isStepFileExists(week.contentResources!))).toEqual([3, 0, 3]);
-    const path = placeOnDevice(docs, week.contentResources![0]);
-    expect(counts(await isStepFileExists(week.contentResources!))).toEqual([3, 1, 2]);
+    const [first, second] = week.contentResources!;
+    const count = async () => counts(await isStepFileExists(week.contentResources!));
+    expect(await count()).toEqual([3, 0, 3]);
+    // A download lands as the transfer engine lands it: written under its partial name, then renamed into place.
+    const partial = IOUtils.partialPath(first.fileName);
+    await IOUtils.createParents(partial);
+    await IOUtils.writeAsBytes(partial, new Uint8Array([1, 2, 3]));
+    await IOUtils.createParents(first.fileName);
+    await IOUtils.rename(partial, first.fileName);
+    expect(await count()).toEqual([3, 1, 2]);
+    expect(await deleteFromLocalDevice(first.fileName)).toBe(true);
+    expect(await count()).toEqual([3, 0, 3]);
+
+    // Behind the app's back: this screen keeps its listing, the next one lists afresh.
+    const path = placeOnDevice(docs, second);
+    expect(await count()).toEqual([3, 0, 3]);
+    listingCache().clear();
+    expect(await count()).toEqual([3, 1, 2]);
     rmSync(path);
-    expect(counts(await isStepFileExists(week.contentResources!))).toEqual([3, 0, 3]);
+    listingCache().clear();
+    expect(await count()).toEqual([3, 0, 3]);
   });
 
   it('counts what there is: empty levels and missing lists contribute nothing', async () => {

@@ -9,6 +9,7 @@ import { takeInventory } from '../src/helpers/device_inventory';
 import { installResourceActions, ResourceActionHelper } from '../src/helpers/resource_action_helper';
 import { Library } from '../src/models/library';
 import { NO_LIBRARY, OnDeviceState, partSize } from '../src/pages/on_device_state';
+import { listingCache } from '../src/platform';
 import { area, grade, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform, tempDir } from './support/platform';
 import { RecordingContext } from './support/recording_context';
@@ -126,7 +127,9 @@ describe('row marks', () => {
     expect([0, 1, 2, 3].map((i) => marks.of(i)?.mark ?? null)).toEqual(['partly', 'downloaded', 'none', null]);
     expect(marks.of(0)).toEqual({ mark: 'partly', present: 2, total: 3 });
 
+    // Placed behind the app's back: the next screen's count sees it.
     placeOnDevice(docs, week1.contentResources![1]);
+    listingCache().clear();
     await marks.count(rows);
     expect(marks.of(0)?.mark).toBe('downloaded');
   });

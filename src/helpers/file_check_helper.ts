@@ -82,7 +82,7 @@ export class DeviceFiles {
     const listFolder = async ({ path, names, listed }: FolderAsked) => {
       let entries;
       try {
-        entries = withSizes ? await IOUtils.listSizes(path) : await IOUtils.list(path);
+        entries = withSizes ? await IOUtils.listSizes(path, { kept: true }) : await IOUtils.list(path, { kept: true });
       } catch {
         // Not listable (a file where a folder should be, a folder we may not read): let each file
         // be asked on its own, so the answers stay those of `exists`, failures included.

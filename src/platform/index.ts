@@ -1,12 +1,16 @@
+import { listingCache, watchWrites } from './listing_cache';
 import type { Platform } from './types';
 
 export * from './types';
+export { listingCache } from './listing_cache';
 
 let current: Platform | null = null;
 
 /** Installs the platform the app runs on; start-up and tests call this before anything else. */
 export function installPlatform(platform: Platform): void {
-  current = platform;
+  listingCache().clear();
+  // Every write through the platform forgets the folder listings it changes.
+  current = watchWrites(platform);
 }
 
 /** Forgets the installed platform (tests only). */

@@ -1,6 +1,6 @@
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { androidDirPath, setAndroidDirPath } from '../globals';
-import { platform, type DirEntry, type FileStat, type FileWriter, type SizedDirEntry } from '../platform';
+import { listingCache, platform, type DirEntry, type FileStat, type FileWriter, type SizedDirEntry } from '../platform';
 
 /** The folder that holds the content on Android, on the SD card or in the app's storage. */
 const ACADEMIC_CONTENT = 'Academic Content';
@@ -173,25 +173,26 @@ export class IOUtils {
 
   /**
    * The entries of a directory below the content directory ("" for the directory itself); empty when
-   * nothing is there. Names are device names, blanks already turned into "_".
+   * nothing is there. Names are device names, blanks already turned into "_". With `kept`, a listing
+   * taken earlier on this screen is answered again while no write of the app has changed the folder.
    */
-  static async list(relativeDir: string): Promise<DirEntry[]> {
+  static async list(relativeDir: string, options: { kept?: boolean } = {}): Promise<DirEntry[]> {
     const path = relativeDir === '' ? deviceForm(await IOUtils.getKelvaraDirectory()) : await IOUtils.devicePath(relativeDir);
     const { files } = platform();
     try {
-      return await files.list(path);
+      return await (options.kept === true ? listingCache().list(files, path) : files.list(path));
     } catch (error) {
       if ((await files.stat(path)) === null) return [];
       throw error;
     }
   }
 
-  /** `list` with the size of each file, in as few platform calls as the platform allows. */
-  static async listSizes(relativeDir: string): Promise<SizedDirEntry[]> {
+  /** `list` with the size of each file, in as few platform calls as the platform allows; `kept` as for `list`. */
+  static async listSizes(relativeDir: string, options: { kept?: boolean } = {}): Promise<SizedDirEntry[]> {
     const path = relativeDir === '' ? deviceForm(await IOUtils.getKelvaraDirectory()) : await IOUtils.devicePath(relativeDir);
     const { files } = platform();
     try {
-      return await files.listSizes(path);
+      return await (options.kept === true ? listingCache().listSizes(files, path) : files.listSizes(path));
     } catch (error) {
       if ((await files.stat(path)) === null) return [];
       throw error;
