@@ -1,6 +1,8 @@
 // Counting a subject's files on the device, as a menu does on every touch: 5,000 resources of which
 // half are downloaded. Beside `find | wc -l` over the same folder in the same run; the one-stat-per-file
 // count is shown for reference, and the same count on the browser's file system beside the Node figure.
+// Each count is timed twice: as the first of a new screen (every folder listed afresh) and again on the
+// same screen (the screen's kept listings), which is what every further touch and redraw costs.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { isSubjectFileExists } from '../src/helpers/file_check_helper';
-import { installPlatform } from '../src/platform';
+import { installPlatform, listingCache } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { IOUtils } from '../src/utils/io_utils';
 import { findChromium } from '../tools/find-chromium.mjs';
@@ -45,7 +47,12 @@ export default async function countingBench(): Promise<BenchRow[]> {
     const baseline = { name: 'find -type f | wc -l', value: await timeMedian(RUNS, findCount) };
 
     check('the count', (await isSubjectFileExists(grades)).present, present.length);
-    const node = await timeMedian(RUNS, () => isSubjectFileExists(grades));
+    const node = await timeMedian(RUNS, () => {
+      listingCache().clear();
+      return isSubjectFileExists(grades);
+    });
+    const nodeKept = await timeMedian(RUNS, () => isSubjectFileExists(grades));
+    check('the count on the same screen', (await isSubjectFileExists(grades)).present, present.length);
 
     const resources = allResources(grades);
     const perFile = async () => {
@@ -56,11 +63,12 @@ export default async function countingBench(): Promise<BenchRow[]> {
     check('one stat per file', await perFile(), present.length);
     const stats = await timeMedian(RUNS, perFile);
 
-    const nodeRow = { name: `${title}: count in Node`, value: node, unit: 'ms', baseline, goal: 'within 2x' };
+    const nodeRow = { name: `${title}: count in Node, new screen`, value: node, unit: 'ms', baseline, goal: 'within 2x' };
     return [
       nodeRow,
+      { name: `${title}: count in Node, same screen`, value: nodeKept, unit: 'ms', baseline },
       { name: `${title}: one stat per file in Node (reference)`, value: stats, unit: 'ms', baseline },
-      ...(await chromiumRows(title, present.length, { name: 'the count in Node', value: node })),
+      ...(await chromiumRows(title, present.length, { name: 'the count in Node, new screen', value: node }, { name: 'the count in Node, same screen', value: nodeKept })),
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -68,7 +76,12 @@ export default async function countingBench(): Promise<BenchRow[]> {
 }
 
 /** The same count in Chromium on OPFS, beside the Node figure of this run. */
-async function chromiumRows(title: string, expected: number, baseline: { name: string; value: number }): Promise<BenchRow[]> {
+async function chromiumRows(
+  title: string,
+  expected: number,
+  baseline: { name: string; value: number },
+  keptBaseline: { name: string; value: number },
+): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ name: 'count in Chromium skipped (no Chromium found)', value: 0, unit: 'ms' }];
   const server = await createServer({
@@ -91,7 +104,8 @@ async function chromiumRows(title: string, expected: number, baseline: { name: s
     check('the count in Chromium', timing.present, expected);
     check('one lookup per file in Chromium', timing.perFilePresent, Math.ceil(timing.perFileResources / 2));
     return [
-      { name: `${title}: count in Chromium (OPFS)`, value: median(timing.runs), unit: 'ms', baseline },
+      { name: `${title}: count in Chromium (OPFS), new screen`, value: median(timing.runs), unit: 'ms', baseline, goal: 'within 3x' },
+      { name: `${title}: count in Chromium (OPFS), same screen`, value: median(timing.keptRuns), unit: 'ms', baseline: keptBaseline, goal: 'within 3x' },
       {
         name: `${title}: one lookup per file in Chromium (OPFS), first ${timing.perFileResources} resources only (reference)`,
         value: timing.perFile,

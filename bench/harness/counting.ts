@@ -1,13 +1,15 @@
 // Counts the benchmark's subject on the Origin Private File System, as the menus of the web build do.
 import { isSubjectFileExists } from '../../src/helpers/file_check_helper';
-import { installPlatform } from '../../src/platform';
+import { installPlatform, listingCache } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { IOUtils } from '../../src/utils/io_utils';
 import { allResources, deviceName, downloaded, subjectGrades } from '../counting_subject';
 
 export interface CountTiming {
-  /** Milliseconds of each timed count through the folder listings. */
+  /** Milliseconds of each timed count on a new screen: every folder listed afresh. */
   runs: number[];
+  /** Milliseconds of each timed count again on the same screen, with the screen's kept listings. */
+  keptRuns: number[];
   present: number;
   /** Milliseconds of one count with one `exists` per resource, over the first `perFileResources`. */
   perFile: number;
@@ -52,17 +54,23 @@ async function timeCount(runs: number, perFileResources: number): Promise<CountT
   const prepared = performance.now() - started;
   let present = (await isSubjectFileExists(grades)).present;
   const times: number[] = [];
+  const keptTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
+    listingCache().clear();
+    let start = performance.now();
     present = (await isSubjectFileExists(grades)).present;
     times.push(performance.now() - start);
+    start = performance.now();
+    const again = (await isSubjectFileExists(grades)).present;
+    keptTimes.push(performance.now() - start);
+    if (again !== present) throw new Error(`The same screen counted ${again} files, then ${present}`);
   }
   const sample = allResources(grades).slice(0, perFileResources);
   const start = performance.now();
   let perFilePresent = 0;
   for (const resource of sample) if (await IOUtils.exists(resource.fileName)) perFilePresent++;
   const perFile = performance.now() - start;
-  return { runs: times, present, perFile, perFileResources: sample.length, perFilePresent, prepare: prepared };
+  return { runs: times, keptRuns: keptTimes, present, perFile, perFileResources: sample.length, perFilePresent, prepare: prepared };
 }
 
 Object.assign(window, { timeCount, harnessReady: true });
