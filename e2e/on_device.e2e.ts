@@ -142,6 +142,44 @@ test('rows are marked; a downloaded week shows its mark and its size on the devi
   await expect(row('Grade 4')).toHaveAttribute('data-mark', 'none');
 });
 
+/** Puts the files into the content folder, or takes them out, straight through OPFS: behind the app's back. */
+async function behindTheApp(paths: string[], put: boolean): Promise<void> {
+  await page.evaluate(
+    async ([paths, put]) => {
+      for (const path of paths) {
+        const parts = path.replaceAll(' ', '_').split('/');
+        let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        const name = parts[parts.length - 1];
+        if (!put) {
+          await dir.removeEntry(name);
+          continue;
+        }
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write('content');
+        await writable.close();
+      }
+    },
+    [paths, put] as const,
+  );
+}
+
+test('files put on the device or taken off it behind the app show on the next screen', async () => {
+  // On the grades of Mathematics, where the first test left the learner, with nothing downloaded.
+  await expect(row('Grade 4')).toHaveAttribute('data-mark', 'none');
+  await behindTheApp(WEEK_1, true);
+  await topPage().getByRole('button', { name: 'Grade 4', exact: true }).click();
+  await expect(row('Week 1: Fractions')).toHaveAttribute('data-mark', 'downloaded');
+  await topPage().getByRole('button', { name: 'Back' }).click();
+  await expect(row('Grade 4')).toHaveAttribute('data-mark', 'partly');
+
+  await behindTheApp(WEEK_1, false);
+  await topPage().getByRole('button', { name: 'Grade 4', exact: true }).click();
+  await expect(row('Week 1: Fractions')).toHaveAttribute('data-mark', 'none');
+  await topPage().getByRole('button', { name: 'Back' }).click();
+  await expect(row('Grade 4')).toHaveAttribute('data-mark', 'none');
+});
+
 test('a subject and a grade that hold empty levels are deleted from the device screen', async () => {
   // Grade 4 holds an empty week and Mathematics an empty grade: the delete leaves them out, as the menus do.
   await page.goto(demo.appUrl);
