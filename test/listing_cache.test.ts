@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DeviceFiles } from '../src/helpers/file_check_helper';
 import { installPlatform, listingCache, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { IOUtils } from '../src/utils/io_utils';
@@ -55,6 +56,9 @@ describe('kept folder listings', () => {
     writeFileSync(join(docs, 'Maths', 'Week_1', 'b.pdf'), 'bb');
     // Proof that the listing is kept: without the app's knowledge it still answers as before.
     expect(await kept('Maths/Week_1')).toEqual(['a.pdf:file']);
+    expect((await DeviceFiles.scan(['Maths/Week_1/b.pdf'], { kept: true })).has('Maths/Week_1/b.pdf')).toBe(false);
+    // A scan that decides what to download or remove asks the device.
+    expect((await DeviceFiles.scan(['Maths/Week_1/b.pdf'])).has('Maths/Week_1/b.pdf')).toBe(true);
     listingCache().clear();
     expect(await kept('Maths/Week_1')).toEqual(['a.pdf:file', 'b.pdf:file']);
     expect(await keptSizes('Maths/Week_1')).toEqual(['a.pdf:1', 'b.pdf:2']);

@@ -60,7 +60,7 @@ export class RowMarks {
     const perRow = rows.map(fileNames);
     let onDevice: DeviceFiles;
     try {
-      onDevice = await DeviceFiles.scan(perRow.flat());
+      onDevice = await DeviceFiles.scan(perRow.flat(), { kept: true });
     } catch (error) {
       // Rows without marks still work; the menus count for themselves.
       console.log(`Counting the rows' files failed: ${errorText(error)}`);

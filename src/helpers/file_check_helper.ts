@@ -33,11 +33,16 @@ export class DeviceFiles {
     private readonly own: Set<string>,
   ) {}
 
-  /** With `sizes`, each file's size is taken from the same listing (see `sizeOf`). */
-  static async scan(fileNames: Iterable<string>, options: { sizes?: boolean } = {}): Promise<DeviceFiles> {
+  /**
+   * With `sizes`, each file's size is taken from the same listing (see `sizeOf`). With `kept`, the
+   * listings the screen keeps are used (`platform/listing_cache.ts`): what a count on every touch and
+   * redraw wants; a scan that decides what to download or remove leaves it out and asks the device.
+   */
+  static async scan(fileNames: Iterable<string>, options: { sizes?: boolean; kept?: boolean } = {}): Promise<DeviceFiles> {
     // The libraries the device keeps are the app's own files before any scan counts one as content.
     await noteDeviceLibraryFiles();
     const withSizes = options.sizes === true;
+    const kept = options.kept === true;
     const answers = new Map<string, number | null>();
     const failures = new Map<string, unknown>();
     const own = new Set<string>();
@@ -82,7 +87,7 @@ export class DeviceFiles {
     const listFolder = async ({ path, names, listed }: FolderAsked) => {
       let entries;
       try {
-        entries = withSizes ? await IOUtils.listSizes(path, { kept: true }) : await IOUtils.list(path, { kept: true });
+        entries = withSizes ? await IOUtils.listSizes(path, { kept }) : await IOUtils.list(path, { kept });
       } catch {
         // Not listable (a file where a folder should be, a folder we may not read): let each file
         // be asked on its own, so the answers stay those of `exists`, failures included.
@@ -181,7 +186,7 @@ function deviceName(name: string): string {
  */
 async function countResources(resources: readonly ContentResource[]): Promise<FileCheckModel> {
   const fileNames = resources.map((resource) => resource.fileName);
-  const onDevice = await DeviceFiles.scan(fileNames);
+  const onDevice = await DeviceFiles.scan(fileNames, { kept: true });
   const check = new FileCheckModel();
   for (const fileName of fileNames) if (!onDevice.isOwnFile(fileName)) check.count(onDevice.hasOrRecord(fileName));
   return check;

@@ -227,7 +227,7 @@ export class ResourcesState extends RebuildingState {
     });
     let files: DeviceFiles;
     try {
-      files = await DeviceFiles.scan(named.map((entry) => entry.fileName));
+      files = await DeviceFiles.scan(named.map((entry) => entry.fileName), { kept: true });
     } catch (error) {
       console.log(`Device check failed: ${errorText(error)}`);
       return;

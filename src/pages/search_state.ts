@@ -150,7 +150,7 @@ export class SearchState {
     const files = hits.map(filesOf);
     let device: DeviceFiles;
     try {
-      device = await DeviceFiles.scan(new Set(files.flat()));
+      device = await DeviceFiles.scan(new Set(files.flat()), { kept: true });
     } catch (error) {
       console.log(`Device check failed: ${errorText(error)}`);
       return;
