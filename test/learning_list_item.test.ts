@@ -17,6 +17,7 @@ import { FileCheckModel } from '../src/models/file_check';
 import { LearningAreaGrade } from '../src/models/learning_area_grade';
 import { grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
+import { IOUtils } from '../src/utils/io_utils';
 
 const NEAR_BLACK = '#2A2A28';
 const LIGHT_GREY = '#F0F0F0';
@@ -67,7 +68,7 @@ describe('the count behind the menu', () => {
     mkdirSync(docs, { recursive: true });
   });
 
-  it('counts afresh at every touch and opens where the finger is', async () => {
+  it('counts again at every touch and opens where the finger is', async () => {
     const week = lessonStep('Maths\\Week 1', 4);
     const [first, second] = week.contentResources!;
     placeOnDevice(docs, first);
@@ -80,7 +81,8 @@ describe('the count behind the menu', () => {
     expect([row.isLoading, row.fileCheck, row.menuAt]).toEqual([false, new FileCheckModel(4, 1, 3), { clientX: 300, clientY: 120 }]);
 
     row.closeMenu();
-    placeOnDevice(docs, second);
+    // Downloaded meanwhile: written by the app, which the next touch's count sees.
+    await IOUtils.writeAsBytes(second.fileName, new Uint8Array([1]));
     await row.touchMenu(facts, { clientX: 10, clientY: 20 });
     expect(row.fileCheck).toEqual(new FileCheckModel(4, 2, 2));
     expect(row.menuAt).toEqual({ clientX: 10, clientY: 20 });
