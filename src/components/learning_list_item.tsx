@@ -55,15 +55,53 @@ function run(work: () => void | Promise<void>, what: string): void {
 /**
  * A row of the library: the entry's name on a card, then either the download-or-delete button of a
  * resource or the menu of a subject, grade or step, whose entries name how many files are on the device.
+ * The buttons and the menu are drawn apart from the card and its mark: the marks of a long list arrive
+ * together after its first frame, and only the card and the mark of each row are drawn again then.
  */
 export const LearningListItem = observer(function LearningListItem(props: LearningListItemProps) {
-  const { isDownloaded, isResource, onDelete, onDownload, onTap, showActionButton, title } = props;
+  const { isDownloaded, isResource, onTap, showActionButton, title } = props;
   const [state] = useState(() => new LearningListItemState());
-  const context = useScreenContext();
   const empty = isRowEmpty(props);
   const markId = useId();
   const mark = !isResource && !empty ? props.mark : undefined;
+  // The actions read the row's latest callbacks and facts when they run, so a new callback of each
+  // redraw does not draw them again.
+  const latest = useRef(props);
+  latest.current = props;
 
+  return (
+    <div className={`learning-list-item${empty ? ' empty' : ''}${isResource ? '' : ' markable'}`} data-mark={mark ? mark.mark : undefined}>
+      <button
+        type="button"
+        className="learning-card"
+        style={{ color: themed(setTextColor(props)), background: themed(setBackgroundColor(props)) }}
+        aria-disabled={empty || undefined}
+        aria-describedby={mark ? markId : undefined}
+        onClick={() => {
+          if (!empty) run(onTap, `Opening "${title}"`);
+        }}
+      >
+        <span className="learning-card-title">{title}</span>
+      </button>
+      {mark && <RowMarkIcon id={markId} mark={mark.mark} label={markText(mark)} />}
+      <RowActions state={state} latest={latest} title={title} isResource={isResource} empty={empty} showActionButton={showActionButton} isDownloaded={isDownloaded} />
+    </div>
+  );
+});
+
+interface RowActionsProps {
+  state: LearningListItemState;
+  latest: { readonly current: LearningListItemProps };
+  title: string;
+  isResource: boolean;
+  empty: boolean;
+  showActionButton: boolean;
+  isDownloaded: boolean;
+}
+
+/** The action button of a resource, or the menu of the other rows; drawn again only when these props change. */
+const RowActions = observer(function RowActions({ state, latest, title, isResource, empty, showActionButton, isDownloaded }: RowActionsProps) {
+  const context = useScreenContext();
   const menu: ActionMenu = { close: () => state.closeMenu() };
   const menuButton = useRef<HTMLButtonElement>(null);
   // The menu opens while the finger may still be down; the release must not count as a tap outside it.
@@ -82,7 +120,8 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
       setPressing(false);
     }, RELEASE_GRACE_MS);
   };
-  const openAt = (position: TouchPosition) => run(() => state.touchMenu(props, position, (message) => context.showSnackBar(message)), 'Opening the menu');
+  const openAt = (position: TouchPosition) =>
+    run(() => state.touchMenu(latest.current, position, (message) => context.showSnackBar(message)), 'Opening the menu');
 
   const onMenuPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
@@ -104,35 +143,21 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
 
   const entries = _popUpMenuItems(
     state.fileCheck,
-    () => run(() => onDownload(menu), 'Download'),
-    () => run(() => onDelete(menu), 'Delete'),
+    () => run(() => latest.current.onDownload(menu), 'Download'),
+    () => run(() => latest.current.onDelete(menu), 'Delete'),
   );
   const at = state.menuAt;
   // The popover places itself at an event's position; one event per opening keeps it still while open.
   const opener = useMemo(() => (at ? new MouseEvent('pointerdown', { clientX: at.clientX, clientY: at.clientY }) : undefined), [at]);
 
   return (
-    <div className={`learning-list-item${empty ? ' empty' : ''}${isResource ? '' : ' markable'}`} data-mark={mark ? mark.mark : undefined}>
-      <button
-        type="button"
-        className="learning-card"
-        style={{ color: themed(setTextColor(props)), background: themed(setBackgroundColor(props)) }}
-        aria-disabled={empty || undefined}
-        aria-describedby={mark ? markId : undefined}
-        onClick={() => {
-          if (!empty) run(onTap, `Opening "${title}"`);
-        }}
-      >
-        <span className="learning-card-title">{title}</span>
-      </button>
-      {mark && <RowMarkIcon id={markId} mark={mark.mark} label={markText(mark)} />}
-
+    <>
       {showActionButton && !empty && (
         <button
           type="button"
           className={`learning-action ${isDownloaded ? 'delete' : 'download'}`}
           aria-label={isDownloaded ? `Delete ${title}` : `Download ${title}`}
-          onClick={() => run(() => (isDownloaded ? onDelete(NO_MENU) : onDownload(NO_MENU)), isDownloaded ? 'Delete' : 'Download')}
+          onClick={() => run(() => (isDownloaded ? latest.current.onDelete(NO_MENU) : latest.current.onDownload(NO_MENU)), isDownloaded ? 'Delete' : 'Download')}
         >
           <IonIcon icon={isDownloaded ? trashOutline : downloadOutline} aria-hidden="true" />
         </button>
@@ -182,6 +207,6 @@ export const LearningListItem = observer(function LearningListItem(props: Learni
           )}
         </div>
       </IonPopover>
-    </div>
+    </>
   );
 });
