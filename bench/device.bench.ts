@@ -109,7 +109,7 @@ async function chromiumRows(title: string, files: number, bytes: number, nodeFig
       { name: `${title}: in Chromium (OPFS)`, value: median(sizes.runs), unit: 'ms', baseline: nodeFigure },
       { name: `first paint of ${PAINT_ROWS} rows with download marks (Chromium)`, value: marked, unit: 'ms', baseline: { name: 'the same rows without marks', value: plain } },
       { name: `  first paint with marks minus without, run beside run`, value: delay, unit: 'ms', goal: `at most one frame, ${FRAME_MS.toFixed(1)} ms` },
-      { name: `  marks on screen after the first paint (reference)`, value: median(paint.marksAfter), unit: 'ms' },
+      { name: `  marks on screen after the first paint`, value: median(paint.marksAfter), unit: 'ms', goal: 'within 100 ms' },
     ];
   } finally {
     await browser.close();

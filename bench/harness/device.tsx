@@ -13,7 +13,7 @@ import { ownResources } from '../../src/helpers/file_check_helper';
 import { ContentResource } from '../../src/models/content_resource';
 import { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
 import type { ScreenContext } from '../../src/pages/screen_context';
-import { installPlatform } from '../../src/platform';
+import { installPlatform, listingCache } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { deviceName } from '../counting_subject';
 import { deviceLibrary, sizeOf } from '../device_library';
@@ -159,6 +159,8 @@ async function timePaint(runs: number, rows: number): Promise<PaintTiming> {
   for (let run = 0; run < runs * 2 + 2; run++) {
     const withMarks = run % 2 === 1;
     const id = `${performance.now()} ${run}`;
+    // Each list is the first of a new screen: its folders are listed afresh.
+    listingCache().clear();
     const view = createRoot(host);
     await afterPaint();
     const start = performance.now();
