@@ -4,11 +4,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
+import { mkdtemp, readFile, realpath, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startOnFreePort, stopServer, untilListening } from './server_process';
 
 export const NGINX_BIN = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
 export const NGINX_TEMPLATE = fileURLToPath(new URL('../../deploy/nginx/kelvara-hub.conf', import.meta.url));
@@ -45,39 +45,6 @@ export function fillTemplate(template: string, values: { listen: string; root: s
     .replaceAll('@RUNDIR@', values.runDir);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 async function startOnce(options: NginxOptions, runDir: string, port: number): Promise<ChildProcess> {
   const template = await readFile(options.template ?? NGINX_TEMPLATE, 'utf8');
   let conf = fillTemplate(template, {
@@ -96,58 +63,21 @@ async function startOnce(options: NginxOptions, runDir: string, port: number): P
   const child = spawn(NGINX_BIN, ['-p', runDir, '-c', confFile, '-e', path.join(runDir, 'error.log'), '-g', globals], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      const log = await readFile(path.join(runDir, 'error.log'), 'utf8').catch(() => '');
-      throw new Error(`nginx exited (${child.exitCode ?? child.signalCode}): ${stderr}${log}`.trim());
-    }
-    if (await canConnect(port)) return child;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`nginx did not listen on 127.0.0.1:${port} within 10 s: ${stderr}`);
+  return untilListening(child, port, 'nginx', runDir, 10_000);
 }
 
 export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   if (!hasNginx()) throw new Error(`nginx is not installed at ${NGINX_BIN}`);
   const runDir = await mkdtemp(path.join(os.tmpdir(), 'kelvara-nginx-'));
 
-  let child: ChildProcess | undefined;
-  let port = 0;
-  let lastError: unknown;
-  // The free port may be taken by someone else before nginx binds it; try a few.
-  for (let attempt = 0; attempt < 3 && !child; attempt++) {
-    port = await freePort();
-    try {
-      child = await startOnce(options, runDir, port);
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  if (!child) {
-    await rm(runDir, { recursive: true, force: true });
-    throw lastError;
-  }
-  const running = child;
+  const { child: running, port } = await startOnFreePort(runDir, (p) => startOnce(options, runDir, p));
 
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     runDir,
     accessLog: () => readFile(path.join(runDir, 'access.log'), 'utf8').catch(() => ''),
-    async stop() {
-      running.kill('SIGQUIT'); // graceful: finish what is under way
-      if (!(await waitForExit(running, 5000))) {
-        running.kill('SIGKILL');
-        await waitForExit(running, 2000);
-      }
-      await rm(runDir, { recursive: true, force: true });
-    },
+    // SIGQUIT is nginx's graceful stop: it finishes what is under way.
+    stop: () => stopServer(running, 'SIGQUIT', runDir),
   };
 }

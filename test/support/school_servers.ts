@@ -5,13 +5,13 @@
 // folder of its own, and serves a given folder.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, startOnFreePort, stopServer, untilListening } from './server_process';
 
 export type SchoolServerKind = 'apache' | 'lighttpd' | 'caddy' | 'nginx' | 'http-server';
 
@@ -67,45 +67,8 @@ export interface SchoolServerOptions {
   tls?: { cert: string; key: string };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 const asRoot = process.getuid?.() === 0;
 
-/**
- * Apache will not serve as root and hands its workers to "nobody": the served folder, and every
- * folder above it up to the temp folder, must be readable by others (a test's temp folders are not).
- */
 async function openToOthers(root: string): Promise<void> {
   const walk = async (dir: string): Promise<void> => {
     await chmod(dir, 0o755);
@@ -211,53 +174,18 @@ async function startOnce(kind: SchoolServerKind, options: SchoolServerOptions, r
   if (kind === 'apache' && asRoot) await openToOthers(root);
   const { command, args, env } = await configure(kind, root, port, runDir, options.tls);
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: env ?? process.env });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      const log = await readFile(path.join(runDir, 'error.log'), 'utf8').catch(() => '');
-      throw new Error(`${kind} exited (${child.exitCode ?? child.signalCode}): ${stderr}${log}`.trim());
-    }
-    if (await canConnect(port)) return child;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${kind} did not listen on 127.0.0.1:${port} within 15 s: ${stderr}`);
+  return untilListening(child, port, kind, runDir, 15_000);
 }
 
 export async function startSchoolServer(kind: SchoolServerKind, options: SchoolServerOptions): Promise<SchoolServer> {
   if (options.tls && kind !== 'nginx') throw new Error('HTTPS is set up for nginx only');
   const runDir = await mkdtemp(path.join(os.tmpdir(), `kelvara-${kind}-`));
-  let child: ChildProcess | undefined;
-  let port = 0;
-  let lastError: unknown;
-  // A free port may be taken by someone else before the server binds it; try a few.
-  for (let attempt = 0; attempt < 3 && !child; attempt++) {
-    port = await freePort();
-    try {
-      child = await startOnce(kind, options, runDir, port);
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  if (!child) {
-    await rm(runDir, { recursive: true, force: true });
-    throw lastError;
-  }
-  const running = child;
+  const { child: running, port } = await startOnFreePort(runDir, (p) => startOnce(kind, options, runDir, p));
   return {
     kind,
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
     port,
     accessLog: () => readFile(path.join(runDir, 'access.log'), 'utf8').catch(() => ''),
-    async stop() {
-      running.kill('SIGTERM');
-      if (!(await exited(running, 5000))) {
-        running.kill('SIGKILL');
-        await exited(running, 2000);
-      }
-      await rm(runDir, { recursive: true, force: true });
-    },
+    stop: () => stopServer(running, 'SIGTERM', runDir),
   };
 }
