@@ -140,17 +140,7 @@ export async function buildApp(outDir: string, env: string, hubHost: string): Pr
  * source maps are never handed out, even where a build left some in the folder.
  */
 export async function serveApp(dir: string, port: number): Promise<http.Server> {
-  const files = sirv(dir, {
-    single: true,
-    etag: true,
-    // The build wrote a Brotli and a gzip copy beside each text file: the one the browser accepts is sent.
-    brotli: true,
-    gzip: true,
-    setHeaders(res, pathname) {
-      res.setHeader('Cache-Control', cacheControl(pathname));
-      res.setHeader('Content-Type', contentTypeFor(pathname));
-    },
-  });
+  const files = appFileHandler(dir, { single: true });
   const headers = securityHeaders();
   return listenPreferring(async (p) => {
     const server = http.createServer((req, res) => {
@@ -174,6 +164,24 @@ export async function serveApp(dir: string, port: number): Promise<http.Server> 
     });
     return server;
   }, port);
+}
+
+/**
+ * The built app's files, each with its cache lifetime and content type; `single` answers every unknown
+ * path with the app's page.
+ */
+export function appFileHandler(dir: string, options: { single: boolean }): ReturnType<typeof sirv> {
+  return sirv(dir, {
+    single: options.single,
+    etag: true,
+    // The build wrote a Brotli and a gzip copy beside each text file: the one the browser accepts is sent.
+    brotli: true,
+    gzip: true,
+    setHeaders(res, pathname) {
+      res.setHeader('Cache-Control', cacheControl(pathname));
+      res.setHeader('Content-Type', contentTypeFor(pathname));
+    },
+  });
 }
 
 /**

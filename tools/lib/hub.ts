@@ -19,10 +19,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { Bonjour, type Service } from 'bonjour-service';
 import QRCode from 'qrcode';
-import sirv from 'sirv';
 import { securityHeaders } from './page_policy.mjs';
 import { startContentServer, type ContentServer } from './server';
-import { cacheControl, contentTypeFor, refused } from '../start';
+import { appFileHandler, refused } from '../start';
 
 /** The DNS-SD service type the hubs announce and the app browses for. */
 export const HUB_SERVICE_TYPE = 'kelvara';
@@ -110,15 +109,7 @@ export async function writeQrSvg(file: string, text: string): Promise<void> {
 
 /** The app's files: what `npm start` sends, with the app's page for its routes only. */
 function appFiles(dir: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
-  const files = sirv(dir, {
-    etag: true,
-    brotli: true,
-    gzip: true,
-    setHeaders(res, pathname) {
-      res.setHeader('Cache-Control', cacheControl(pathname));
-      res.setHeader('Content-Type', contentTypeFor(pathname));
-    },
-  });
+  const files = appFileHandler(dir, { single: false });
   const headers = securityHeaders();
   const notFound = (res: http.ServerResponse): void => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
