@@ -38,6 +38,9 @@ test.beforeAll(async () => {
       setTimeout(() => res.socket?.destroy(), 50);
     },
     '/big': large(50 * 1024 * 1024),
+    // Ten seconds of body: an abort after its first bytes always comes before its end, however fast the
+    // browser drains a large body into its own buffers.
+    '/drip': trickle(200, 1000, 50),
   });
 });
 
@@ -109,10 +112,10 @@ test.describe('BrowserHttp in Chromium', () => {
 
     expect(await call(page, { op: 'head', path: '/hang?abort', abortAfterMs: 100 })).toMatchObject(aborted);
 
-    const mid = await call(page, { op: 'stream', path: '/big?abort', abortAfterBytes: 1 });
+    const mid = await call(page, { op: 'stream', path: '/drip?abort', abortAfterBytes: 1 });
     expect(mid).toMatchObject(aborted);
     expect(mid.progress.length).toBeGreaterThan(0);
-    expect(await server.log.find((r) => r.path === '/big?abort')!.outcome).toBe('closed');
+    expect(await server.log.find((r) => r.path === '/drip?abort')!.outcome).toBe('closed');
   });
 
   // "Connection lost" is Chromium's own read failure, before the adapter's length check comes into play.

@@ -345,6 +345,10 @@ test.describe('resume and titles', () => {
       });
     await topPage(page).getByRole('button', { name: 'Back' }).first().click();
     await expect(topPage(page).getByRole('heading', { name: 'Week 1: Fractions' })).toBeVisible();
+    // The position is written as the screen is left; the reload comes once it has been.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.video_positions') ?? '[]') as [string, number][]))
+      .toEqual([expect.arrayContaining([1.5])]);
     await page.goto(`${HARNESS_ORIGIN}/e2e/harness/viewers.html`);
     await expect.poll(() => page.evaluate(() => window.viewers.ready)).toBe(true);
     await recordSeeks(page);
