@@ -148,6 +148,8 @@ describe('hub settings form', () => {
 
 describe('hub settings form: addresses and what the probe found', () => {
   it('after a refused "Submit", "Reset Defaults" leaves no message under the fields it fills', async () => {
+    // The default hub is a public host: its probe is answered here instead of by the network.
+    platform.http.getHead = () => Promise.reject(new Error('unreachable'));
     const { form } = await openForm();
     type(form, '', '');
     await form.submit();

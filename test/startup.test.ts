@@ -69,7 +69,9 @@ describe('start-up', () => {
     [PARTNER_APP_ID.toUpperCase(), 'http://main/'],
     ['org.example.other', 'http://main/'],
   ])('application identifier %s chooses its configuration asset and edition', async (id, remote) => {
-    installTestPlatform({ assetsDir: assets(), appId: id });
+    const p = installTestPlatform({ assetsDir: assets(), appId: id });
+    // The default hub is a public host: answer for it here instead of asking the network.
+    p.http.getHead = () => Promise.reject(new Error('unreachable'));
     await startUp(() => undefined);
     expect(getConfig('REMOTE_BASE_URL')).toBe(remote);
     expect(globals.isPartnerEdition).toBe(remote === 'http://partner/');
