@@ -239,8 +239,9 @@ test.describe('on a desktop', () => {
     await tap(page, 'DONE');
     const logo = topPage(page).locator('.change-library-logo img');
     await expect(logo).toBeVisible({ timeout: 15_000 });
-    // Half the column, as half the screen is on a phone.
-    expect((await logo.boundingBox())!.width).toBeLessThanOrEqual(360);
+    // Half the column, as half the screen is on a phone. While the library screen slides in, the page
+    // in view may still change, and the logo have no box for a moment.
+    await expect.poll(async () => (await logo.boundingBox())?.width ?? Number.POSITIVE_INFINITY).toBeLessThanOrEqual(360);
   });
 });
 
