@@ -193,9 +193,23 @@ export function sourceMapDir(outDir: string): string {
  * traces are read against them there. The previous build's maps are replaced.
  */
 function sourceMapsApart(): Plugin {
+  return afterBuild('kelvara:source-maps-apart', async (outDir, config) => {
+    const target = sourceMapDir(outDir);
+    await rm(target, { recursive: true, force: true });
+    const maps = (await readdir(outDir, { recursive: true })).filter((name) => name.endsWith('.map'));
+    for (const name of maps) {
+      await mkdir(path.dirname(path.join(target, name)), { recursive: true });
+      await rename(path.join(outDir, name), path.join(target, name));
+    }
+    if (maps.length > 0) config.logger.info(`${maps.length} source maps kept in ${path.relative(config.root, target) || target}`);
+  });
+}
+
+/** A build step run once everything else is written, the service worker included, in the order of the plugin list. */
+function afterBuild(name: string, run: (outDir: string, config: ResolvedConfig) => Promise<void>): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'kelvara:source-maps-apart',
+    name,
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
@@ -203,17 +217,7 @@ function sourceMapsApart(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      async handler() {
-        const outDir = path.resolve(config.root, config.build.outDir);
-        const target = sourceMapDir(outDir);
-        await rm(target, { recursive: true, force: true });
-        const maps = (await readdir(outDir, { recursive: true })).filter((name) => name.endsWith('.map'));
-        for (const name of maps) {
-          await mkdir(path.dirname(path.join(target, name)), { recursive: true });
-          await rename(path.join(outDir, name), path.join(target, name));
-        }
-        if (maps.length > 0) config.logger.info(`${maps.length} source maps kept in ${path.relative(config.root, target) || target}`);
-      },
+      handler: () => run(path.resolve(config.root, config.build.outDir), config),
     },
   };
 }
@@ -260,23 +264,10 @@ async function precompressDir(dir: string): Promise<PrecompressResult> {
   return result;
 }
 
-/** The build step: runs once everything else is written, the service worker included. */
+/** Compresses the finished build's text files. */
 function precompress(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'kelvara:precompress',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        const outDir = path.resolve(config.root, config.build.outDir);
-        const { files, bytes, smallest } = await precompressDir(outDir);
-        config.logger.info(`precompressed ${files} text files: ${(bytes / 1024).toFixed(0)} KiB, ${(smallest / 1024).toFixed(0)} KiB as sent`);
-      },
-    },
-  };
+  return afterBuild('kelvara:precompress', async (outDir, config) => {
+    const { files, bytes, smallest } = await precompressDir(outDir);
+    config.logger.info(`precompressed ${files} text files: ${(bytes / 1024).toFixed(0)} KiB, ${(smallest / 1024).toFixed(0)} KiB as sent`);
+  });
 }
