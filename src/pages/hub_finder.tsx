@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useScreenContext } from '../components/frame_context';
 import type { HubSettings } from '../models/hub_settings';
-import { HubFinderState, OFFER_ANSWERS, OFFER_CHECKING, OFFER_SILENT, OFFER_TITLE } from './hub_finder_state';
+import { HubFinderState, OFFER_TITLE } from './hub_finder_state';
 import { useScreenState } from './use_screen_state';
 import './hub_finder.css';
 
@@ -15,8 +15,7 @@ export const HubFinder = observer(function HubFinder({ firstStart = false, onSav
   const context = useScreenContext();
   const state = useScreenState(() => new HubFinderState(context, { firstStart, onSaved }), { start: (s) => s.start() });
   const { offer, used, message } = state;
-  const nothing = offer === null && used === null && message === null && (firstStart || (!state.canScan && !state.browsing));
-  if (nothing) return null;
+  if (state.isEmpty) return null;
   return (
     <section className="hub-finder" aria-label="School hub">
       {offer !== null && (
@@ -28,7 +27,7 @@ export const HubFinder = observer(function HubFinder({ firstStart = false, onSav
             <span className="hub-offer-name">{offer.name}</span> <span className="hub-offer-address">{offer.address}</span>
           </p>
           <p className={`hub-offer-probe${offer.answers === false ? ' silent' : ''}`} role="status">
-            {offer.answers === null ? OFFER_CHECKING : offer.answers ? OFFER_ANSWERS : `${offer.probe ?? ''} ${OFFER_SILENT}`}
+            {state.offerProbeText}
           </p>
           <div className="hub-offer-actions">
             <button type="button" className="hub-finder-button tint" onClick={() => state.decline()}>

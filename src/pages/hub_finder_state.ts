@@ -71,6 +71,19 @@ export class HubFinderState {
     });
   }
 
+  /** Whether the finder has nothing to show: no offer, no outcome, no message, and no scanner or hubs list. */
+  get isEmpty(): boolean {
+    if (this.offer !== null || this.used !== null || this.message !== null) return false;
+    return this.options.firstStart === true || (!this.canScan && !this.browsing);
+  }
+
+  /** What the offer says of its probe: under way, answered, or what it found. */
+  get offerProbeText(): string {
+    const offer = this.offer;
+    if (offer === null || offer.answers === null) return OFFER_CHECKING;
+    return offer.answers ? OFFER_ANSWERS : `${offer.probe ?? ''} ${OFFER_SILENT}`;
+  }
+
   async start(): Promise<void> {
     const links = platform().hubLinks;
     if (links !== undefined) {
