@@ -27,6 +27,8 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** The real app on the harness page, onboarded, with a library chosen, over the demo server. */
 async function openApp(page: Page): Promise<void> {
+  // Nothing leaves the machine (the default hub is a public name): an address off 127.0.0.1 fails at once.
+  await page.route(/^(?!https?:\/\/127\.0\.0\.1[:/])[a-z]+:\/\//, (route) => route.abort('blockedbyclient'));
   await page.route('**/kelvara.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: content.env }));
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.is_onboarded', 'true');
@@ -389,6 +391,71 @@ test.describe('other files', () => {
     expect(saved.suggestedFilename()).toBe('Fraction Table.csv');
     expect(readFileSync(await saved.path(), 'utf8')).toBe(readFileSync(join(content.dir, 'Mathematics/Grade 4/Fraction Table.csv'), 'utf8'));
     expect(await page.evaluate(() => window.viewers.top())).toBe('/resources');
+  });
+});
+
+test.describe('web pages in the Android and iOS apps', () => {
+  const PAGE_FILE = 'Mathematics/Grade 4/Shapes Around Us.html';
+
+  test('online pages go to the native view, which steps aside for a screen pushed over it', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.viewers.useShellPageView());
+    await page.evaluate((url) => window.viewers.openWebView(url), `${content.url}assessment/index.html`);
+    await expect.poll(() => page.evaluate(() => window.viewers.nativeCalls())).toEqual([`open ${content.url}assessment/index.html`]);
+    // A hub's link opens Settings over whatever screen is shown.
+    await page.evaluate(() => window.viewers.pushSettings());
+    await expect.poll(() => page.evaluate(() => window.viewers.nativeCalls().at(-1))).toBe('hide');
+    await page.evaluate(() => window.viewers.pop());
+    await expect.poll(() => page.evaluate(() => window.viewers.nativeCalls().at(-1))).toBe('show');
+    expect(page.frames()).toHaveLength(1);
+  });
+
+  test('a downloaded page shows in the app\u2019s frame from the shell\u2019s file server, offline and kept apart', async ({ page, context }) => {
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await openApp(page);
+    await page.evaluate(() => window.viewers.useShellPageView());
+    await putOnDevice(page, PAGE_FILE);
+    // Device storage writes blanks as "_"; the shell's file server reads the decoded path after its prefix.
+    const devicePath = (await page.evaluate((name) => window.viewers.localPath(name), PAGE_FILE)).replaceAll(' ', '_');
+    const served: string[] = [];
+    await page.route('**/_capacitor_file_/**', (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/_capacitor_file_'.length));
+      served.push(path);
+      if (path !== devicePath) return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({ status: 200, contentType: 'text/html', body: readFileSync(join(content.dir, PAGE_FILE)) });
+    });
+    await openStep(page, 'Mathematics', 'Grade 4', 'Week 2: Shapes & Patterns');
+    // The app's own code is on the device in the apps: the web page screen's comes before the network goes.
+    await page.evaluate((screen) => import(screen), '/src/pages/webview_page.tsx');
+
+    await context.setOffline(true);
+    for (let visit = 0; visit < 2; visit++) {
+      await topPage(page).getByRole('button', { name: 'Shapes around us (web page)', exact: true }).click();
+      await expect.poll(() => page.evaluate(() => window.viewers.top())).toBe('/webview');
+      const shown = topPage(page).frameLocator('iframe.page-view-frame');
+      await expect(shown.getByRole('heading', { name: 'Shapes around us' })).toBeVisible();
+      const frame = page.frames().find((f) => f.url().startsWith(`${HARNESS_ORIGIN}/_capacitor_file_/`))!;
+      // Served from the app's own origin, yet an origin of its own: the app's storage and window are out of its reach.
+      const reach = await frame.evaluate(() => {
+        const tried = (read: () => unknown) => {
+          try {
+            read();
+            return 'reached';
+          } catch {
+            return 'refused';
+          }
+        };
+        return [origin, tried(() => localStorage.length), tried(() => parent.document.title)];
+      });
+      expect(reach).toEqual(['null', 'refused', 'refused']);
+      await topPage(page).getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => page.evaluate(() => window.viewers.top())).toBe('/resources');
+    }
+    await context.setOffline(false);
+    expect(served).toEqual([devicePath, devicePath]);
+    expect(downloads).toEqual([]);
+    expect(await page.evaluate(() => window.viewers.nativeCalls())).toEqual([]);
   });
 });
 

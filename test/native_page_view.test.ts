@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentViewerPrefix, WebViewState } from '../src/components/webview_logic';
-import { inAppPageView, TOASTER_SCRIPT, type InAppBrowserPlugin, type NativePlacement } from '../src/platform/native/page_view';
+import { inAppPageView, shellFileSource, TOASTER_SCRIPT, type InAppBrowserPlugin, type NativePlacement } from '../src/platform/native/page_view';
 import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 import { RecordingContext } from './support/recording_context';
 
@@ -165,5 +165,35 @@ describe('web pages on Android and iOS', () => {
     overlays = { modal: false, bottomInset: 64 };
     changed();
     await vi.waitFor(() => expect(plugin.calls.slice(-2)).toEqual(['show', 'height 724']));
+  });
+});
+
+describe('downloaded pages on Android and iOS', () => {
+  // The bridge's own conversion (native-bridge.js): the server's address, "/_capacitor_file_", the path as given.
+  const bridge = (server: string) => (path: string) => (path.startsWith('/') ? `${server}/_capacitor_file_${path}` : path);
+
+  it.each([
+    ['Android', 'http://localhost', '/data/user/0/org.kelvara.hub/files/kelvara/G/Shapes_Around_Us.html', 'http://localhost/_capacitor_file_/data/user/0/org.kelvara.hub/files/kelvara/G/Shapes_Around_Us.html'],
+    ['iOS', 'capacitor://localhost', '/var/mobile/Containers/Data/Application/A1/Documents/kelvara/G/page.html', 'capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/A1/Documents/kelvara/G/page.html'],
+    // The server decodes the path it is asked for: a name's "%", "#", "?" and letters outside ASCII are escaped once.
+    ['a name the server would misread', 'http://localhost', '/sd/G/100%_#1?x=Größe.html', 'http://localhost/_capacitor_file_/sd/G/100%25_%231%3Fx=Gr%C3%B6%C3%9Fe.html'],
+  ])('%s: the file comes from the app\'s own origin, under the file server', async (_, server, path, expected) => {
+    expect(await shellFileSource(bridge(server), () => server).address(path)).toEqual({ url: expected });
+  });
+
+  it.each([
+    ['a relative path', 'G/page.html', bridge('http://localhost'), /Not a device path/],
+    ['a path that climbs', '/data/files/../shared_prefs/x.html', bridge('http://localhost'), /may not be "\." or "\.\."/],
+    ['an empty segment', '/data//page.html', bridge('http://localhost'), /Not a device path/],
+    // In a browser the bridge's stand-in hands the path back unchanged.
+    ['no file server', '/data/page.html', (path: string) => path, /serves no device files/],
+    ['another origin', '/data/page.html', bridge('https://evil.example'), /serves no device files/],
+    ['outside the file path', '/data/page.html', () => 'http://localhost/index.html', /serves no device files/],
+  ])('refuses %s', async (_, path, convert, reason) => {
+    await expect(shellFileSource(convert, () => 'http://localhost').address(path)).rejects.toThrow(reason);
+  });
+
+  it('shows device files; online pages still go to the native view', () => {
+    expect(inAppPageView({ plugin, placement }).showsDeviceFiles).toBe(true);
   });
 });

@@ -11,10 +11,28 @@ import { installPlatform, platform } from '../../src/platform';
 import { browserUrlLauncher, createBrowserPlatform } from '../../src/platform/browser/index';
 import { browserFileOpener } from '../../src/platform/browser/opener';
 import { framePageView } from '../../src/platform/browser/page_view';
+import { inAppPageView, shellFileSource, type InAppBrowserPlugin } from '../../src/platform/native/page_view';
 import { startUp } from '../../src/startup';
 import { IOUtils } from '../../src/utils/io_utils';
 
 let app: MyAppState | null = null;
+
+/** What the stand-in of the in-app browser plugin was asked, in order. */
+const nativeCalls: string[] = [];
+
+/** Records the calls of the app's native page view; its view never shows anything. */
+const recordingBrowser: InAppBrowserPlugin = {
+  openWebView: async ({ url }) => (nativeCalls.push(`open ${url}`), { id: 'view-1' }),
+  setUrl: async ({ url }) => nativeCalls.push(`setUrl ${url}`),
+  goBack: async () => (nativeCalls.push('goBack'), { canGoBack: false }),
+  reload: async () => nativeCalls.push('reload'),
+  executeScript: async () => undefined,
+  close: async () => void nativeCalls.push('close'),
+  hide: async () => void nativeCalls.push('hide'),
+  show: async () => void nativeCalls.push('show'),
+  updateDimensions: async () => undefined,
+  addListener: async () => ({ remove: async () => undefined }),
+};
 
 const api = {
   ready: false,
@@ -52,6 +70,21 @@ const api = {
     host.remove();
     const outcome = (work: Promise<void>) => work.then(() => 'opened', (error: Error) => error.name);
     return { frameSrc, opener: await outcome(browserFileOpener.openAddress!(url)), launcher: await outcome(browserUrlLauncher.open(url)) };
+  },
+  /**
+   * The Android and iOS apps' page view from here on: online pages go to a recording stand-in of the
+   * in-app browser plugin, downloaded pages to the frame from the shell's file server, whose address
+   * the bridge's conversion gives ("<app origin>/_capacitor_file_<path>"; the suite plays the server).
+   */
+  useShellPageView(): void {
+    platform().pageView = inAppPageView({ plugin: recordingBrowser, files: shellFileSource((path) => `${location.origin}/_capacitor_file_${path}`) });
+  },
+  nativeCalls: () => [...nativeCalls],
+  pushSettings(): void {
+    void app?.navigator.pushNamed(Routes.settings.path);
+  },
+  pop(): void {
+    app?.navigator.pop();
   },
   /** The page on top of the app's stack. */
   top(): string | undefined {

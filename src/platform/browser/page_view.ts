@@ -3,8 +3,9 @@ import { adapterAddress } from '../web_address';
 import { opfsFile } from './opener';
 
 /*
- * The web page view of the web build: an iframe. (The Android and iOS apps show pages in the in-app
- * browser's native view instead, see ../native/page_view.ts.)
+ * The web page view of the web build: an iframe. (The Android and iOS apps show online pages in the
+ * in-app browser's native view instead, see ../native/page_view.ts; a page the learner downloaded they
+ * show in this same frame, from their own origin's file server.)
  *
  * What an iframe lets the app observe of the page inside it:
  * - Always: the addresses the app loads into it itself (its `src`), and one `load` event each time a
@@ -35,9 +36,9 @@ import { opfsFile } from './opener';
  */
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-downloads';
 /**
- * A downloaded page is shown from an object address of the app's own origin; without
- * `allow-same-origin` its document gets an origin of its own, so it cannot reach the app's storage,
- * files or pages.
+ * A downloaded page is shown from an address of the app's own origin (an object address here, the
+ * native shell's file server in the apps); without `allow-same-origin` its document gets an origin of
+ * its own, so it cannot reach the app's storage, files or pages.
  */
 const SANDBOX_APART = 'allow-scripts allow-forms allow-popups allow-downloads';
 
@@ -65,6 +66,21 @@ function navigationOf(win: Window | null): NavigationApi | null {
   return ((win as unknown as { navigation?: NavigationApi } | null)?.navigation ?? null) || null;
 }
 
+/** Where the frame finds a downloaded page: an address of the app's own origin, and how to let it go. */
+export interface DevicePageSource {
+  /** Fails when the page cannot be read or shown. */
+  address(path: string): Promise<{ url: string; release?: () => void }>;
+}
+
+/** The web build's: the file from the origin's private file system, as an object address. */
+export const opfsPageSource: DevicePageSource = {
+  async address(path) {
+    // Read from disk on demand: the blob is a snapshot, not a copy in memory.
+    const url = URL.createObjectURL(new Blob([await opfsFile(path)], { type: 'text/html' }));
+    return { url, release: () => URL.revokeObjectURL(url) };
+  },
+};
+
 class FramePageView implements PageView {
   private readonly frame: HTMLIFrameElement;
   private readonly events: PageViewEvents;
@@ -75,11 +91,16 @@ class FramePageView implements PageView {
   private made = 0;
   private lastUrl: string | null = null;
   private disposed = false;
-  /** The object address of a shown device file, released with the view. */
+  /** The address of a shown device file, and what lets it go with the view. */
   private fileUrl: string | null = null;
+  private releaseFile: (() => void) | null = null;
   private watched: { win: Window; nav: NavigationApi | null; onNavigate: (e: NavigateEventLike) => void; onClick: (e: MouseEvent) => void } | null = null;
 
-  constructor(container: HTMLElement, options: PageViewOptions) {
+  constructor(
+    container: HTMLElement,
+    options: PageViewOptions,
+    private readonly files: DevicePageSource,
+  ) {
     this.events = options.events;
     const frame = document.createElement('iframe');
     frame.className = 'page-view-frame';
@@ -96,17 +117,21 @@ class FramePageView implements PageView {
 
   /** A downloaded page, read from the device on demand and shown as a page of its own origin. */
   private async showFile(path: string): Promise<void> {
-    let file: File;
+    let url: string;
+    let release: (() => void) | undefined;
     try {
-      file = await opfsFile(path);
+      ({ url, release } = await this.files.address(path));
     } catch (error) {
       console.log(`The page ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
       if (!this.disposed) this.frame.srcdoc = FILE_MISSING;
       return;
     }
-    if (this.disposed) return;
-    const url = URL.createObjectURL(new Blob([file], { type: 'text/html' }));
+    if (this.disposed) {
+      release?.();
+      return;
+    }
     this.fileUrl = url;
+    this.releaseFile = release ?? null;
     this.started(url);
     this.frame.src = url;
   }
@@ -168,7 +193,8 @@ class FramePageView implements PageView {
     window.removeEventListener('message', this.onMessage);
     this.frame.removeEventListener('load', this.onLoad);
     this.frame.remove();
-    if (this.fileUrl !== null) URL.revokeObjectURL(this.fileUrl);
+    this.releaseFile?.();
+    this.releaseFile = null;
   }
 
   private started(url: string): void {
@@ -255,10 +281,15 @@ class FramePageView implements PageView {
   }
 }
 
-export const framePageView: PageViewService = {
-  create: (container, options) => new FramePageView(container, options),
-  showsDeviceFiles: true,
-};
+/** The frame page view, showing downloaded pages from `files`. */
+export function framePageViewOf(files: DevicePageSource): PageViewService {
+  return {
+    create: (container, options) => new FramePageView(container, options, files),
+    showsDeviceFiles: true,
+  };
+}
+
+export const framePageView: PageViewService = framePageViewOf(opfsPageSource);
 
 /** Steps that skip entries of embedded pages, through the Navigation API where the browser has it. */
 export const browserSessionHistory = {

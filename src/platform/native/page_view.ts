@@ -1,6 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { ToolBarType } from '@capgo/inappbrowser';
+import { framePageViewOf, type DevicePageSource } from '../browser/page_view';
 import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from '../types';
-import { adapterAddress, isWebAddress } from '../web_address';
+import { adapterAddress, encodeSegment, isWebAddress } from '../web_address';
 
 /*
  * The web page view of the Android and iOS apps: the in-app browser plugin's native web view, laid
@@ -26,11 +28,18 @@ import { adapterAddress, isWebAddress } from '../web_address';
  *   moves forward with the page's own `history.forward()`.
  * - Layering: the native view sits above the app's own web view, so it follows the page area (also
  *   while a screen slides in) and steps aside for the app's overlays: hidden while a dialog, menu,
- *   sheet or the side menu is open, shortened while a brief message shows at the bottom.
+ *   sheet or the side menu is open or another screen covers the page's, shortened while a brief
+ *   message shows at the bottom.
  *   `NativePlacement` measures and watches that.
  *
  * Of the page settings, scripts run unrestricted, zoom is on, and the plugin's own toolbar is off: the
  * app's header carries the title and the back, forward and reload controls.
+ *
+ * A page the learner downloaded is not handed to the plugin: its separate web view has none of the
+ * app's own file server. It is shown in the web build's frame, inside the app's web view, from the
+ * address the shell's file server gives the file (`Capacitor.convertFileSrc`), so it shows offline
+ * too. That address is of the app's own origin; the frame's sandbox gives the page an origin of its
+ * own, so it can read neither the app's storage nor its files.
  */
 
 /** What the app uses of @capgo/inappbrowser. */
@@ -73,8 +82,11 @@ export interface NativePlacement {
   measure(container: HTMLElement): Rect;
   /** Calls `onChange` whenever the area or the app's overlays change; returns the stop function. */
   watch(container: HTMLElement, onChange: () => void): () => void;
-  /** Whether a dialog, menu or sheet of the app is open, and the height a brief message takes at the bottom. */
-  overlays(): { modal: boolean; bottomInset: number };
+  /**
+   * Whether the view must step aside (a dialog, menu or sheet of the app is open, or another screen
+   * covers the container's), and the height a brief message takes at the bottom.
+   */
+  overlays(container: HTMLElement): { modal: boolean; bottomInset: number };
 }
 
 /** Defines the "Toaster" channel on a page that lacks it; safe to run more than once. */
@@ -262,7 +274,7 @@ class InAppBrowserPageView implements PageView {
   private async place(): Promise<void> {
     const id = this.id;
     if (id === null || this.disposed) return;
-    const { modal, bottomInset } = this.placement.overlays();
+    const { modal, bottomInset } = this.placement.overlays(this.container);
     if (modal !== this.hidden) {
       this.hidden = modal;
       await (modal ? this.plugin.hide({ id }) : this.plugin.show({ id }));
@@ -316,7 +328,7 @@ export const domPlacement: NativePlacement = {
     const resize = new ResizeObserver(onChange);
     resize.observe(container);
     const overlays = new MutationObserver(onChange);
-    overlays.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    overlays.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'inert'] });
     window.addEventListener('resize', onChange);
     // A screen sliding in moves the page by a transform, which no observer reports: the box is also
     // measured a few times a second (the view is only moved when it changed).
@@ -328,9 +340,11 @@ export const domPlacement: NativePlacement = {
       clearInterval(timer);
     };
   },
-  overlays() {
+  overlays(container) {
     const shown = (element: Element) => !element.classList.contains('overlay-hidden');
-    const modal = [...document.querySelectorAll(MODAL_OVERLAYS)].some(shown);
+    // A screen pushed over the page's (a hub's link opens Settings wherever the learner is) leaves the
+    // page's screen in place but inert beneath it.
+    const modal = container.closest('[inert]') !== null || [...document.querySelectorAll(MODAL_OVERLAYS)].some(shown);
     let bottomInset = 0;
     for (const toast of document.querySelectorAll('ion-toast')) {
       if (!shown(toast)) continue;
@@ -341,14 +355,58 @@ export const domPlacement: NativePlacement = {
   },
 };
 
+/** The path part under which the shell's file server serves a device file (Capacitor's, on both platforms). */
+const FILE_SERVER_PATH = '/_capacitor_file_/';
+
+/**
+ * Downloaded pages from the shell's file server. `convert` is the bridge's `convertFileSrc`, which puts
+ * the path as it stands after the server's address: each segment is percent-encoded first (the server
+ * decodes the path), and a path that is not absolute or holds "." or ".." segments is refused. The
+ * address must come out of the app's own origin, under the server's file path, or nothing is shown.
+ */
+export function shellFileSource(convert: (path: string) => string = (path) => Capacitor.convertFileSrc(path), appOrigin: () => string = () => location.origin): DevicePageSource {
+  return {
+    async address(path) {
+      if (!path.startsWith('/') || path.includes('//')) throw new Error(`Not a device path: ${JSON.stringify(path)}`);
+      const url = convert('/' + path.slice(1).split('/').map(encodeSegment).join('/'));
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error(`This app's web view serves no device files (it gave ${JSON.stringify(url)})`);
+      }
+      // Compared as scheme and host: the URL parser gives iOS's own scheme ("capacitor:") no origin.
+      if (schemeAndHost(parsed.href) !== schemeAndHost(appOrigin()) || !parsed.pathname.startsWith(FILE_SERVER_PATH)) {
+        throw new Error(`This app's web view serves no device files (it gave ${JSON.stringify(url)})`);
+      }
+      return { url: parsed.href };
+    },
+  };
+}
+
+function schemeAndHost(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.host === '' ? null : `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return null;
+  }
+}
+
 export interface InAppPageViewOptions {
   plugin: InAppBrowserPlugin;
   placement?: NativePlacement;
+  /** Where downloaded pages come from; by default the shell's file server. */
+  files?: DevicePageSource;
 }
 
 export function inAppPageView(options: InAppPageViewOptions): PageViewService {
+  const frames = framePageViewOf(options.files ?? shellFileSource());
   return {
-    create: (container: HTMLElement, { initialUrl, events, refusedPrefixes }: PageViewOptions) => {
+    showsDeviceFiles: true,
+    create: (container: HTMLElement, pageOptions: PageViewOptions) => {
+      if (pageOptions.initialFile !== undefined) return frames.create(container, pageOptions);
+      const { initialUrl, events, refusedPrefixes } = pageOptions;
       const hosts = [...new Set((refusedPrefixes ?? []).map(hostOf).filter((host): host is string => host !== null))];
       const view = new InAppBrowserPageView(options.plugin, options.placement ?? domPlacement, container, events, hosts);
       if (initialUrl !== undefined && initialUrl !== '') view.loadUrl(initialUrl);
