@@ -186,6 +186,25 @@ test("a returning learner whom a hub's link brings is taken to Settings, where t
   await context.close();
 });
 
+test("a hub's link to a deep screen asks at once, over that screen, and Back leads to it", async ({ browser }) => {
+  const other = otherHub.url.replace('http://', '').replace(/\/$/, '');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])/, (route) => route.abort('blockedbyclient'));
+  const page = await context.newPage();
+  await page.addInitScript(seedLearner, { hubHost: `127.0.0.1:${hub.port}`, once: true });
+  await page.goto(`${origin}/grades?subject=Mathematics&hub=${other}&name=Library%20hub`);
+  const offer = page.getByRole('alertdialog', { name: "Use this school's hub?" });
+  await expect(offer).toContainText('Library hub');
+  await expect(page).toHaveURL(/\/settings$/);
+  await offer.getByRole('button', { name: 'Use this hub' }).click();
+  await expect.poll(async () => JSON.parse((await storedHub(page)) ?? 'null')).toEqual({ name: 'Library hub', ipAddress: other });
+  // Settings has no back control of its own: the browser's (the system's on a phone).
+  await page.goBack();
+  await expect(page).toHaveURL(/\/grades\?subject=Mathematics/);
+  await expect(page.locator('.page-slot:not([inert])').getByRole('heading', { name: 'Mathematics' })).toBeVisible();
+  await context.close();
+});
+
 test("served from elsewhere, no hub is offered; the scan button needs a browser that reads codes", async ({ browser }) => {
   const at = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
   const plain = await open(browser, `${at}/`);

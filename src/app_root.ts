@@ -7,7 +7,8 @@ import { OverlayStore } from './components/overlays';
 import { routeObserver, setHasInterNetConnection, setIsHubSet } from './globals';
 import type { NavEntry } from './components/navigator';
 import type { RouteObserver } from './classes/route_observer';
-import { listingCache } from './platform';
+import { listingCache, platform } from './platform';
+import { watchHubLinks } from './pages/hub_link_watch';
 import { MainStore } from './store/main';
 import { errorText } from './utils/crash_report';
 import { InternetConnection } from './utils/internet_connection';
@@ -36,6 +37,8 @@ export class MyAppState {
       () => this.navigator.top,
       () => listingCache().clear(),
     );
+    // A hub's link asks its question wherever it finds the learner.
+    watchHubLinks(this.navigator, platform().hubLinks);
     const connection = InternetConnection.getInstance();
     connection.initialize();
     connection.connectionChange.listen((value) => void this.connectionChanged(value));

@@ -21,9 +21,9 @@ describe('home: first-start routing', () => {
     ['a fresh install', false, false, null, ['push /onboarding']],
     ['onboarded, no library chosen', true, false, null, ['push /library']],
     ['onboarded with a library', true, true, null, []],
-    // The introduction offers the hub itself; Settings offers it to a returning learner.
+    // The introduction offers the hub itself; the link's own watch takes a returning learner to Settings.
     ['a fresh install opened by a hub link', false, false, 'http://h/?hub=h', ['push /onboarding']],
-    ['onboarded with a library, opened by a hub link', true, true, 'http://h/?hub=h', ['push /settings']],
+    ['onboarded with a library, opened by a hub link', true, true, 'http://h/?hub=h', []],
   ])('%s', async (_case, onboarded, withLibrary, link, expected) => {
     const p = installTestPlatform();
     p.hubLinks = { servingHub: async () => null, pendingLink: async () => link, clearPendingLink: () => {}, onLink: () => () => {} };

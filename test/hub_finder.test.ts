@@ -83,15 +83,13 @@ describe('the hub offer', () => {
   const address = () => hub.url.replace('http://', '').replace(/\/$/, '');
   const stored = async () => JSON.parse((await platform.preferences.getString('hub_settings')) ?? 'null') as unknown;
 
-  function links(pending: string | null, serving: string | null = null): HubLinkService & { cleared: number; emit(link: string): void } {
-    let listener: ((link: string) => void) | null = null;
+  function links(pending: string | null, serving: string | null = null): HubLinkService & { cleared: number } {
     const fake = {
       cleared: 0,
       servingHub: async () => serving,
       pendingLink: async () => (fake.cleared > 0 ? null : pending),
       clearPendingLink: () => void fake.cleared++,
-      onLink: (l: (link: string) => void) => ((listener = l), () => (listener = null)),
-      emit: (link: string) => listener?.(link),
+      onLink: () => () => {},
     };
     return fake;
   }
@@ -140,7 +138,7 @@ describe('the hub offer', () => {
     expect(await stored()).toBeNull();
   });
 
-  it('offers the hub that served the app unless it is the stored hub already, and a link that opens the app later', async () => {
+  it('offers the hub that served the app unless it is the stored hub already', async () => {
     platform.hubLinks = links(null, address());
     const first = new HubFinderState(context);
     await first.start();
@@ -153,11 +151,7 @@ describe('the hub offer', () => {
     const again = new HubFinderState(context);
     await again.start();
     expect(again.offer).toBeNull();
-    fake.emit(`kelvarahub://hub?hub=10.0.0.9:8080&name=Library`);
-    expect(again.offer).toMatchObject({ name: 'Library', address: '10.0.0.9:8080' });
     again.dispose();
-    fake.emit('kelvarahub://hub?hub=10.0.0.10');
-    expect(again.offer?.address).toBe('10.0.0.9:8080');
   });
 
   it('offers nothing where no hub served the app and no link opened it', async () => {
@@ -299,7 +293,7 @@ describe('native hub services against fakes of their plugins', () => {
     expect(plugin.watching).toBe(0);
   });
 
-  it('links: the launch link once; a link that opens the running app goes to the screen listening, else waits', async () => {
+  it('links: the launch link once; a link that opens the running app is the pending one, and its listeners are told', async () => {
     let listener: ((event: { url: string }) => void) | null = null;
     const links = new NativeHubLinks({
       getLaunchUrl: async () => ({ url: 'kelvarahub://hub?hub=10.0.0.2' }),
@@ -315,9 +309,9 @@ describe('native hub services against fakes of their plugins', () => {
     const stop = links.onLink((link) => seen.push(link));
     listener!({ url: 'kelvarahub://hub?hub=10.0.0.3' });
     expect(seen).toEqual(['kelvarahub://hub?hub=10.0.0.3']);
-    expect(await links.pendingLink()).toBeNull();
+    expect(await links.pendingLink()).toBe('kelvarahub://hub?hub=10.0.0.3');
     stop();
-    // Nobody listens now: the link waits for the next screen that asks.
+    // Only the latest waits for the screen that asks.
     listener!({ url: 'kelvarahub://hub?hub=10.0.0.4' });
     expect(seen).toHaveLength(1);
     expect(await links.pendingLink()).toBe('kelvarahub://hub?hub=10.0.0.4');

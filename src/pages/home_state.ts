@@ -64,8 +64,8 @@ export class HomeState {
 
   /**
    * Sends a first-time user to the introduction (which offers a hub a link names), or to the library
-   * choice when no library is stored; a returning learner whom a hub's link brought here goes to
-   * Settings, which shows who that hub is and asks.
+   * choice when no library is stored. (A returning learner whom a hub's link brought is taken to
+   * Settings wherever the link opened the app: `hub_link_watch.ts`.)
    */
   async navigateToInitialRoute(): Promise<void> {
     try {
@@ -75,9 +75,7 @@ export class HomeState {
       }
       if ((await AppSharedPreferences.libraryFileDetail) === null) {
         void this.context.pushNamed(Routes.changeLibrary.path);
-        return;
       }
-      if ((await platform().hubLinks?.pendingLink()) != null) void this.context.pushNamed(Routes.settings.path);
     } catch (error) {
       // Unreadable preferences: the home screen stays.
       console.log(`First-start routing stopped: ${String(error)}`);

@@ -87,7 +87,7 @@ export class HubFinderState {
   async start(): Promise<void> {
     const links = platform().hubLinks;
     if (links !== undefined) {
-      this.stops.push(links.onLink((link) => this.takeLink(link)));
+      // A link that opens the running app brings this screen afresh (`hub_link_watch.ts`), which reads it here.
       const link = await links.pendingLink();
       if (link !== null) {
         links.clearPendingLink();

@@ -516,7 +516,10 @@ export interface HubLinkService {
   pendingLink(): Promise<string | null>;
   /** The pending link was handled: it is not given again (the web drops it from the address bar). */
   clearPendingLink(): void;
-  /** Calls the listener with each link that opens the app while it runs; returns the way to stop. */
+  /**
+   * Calls the listener with each link that opens the app while it runs, once it is the pending link;
+   * returns the way to stop.
+   */
   onLink(listener: (link: string) => void): () => void;
 }
 

@@ -23,9 +23,8 @@ export interface AppLinksPlugin {
 }
 
 /**
- * The launch link, and the links that open the running app. A link that arrives while no screen
- * listens (the learner is elsewhere in the app) is kept as the pending link, for the next screen that
- * asks; only the latest is kept.
+ * The launch link, and the links that open the running app. Each link that arrives becomes the pending
+ * link (only the latest is kept), which the screen that asks reads, and the listeners are told of it.
  */
 export class NativeHubLinks implements HubLinkService {
   private pending: string | null = null;
@@ -62,8 +61,9 @@ export class NativeHubLinks implements HubLinkService {
 
   private arrived(url: string): void {
     if (typeof url !== 'string' || url === '') return;
-    if (this.listeners.size === 0) this.pending = url;
-    else for (const listener of this.listeners) listener(url);
+    this.launchRead = true;
+    this.pending = url;
+    for (const listener of this.listeners) listener(url);
   }
 }
 
