@@ -6,7 +6,7 @@ import { loadConfig, resetConfig } from '../src/config';
 import * as globals from '../src/globals';
 import { HubFinderState, SCAN_DENIED, SCAN_DENIED_SETTINGS, SCAN_INSTALLING, SCAN_NONE, SERVING_HUB_NAME } from '../src/pages/hub_finder_state';
 import { HubAddressError, readHubAddress, readHubLink } from '../src/platform/hub_address';
-import { NativeCodeScanner, NativeHubLinks, NetworkHubBrowser, type BarcodeScannerPlugin, type HubDiscoveryPlugin, type DiscoveredService } from '../src/platform/native/hub_services';
+import { CameraCodeScanner, NativeCodeScanner, NativeHubLinks, NetworkHubBrowser, type BarcodeScannerPlugin, type CameraScannerPlugin, type HubDiscoveryPlugin, type DiscoveredService } from '../src/platform/native/hub_services';
 import type { AnnouncedHub, HubLinkService, ScanOutcome } from '../src/platform/types';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';
@@ -171,7 +171,7 @@ describe('the hub offer', () => {
     [{ kind: 'denied', settings: true }, { message: SCAN_DENIED_SETTINGS, settingsForCamera: true }],
     [{ kind: 'installing' }, { message: SCAN_INSTALLING }],
   ])('a scan that comes to %j', async (outcome, expected) => {
-    platform.codeScanner = { available: async () => true, scan: async () => outcome };
+    platform.codeScanner = { available: async () => true, scan: async () => outcome, openSettings: async () => {} };
     const state = new HubFinderState(context);
     await state.start();
     expect(state.canScan).toBe(true);
@@ -241,6 +241,35 @@ describe('native hub services against fakes of their plugins', () => {
     await expect(new NativeCodeScanner(failing, 'ios').scan()).rejects.toThrow('camera busy');
     expect(await new NativeCodeScanner(scanner([], { isSupported: async () => ({ supported: false }) }), 'ios').available()).toBe(false);
     expect(await new NativeCodeScanner(scanner([], { isSupported: () => Promise.reject(new Error('not implemented')) }), 'ios').available()).toBe(false);
+  });
+
+  it.each<[string, () => Promise<{ ScanResult?: string }>, ScanOutcome | RegExp]>([
+    ['a code read', async () => ({ ScanResult: 'http://h/?hub=h', format: 0 }), { kind: 'read', text: 'http://h/?hub=h' }],
+    ['an empty code', async () => ({ ScanResult: ' ' }), { kind: 'cancelled' }],
+    // The plugin's rejections: its code, and its message as the learner never sees it.
+    ['closed by the learner', () => Promise.reject(Object.assign(new Error('Couldn\u2019t scan because the process was cancelled.'), { code: 'OS-PLUG-BARC-0006' })), { kind: 'cancelled' }],
+    ['the camera refused', () => Promise.reject(Object.assign(new Error('Couldn\u2019t scan because camera access wasn\u2019t provided.'), { code: 'OS-PLUG-BARC-0007' })), { kind: 'denied', settings: true }],
+    ['another failure', () => Promise.reject(Object.assign(new Error('Error while trying to scan code.'), { code: 'OS-PLUG-BARC-0004' })), /Error while trying to scan code/],
+  ])('iOS camera scanner: %s', async (_what, answer, outcome) => {
+    const asked: Parameters<CameraScannerPlugin['scanBarcode']>[0][] = [];
+    const scanner = new CameraCodeScanner({ scanBarcode: async (options) => (asked.push(options), answer()) });
+    expect(await scanner.available()).toBe(true);
+    if (outcome instanceof RegExp) await expect(scanner.scan()).rejects.toThrow(outcome);
+    else expect(await scanner.scan()).toEqual(outcome);
+    // The iOS side refuses a call that lacks any of these; QR codes only, from the back camera, upright.
+    expect(asked).toEqual([expect.objectContaining({ hint: 0, scanButton: false, cameraDirection: 1, scanOrientation: 1, scanText: expect.any(String), scanInstructions: expect.stringMatching(/code/) })]);
+  });
+
+  it('a refused camera offers the settings only where the scanner can open them', async () => {
+    const refused = () => ({ available: async () => true, scan: async (): Promise<ScanOutcome> => ({ kind: 'denied', settings: true }) });
+    const p = installTestPlatform();
+    p.codeScanner = refused();
+    const state = new HubFinderState(new RecordingContext());
+    await state.scan();
+    expect([state.message, state.settingsForCamera]).toEqual([SCAN_DENIED_SETTINGS, false]);
+    p.codeScanner = { ...refused(), openSettings: async () => {} };
+    await state.scan();
+    expect([state.message, state.settingsForCamera]).toEqual([SCAN_DENIED_SETTINGS, true]);
   });
 
   function discovery(): HubDiscoveryPlugin & { emit(action: 'added' | 'removed' | 'resolved', service: Partial<DiscoveredService>): void; watching: number } {

@@ -1,7 +1,7 @@
 // What the native projects declare for finding a school hub, read from the files themselves: the link
 // that opens the app, the DNS-SD service iOS lets the app browse for, the texts of the permissions
 // asked, and the discovery plugins registered and limited to the hubs' service type.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SaxesParser } from 'saxes';
@@ -77,5 +77,31 @@ describe('native declarations for school hubs', () => {
     expect(swift).toContain('public let jsName = "HubDiscovery"');
     expect(swift).toContain('private static let serviceType = "_kelvara._tcp"');
     expect(read('src/platform/native/index.ts')).toContain("registerPlugin<HubDiscoveryPlugin>('HubDiscovery')");
+  });
+
+  it('each platform takes its own scanner plugin, and every other plugin the app depends on', () => {
+    const config = JSON.parse(read('capacitor.config.json')) as { android: { includePlugins: string[] }; ios: { includePlugins: string[] } };
+    const dependencies = Object.keys((JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies);
+    const plugins = dependencies.filter((name) => {
+      const meta = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
+      return meta.capacitor !== undefined && !['@capacitor/android', '@capacitor/ios'].includes(name);
+    });
+    // ML Kit comes for iOS through CocoaPods only, which the iOS project (Swift packages) does not use.
+    expect(config.android.includePlugins.sort()).toEqual(plugins.filter((name) => name !== '@capacitor/barcode-scanner').sort());
+    expect(config.ios.includePlugins.sort()).toEqual(plugins.filter((name) => name !== '@capacitor-mlkit/barcode-scanning').sort());
+    expect(existsSync(path.join(ROOT, 'node_modules/@capacitor-mlkit/barcode-scanning/Package.swift'))).toBe(false);
+
+    // The native projects as the sync writes them from those lists.
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    const packages = [...swift.matchAll(/\.package\(name: "[^"]+", path: "\.\.\/\.\.\/\.\.\/(node_modules\/)?([^"]+)"\)/g)].map((m) => m[2]);
+    const swiftPlugins = config.ios.includePlugins.filter((name) => existsSync(path.join(ROOT, `node_modules/${name}/Package.swift`)));
+    expect(packages.map((dir) => (dir.startsWith('native/') ? '@kelvara/device-storage' : dir)).sort()).toEqual(swiftPlugins.sort());
+    expect(swift).toContain('.product(name: "CapacitorBarcodeScanner", package: "CapacitorBarcodeScanner")');
+    const gradle = read('android/capacitor.settings.gradle');
+    expect(gradle).toContain("'../node_modules/@capacitor-mlkit/barcode-scanning/android'");
+    expect(gradle).not.toContain('@capacitor/barcode-scanner');
+    // The app reaches the iOS scanner by the native name its Swift side registers.
+    expect(read('node_modules/@capacitor/barcode-scanner/ios/Sources/CapacitorBarcodeScannerPlugin/CapacitorBarcodeScannerPlugin.swift')).toContain('public let jsName = "CapacitorBarcodeScanner"');
+    expect(read('src/platform/native/index.ts')).toContain("registerPlugin<CameraScannerPlugin>('CapacitorBarcodeScanner')");
   });
 });

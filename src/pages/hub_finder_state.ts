@@ -208,7 +208,7 @@ export class HubFinderState {
   }
 
   private afterScan(outcome: ScanOutcome): void {
-    runInAction(() => (this.settingsForCamera = outcome.kind === 'denied' && outcome.settings));
+    runInAction(() => (this.settingsForCamera = outcome.kind === 'denied' && outcome.settings && platform().codeScanner?.openSettings !== undefined));
     switch (outcome.kind) {
       case 'read':
         this.takeLink(outcome.text, 'scan');

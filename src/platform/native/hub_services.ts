@@ -6,7 +6,9 @@ import type { AnnouncedHub, CodeScannerService, HubBrowserService, HubLinkServic
  * that tests can hand in fakes:
  * - links: the App plugin's launch address and `appUrlOpen` event (the Android intent filters and the
  *   iOS URL scheme and associated domains route "…?hub=…" links to the app);
- * - the code scanner: the ML Kit barcode scanning plugin's ready-made scanner;
+ * - the code scanner: on Android the ML Kit barcode scanning plugin's ready-made scanner; on iOS the
+ *   camera scanner plugin (`@capacitor/barcode-scanner`), which comes as a Swift package where the ML
+ *   Kit one has only a CocoaPods spec (ML Kit itself ships for iOS through CocoaPods alone);
  * - the hub browser: the app's own "HubDiscovery" plugin (Android's network service discovery in
  *   android/app/src/main/java/org/kelvara/hub/HubDiscoveryPlugin.java, Network's NWBrowser in
  *   native/device-storage/ios/…/HubDiscoveryPlugin.swift), whose `watch` answers once per change.
@@ -125,6 +127,67 @@ export class NativeCodeScanner implements CodeScannerService {
 
   openSettings(): Promise<void> {
     return this.plugin.openSettings();
+  }
+}
+
+/** The camera scanner plugin's one call (`@capacitor/barcode-scanner`, its native "CapacitorBarcodeScanner"). */
+export interface CameraScannerPlugin {
+  /** Every option but the labels is required by the iOS side, which refuses the call without it. */
+  scanBarcode(options: {
+    hint: number;
+    scanInstructions: string;
+    scanButton: boolean;
+    scanText: string;
+    cameraDirection: number;
+    scanOrientation: number;
+    cancelButtonAccessibilityLabel?: string;
+    torchButtonOnAccessibilityLabel?: string;
+    torchButtonOffAccessibilityLabel?: string;
+  }): Promise<{ ScanResult?: string; format?: number }>;
+}
+
+/** The plugin's values: the QR format, the back camera, portrait. */
+const CAMERA_QR_CODE = 0;
+const CAMERA_BACK = 1;
+const CAMERA_PORTRAIT = 1;
+/** The plugin's codes for a scan the learner closed, and for a camera the app may not use. */
+const CAMERA_CANCELLED = 'OS-PLUG-BARC-0006';
+const CAMERA_DENIED = 'OS-PLUG-BARC-0007';
+
+/**
+ * The iOS app's scanner: the plugin shows the camera, asks for it the first time, and reads one QR
+ * code. Once the camera was refused only the system settings can allow it, which the plugin cannot
+ * open: the learner is told so, without a button.
+ */
+export class CameraCodeScanner implements CodeScannerService {
+  constructor(private readonly plugin: CameraScannerPlugin) {}
+
+  async available(): Promise<boolean> {
+    return true;
+  }
+
+  async scan(): Promise<ScanOutcome> {
+    let result: { ScanResult?: string };
+    try {
+      result = await this.plugin.scanBarcode({
+        hint: CAMERA_QR_CODE,
+        scanInstructions: 'Point the camera at the hub\u2019s code',
+        scanButton: false,
+        scanText: ' ',
+        cameraDirection: CAMERA_BACK,
+        scanOrientation: CAMERA_PORTRAIT,
+        cancelButtonAccessibilityLabel: 'Cancel',
+        torchButtonOnAccessibilityLabel: 'Light off',
+        torchButtonOffAccessibilityLabel: 'Light on',
+      });
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === CAMERA_CANCELLED) return { kind: 'cancelled' };
+      if (code === CAMERA_DENIED) return { kind: 'denied', settings: true };
+      throw error;
+    }
+    const text = typeof result?.ScanResult === 'string' ? result.ScanResult : '';
+    return text.trim() === '' ? { kind: 'cancelled' } : { kind: 'read', text };
   }
 }
 

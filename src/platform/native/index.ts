@@ -22,7 +22,7 @@ import { deviceFileOpener, nativeStorage } from './opener';
 import { webAddress } from '../web_address';
 import { browserThreads } from '../browser/off_thread';
 import { browserCacheStore } from '../browser/cache_store';
-import { NativeCodeScanner, NativeHubLinks, NetworkHubBrowser, type HubDiscoveryPlugin } from './hub_services';
+import { CameraCodeScanner, NativeCodeScanner, NativeHubLinks, NetworkHubBrowser, type CameraScannerPlugin, type HubDiscoveryPlugin } from './hub_services';
 
 /**
  * Android and iOS through Capacitor. HTTP runs natively, outside the web view, so servers need no CORS
@@ -68,10 +68,23 @@ export function createNativePlatform(): Platform {
     fileOpener: deviceFileOpener,
     storage: nativeStorage,
     hubLinks: new NativeHubLinks(App),
-    // The scanner plugin comes as a Gradle module; an iOS build whose packages lack it has no scanner.
-    codeScanner: Capacitor.isPluginAvailable('BarcodeScanner') ? new NativeCodeScanner(BarcodeScanner, name) : undefined,
+    codeScanner: nativeCodeScanner(name),
     hubBrowser: Capacitor.isPluginAvailable('HubDiscovery') ? new NetworkHubBrowser(registerPlugin<HubDiscoveryPlugin>('HubDiscovery')) : undefined,
   };
+}
+
+/**
+ * Android takes the ML Kit scanner plugin, iOS the camera scanner plugin, each the one the platform's
+ * project includes (`includePlugins` in capacitor.config.json): ML Kit has no Swift package. The camera
+ * plugin is reached by its native name, so none of its web code comes into the app. A build without
+ * either has no scanner, and "Scan the hub's code" is not shown; an iOS build that does carry the ML
+ * Kit plugin (through CocoaPods) uses that.
+ */
+function nativeCodeScanner(name: 'android' | 'ios') {
+  if (name === 'ios' && Capacitor.isPluginAvailable('CapacitorBarcodeScanner')) {
+    return new CameraCodeScanner(registerPlugin<CameraScannerPlugin>('CapacitorBarcodeScanner'));
+  }
+  return Capacitor.isPluginAvailable('BarcodeScanner') ? new NativeCodeScanner(BarcodeScanner, name) : undefined;
 }
 
 /**
