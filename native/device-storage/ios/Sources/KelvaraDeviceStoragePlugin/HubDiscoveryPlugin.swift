@@ -83,11 +83,10 @@ public class HubDiscoveryPlugin: CAPPlugin, CAPBridgedPlugin {
 
     private func resolve(_ result: NWBrowser.Result) {
         guard case .service(let name, _, _, _) = result.endpoint else { return }
+        // The record's entries as strings (NWTXTRecord.dictionary, iOS 13).
         var txt: [String: String] = [:]
         if case .bonjour(let record) = result.metadata {
-            for (key, entry) in record.getEntry() {
-                if case .string(let value) = entry { txt[key] = value }
-            }
+            txt = record.dictionary
         }
         resolving.removeValue(forKey: name)?.cancel()
         let connection = NWConnection(to: result.endpoint, using: .tcp)
