@@ -117,6 +117,18 @@ describe('the link the app was opened with', () => {
     expect(screens(navigator)).toEqual(expected);
   });
 
+  it('given twice at launch (iOS hands it over as an opening link too), it brings one Settings', async () => {
+    await learner();
+    const app = fakeApp(LINK);
+    const navigator = new AppNavigator();
+    navigator.start('/subjects', null);
+    stop = watchHubLinks(navigator, new NativeHubLinks(app));
+    app.open(LINK);
+    await vi.waitFor(() => expect(screens(navigator)).toEqual(['/subjects', '/settings']));
+    await settle();
+    expect(screens(navigator)).toEqual(['/subjects', '/settings']);
+  });
+
   it('with no link, nothing moves', async () => {
     await learner();
     const navigator = new AppNavigator();

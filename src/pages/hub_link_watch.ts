@@ -21,10 +21,13 @@ import type { HubLinkService } from '../platform/types';
 export function watchHubLinks(navigator: AppNavigator, links: HubLinkService | undefined): () => void {
   if (links === undefined) return () => {};
   let stopped = false;
-  const stopListening = links.onLink(() => void ask(false));
   const started = when(() => navigator.top !== undefined);
+  // One at a time: iOS also hands the launch link over as a link that opened the app.
+  let asking: Promise<void> = Promise.resolve();
+  const ask = (atLaunch: boolean): void => void (asking = asking.then(() => askNow(atLaunch)));
+  const stopListening = links.onLink(() => ask(false));
 
-  async function ask(atLaunch: boolean): Promise<void> {
+  async function askNow(atLaunch: boolean): Promise<void> {
     try {
       await started;
       const onboarded = (await AppSharedPreferences.isOnboarded) === true;
@@ -48,7 +51,7 @@ export function watchHubLinks(navigator: AppNavigator, links: HubLinkService | u
     }
   }
 
-  void ask(true);
+  ask(true);
   return () => {
     stopped = true;
     started.cancel();
