@@ -200,8 +200,14 @@ test("a hub's link to a deep screen asks at once, over that screen, and Back lea
   await expect.poll(async () => JSON.parse((await storedHub(page)) ?? 'null')).toEqual({ name: 'Library hub', ipAddress: other });
   // Settings has no back control of its own: the browser's (the system's on a phone).
   await page.goBack();
-  await expect(page).toHaveURL(/\/grades\?subject=Mathematics/);
+  // The link was read once: the screen it opened holds it no more, so coming back or reloading asks nothing.
+  await expect(page).toHaveURL(/\/grades\?subject=Mathematics$/);
   await expect(page.locator('.page-slot:not([inert])').getByRole('heading', { name: 'Mathematics' })).toBeVisible();
+  await page.reload();
+  await expect(page.locator('.page-slot:not([inert])').getByRole('heading', { name: 'Mathematics' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/grades\?subject=Mathematics$/);
+  await expect(offer).toHaveCount(0);
   await context.close();
 });
 

@@ -514,7 +514,7 @@ export interface HubLinkService {
   servingHub(): Promise<string | null>;
   /** The link the app was opened with, while it is not yet handled; null when there is none. */
   pendingLink(): Promise<string | null>;
-  /** The pending link was handled: it is not given again (the web drops it from the address bar). */
+  /** The pending link was handled: it is not given again. (The web took it off the address bar as it read it.) */
   clearPendingLink(): void;
   /**
    * Calls the listener with each link that opens the app while it runs, once it is the pending link;

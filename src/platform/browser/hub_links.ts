@@ -8,10 +8,13 @@ const LINK_PARAMETERS = ['hub', 'name'];
 /**
  * The web build: served from a hub, the page's origin answers the probe image, and the hub's address
  * is the page's own host. A link's hub is in the query of the address the page was opened at, which
- * is read at start-up, before the app's first navigation moves away from it.
+ * is read once, at start-up: the address loses the link's parameters then, before the app's first
+ * screen makes that address its own, so no entry of the history holds the link (coming back to that
+ * screen, or reloading it, after the learner answered would ask again).
  */
 export function browserHubLinks(openedAt: string = location.href): HubLinkService {
   let pending = new URL(openedAt).searchParams.has('hub') ? openedAt : null;
+  if (pending !== null) dropLinkParameters();
   return {
     async servingHub() {
       try {
@@ -33,14 +36,18 @@ export function browserHubLinks(openedAt: string = location.href): HubLinkServic
     },
     clearPendingLink() {
       pending = null;
-      const url = new URL(location.href);
-      if (!LINK_PARAMETERS.some((name) => url.searchParams.has(name))) return;
-      for (const name of LINK_PARAMETERS) url.searchParams.delete(name);
-      history.replaceState(history.state, '', url.href);
     },
     onLink() {
       // A link opens the web app as a new page, which reads it as its pending link.
       return () => {};
     },
   };
+}
+
+/** The address bar without the link's parameters, the rest of the address as it was. */
+function dropLinkParameters(): void {
+  const url = new URL(location.href);
+  if (!LINK_PARAMETERS.some((name) => url.searchParams.has(name))) return;
+  for (const name of LINK_PARAMETERS) url.searchParams.delete(name);
+  history.replaceState(history.state, '', url.href);
 }
