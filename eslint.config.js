@@ -21,40 +21,26 @@ const platformImports = {
 // sit in a folder of another layer are placed one by one, each with the reason.
 export const appLayers = {
   layers: [
-    { name: 'configuration and flags', folders: ['src/config.ts', 'src/edition.ts', 'src/globals.ts', 'src/theme/**'] },
+    { name: 'configuration and flags', folders: ['src/core/**', 'src/theme/**'] },
     { name: 'platform seam', folders: ['src/platform/**'] },
-    { name: 'models', folders: ['src/models/**'] },
-    { name: 'services', folders: ['src/helpers/**', 'src/utils/**'] },
-    { name: 'stores', folders: ['src/store/**', 'src/classes/**'] },
+    { name: 'models', folders: ['src/models/**', 'src/classes/**'] },
+    { name: 'services', folders: ['src/services/**', 'src/helpers/**', 'src/utils/**'] },
+    { name: 'stores', folders: ['src/store/**'] },
     { name: 'shared components', folders: ['src/components/**'] },
     { name: 'screens', folders: ['src/pages/**'] },
-    { name: 'app root', folders: ['src/*'] },
+    { name: 'app root', folders: ['src/app/**', 'src/main.tsx', 'src/vite-env.d.ts'] },
   ],
+  // Modules whose folder the app's layout fixes, although their layer is another one.
   files: {
-    // The observer the flags module holds for the navigator.
-    'src/classes/route_observer.ts': 'configuration and flags',
-    // The base class of the library tree's levels.
-    'src/classes/actionable_resource.ts': 'models',
-    // Route names, titles and paths: plain data that anything may name (the screens are in src/route_screens.ts).
-    'src/classes/routes.ts': 'models',
-    // The stored settings, read as models (hub settings, the library file) and read by the models.
-    'src/classes/stored_preferences.ts': 'models',
-    // What the models are built with: XML reading and its text decoding, the device paths of their
-    // files, error texts and the brief message of a failed open.
+    // What the models are built with: XML reading, the device paths of their files, and the brief
+    // message of a failed open.
     'src/helpers/xml_helper.ts': 'models',
-    'src/helpers/text_codec.ts': 'models',
-    'src/helpers/decryption_errors.ts': 'models',
     'src/utils/io_utils.ts': 'models',
-    'src/utils/crash_report.ts': 'models',
     'src/utils/general_utils.ts': 'models',
     // The state of the download dialog, which the resource actions drive.
     'src/components/progress_dialog.ts': 'services',
-    // A component: the ⋮ menu of a list row.
+    // A component: one entry of a row's ⋮ menu.
     'src/helpers/PopUpMenuTile.tsx': 'shared components',
-    // Picks the viewer screen for a resource and shows it.
-    'src/helpers/resource_opener.ts': 'screens',
-    // The page stack's view: it mounts the screens (src/route_screens.ts) and makes each page's context.
-    'src/components/navigator_view.tsx': 'app root',
   },
 };
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { isSubjectFileExists } from '../src/helpers/file_check_helper';
+import { isSubjectFileExists } from '../src/services/device/file_check_helper';
 import { installPlatform, listingCache } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { IOUtils } from '../src/utils/io_utils';

@@ -15,7 +15,7 @@ import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { median } from './stats';
 import type { DecryptTiming } from '../e2e/harness/decrypt';
-import { loadConfig, resetConfig } from '../src/config';
+import { loadConfig, resetConfig } from '../src/core/config';
 import { decryptString, resetDecryptionValues } from '../src/helpers/decrypt';
 import { OPENSSL, envText, libraryXml, opensslArgs, SECRETS } from '../test/fixtures/crypto/vectors';
 import { findChromium } from '../tools/find-chromium.mjs';

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
-import { takeInventory } from '../src/helpers/device_inventory';
+import { takeInventory } from '../src/services/device/device_inventory';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { findChromium } from '../tools/find-chromium.mjs';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { median, settleDisk } from './stats';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/core/config';
 import { downloadFromHub } from '../src/helpers/file_helper';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BenchRow } from './run';
 import { median, settleDisk } from './stats';
-import { DEFAULT_CONCURRENCY, runTransfers } from '../src/helpers/transfer';
+import { DEFAULT_CONCURRENCY, runTransfers } from '../src/services/transfer';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { hasNginx, startNginx } from '../test/support/nginx';

@@ -109,7 +109,7 @@ type Decrypt = (encrypted: string) => Promise<string>;
 async function appDecrypt(k: Keying): Promise<Decrypt | null> {
   const decryptPath = join(import.meta.dirname, '../src/helpers/decrypt.ts');
   if (!existsSync(decryptPath)) return null;
-  const config = await import('../src/config');
+  const config = await import('../src/core/config');
   config.loadConfig(`N_DECRYPTION_PASSPHRASE=${k.passphrase}\nN_DECRYPTION_SALT=${k.salt}\nN_DECRYPTION_IV=${k.iv}\n`);
   const mod = (await import(decryptPath)) as { decryptString?: Decrypt; resetDecryptionValues?: () => void };
   mod.resetDecryptionValues?.();
@@ -119,7 +119,7 @@ async function appDecrypt(k: Keying): Promise<Decrypt | null> {
 /** The app's open of a library text, as Node runs it (in its own thread): decrypted, read and built. */
 async function appOpen(encrypted: string): Promise<Library> {
   const { configuredKeys } = await import('../src/helpers/decrypt');
-  const { readLibrary } = await import('../src/helpers/library_reading');
+  const { readLibrary } = await import('../src/services/library/library_reading');
   return (await readLibrary({ fileName: 'library.xml', encrypted, keys: configuredKeys(), fresh: false })).library;
 }
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BenchRow } from './run';
 import { median, settleDisk } from './stats';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { packContent } from '../tools/lib/pack';
 import { DEFAULT_PROBE_FILE } from '../tools/lib/server';
 import { build } from '../tools/built-command.mjs';

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { buildDemo } from '../tools/lib/demo';
 import { startContentServer, type ContentServer } from '../tools/lib/server';
 import { demoConfig } from '../tools/start';

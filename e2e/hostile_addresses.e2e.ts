@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { documentViewerPrefix } from '../src/components/webview_logic';
 import { UNSAFE_ADDRESS_MESSAGE } from '../src/platform/web_address';
 import { packContent } from '../tools/lib/pack';

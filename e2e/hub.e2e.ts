@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { buildDemo } from '../tools/lib/demo';
 import { startHub, type RunningHub } from '../tools/lib/hub';
 import { startContentServer, type ContentServer } from '../tools/lib/server';

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
 import { demoConfig, startDemo, type RunningDemo } from '../tools/start';
 import { UPDATE_NOT_FETCHED } from '../src/utils/load_library';

@@ -1,13 +1,13 @@
 // Imported, not loaded on demand: the page then fetches the app's code beside this file's, in one round
 // trip, while start-up settles the configuration and probes the hub; the root starts only after.
-import { startMyApp } from './app';
-import { firstScreenUp } from './components/ionic_loader';
+import { startMyApp } from './app/app';
+import { firstScreenUp } from './components/toolkit/ionic_loader';
 import { AppSharedPreferences } from './classes/stored_preferences';
 import { installPlatform, platform } from './platform';
 import { appFilesAtHand, registerOfflineApp } from './platform/offline_app';
 import { detectPlatform } from './platform/select';
-import { preloadScreen } from './route_screens';
-import { startUp } from './startup';
+import { preloadScreen } from './app/route_screens';
+import { startUp } from './app/startup';
 
 export { updateConnection } from './utils/internet_connection';
 

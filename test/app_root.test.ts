@@ -1,9 +1,9 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyAppState } from '../src/app_root';
-import { loadConfig, resetConfig } from '../src/config';
-import * as globals from '../src/globals';
+import { MyAppState } from '../src/app/app_root';
+import { loadConfig, resetConfig } from '../src/core/config';
+import * as globals from '../src/core/globals';
 import { InternetConnection } from '../src/utils/internet_connection';
 import { installTestPlatform } from './support/platform';
 import { respond, startServer, type TestServer } from './support/servers';

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { detailOf, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
-import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type NetworkWait, type TransferJob } from '../src/helpers/transfer';
+import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type NetworkWait, type TransferJob } from '../src/services/transfer';
 import type { HttpHead, HttpRequest, HttpService, HttpStreamResponse } from '../src/platform';
 import { installTestPlatform } from './support/platform';
 

@@ -9,11 +9,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ActionableResource, type ResourceActionRequest } from '../src/classes/actionable_resource';
 import { AppSharedPreferences, SharedData } from '../src/classes/stored_preferences';
 import type { ActionMenu } from '../src/components/learning_list_item_state';
-import { loadConfig, resetConfig } from '../src/config';
-import { isHubSet, setAndroidDirPath, setHasInterNetConnection, setIsHubSet } from '../src/globals';
+import { loadConfig, resetConfig } from '../src/core/config';
+import { isHubSet, setAndroidDirPath, setHasInterNetConnection, setIsHubSet } from '../src/core/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { installResourceActions, ResourceActionHelper } from '../src/helpers/resource_action_helper';
-import { installResourceOpener } from '../src/helpers/resource_opener';
+import { installResourceOpener } from '../src/pages/resource_opener';
 import { NetworkStatus } from '../src/helpers/NetworkStatus';
 import { ContentResource } from '../src/models/content_resource';
 import { FileDetail } from '../src/models/file_detail';

@@ -1,8 +1,8 @@
 import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences, SharedData } from '../src/classes/stored_preferences';
-import { loadConfig, resetConfig } from '../src/config';
-import { androidDirPath, isUserAcceptedTerms, setAndroidDirPath, setHasInterNetConnection, setIsHubSet, setIsUserAcceptedTerms } from '../src/globals';
+import { loadConfig, resetConfig } from '../src/core/config';
+import { androidDirPath, isUserAcceptedTerms, setAndroidDirPath, setHasInterNetConnection, setIsHubSet, setIsUserAcceptedTerms } from '../src/core/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { FileDetail } from '../src/models/file_detail';
 import { ChangeLibraryState, OFFLINE_LIBRARY_MESSAGE, REQUIRED_FIELD } from '../src/pages/change_library_state';

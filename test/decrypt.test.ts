@@ -3,7 +3,7 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { closeSync, constants, openSync, renameSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigNotInitializedError, loadConfig, resetConfig } from '../src/config';
+import { ConfigNotInitializedError, loadConfig, resetConfig } from '../src/core/config';
 import {
   AesHelper,
   DataLengthError,

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { countablePart, DeviceFiles } from '../src/helpers/file_check_helper';
+import { countablePart, DeviceFiles } from '../src/services/device/file_check_helper';
 import { deleteFromLocalDevice, isGradFileExists, isStepFileExists, isSubjectFileExists } from '../src/helpers/file_helper';
 import { listingCache } from '../src/platform';
 import { ContentResource } from '../src/models/content_resource';

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig, parseConfig } from '../src/config';
-import { downloadProgress, setIsHubSet } from '../src/globals';
+import { loadConfig, parseConfig } from '../src/core/config';
+import { downloadProgress, setIsHubSet } from '../src/core/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import {
   cancelDownload,
@@ -19,9 +19,9 @@ import { FilePathUtils } from '../src/utils/file_path_utils';
 import { cipherParamsFromConfig, encryptToBase64 } from '../tools/lib/encrypt';
 import { cutAfter, hang, large, pattern, redirectWithBody, respond, startServer, type Handler, type TestServer } from './support/servers';
 import { installTestPlatform } from './support/platform';
-import { resourceTransfers } from '../src/helpers/resource_download';
-import { DeviceFiles } from '../src/helpers/file_check_helper';
-import { _rereadDeviceLibraryFilesForTests } from '../src/helpers/library_names';
+import { resourceTransfers } from '../src/services/resource_download';
+import { DeviceFiles } from '../src/services/device/file_check_helper';
+import { _rereadDeviceLibraryFilesForTests } from '../src/services/library/library_names';
 
 // Retries keep their order but not their real pauses here.
 resourceTransfers.retry = { retries: 3, delaysMs: [5, 10, 20] };

@@ -3,7 +3,7 @@
 // not bring them back.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences, type RecentResourceRecord } from '../src/classes/stored_preferences';
-import { RecentResources, recentResources } from '../src/helpers/recent_resources';
+import { RecentResources, recentResources } from '../src/services/recent_resources';
 import { platform } from '../src/platform';
 import { FORGET_QUESTION, FORGOTTEN_MESSAGE, ForgetOpenedState, NOT_FORGOTTEN_MESSAGE } from '../src/pages/forget_opened_state';
 import { installTestPlatform } from './support/platform';

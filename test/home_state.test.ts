@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences } from '../src/classes/stored_preferences';
-import { loadConfig, resetConfig } from '../src/config';
-import * as globals from '../src/globals';
+import { loadConfig, resetConfig } from '../src/core/config';
+import * as globals from '../src/core/globals';
 import { NetworkStatusService } from '../src/helpers/NetworkStatus';
 import { FileDetail } from '../src/models/file_detail';
 import { HomeState, OFFLINE_PAGE_MESSAGE } from '../src/pages/home_state';

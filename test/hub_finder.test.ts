@@ -2,8 +2,8 @@
 // outside hub addresses, the offer's state against a real hub on 127.0.0.1, and the native adapters
 // (links, code scanner, network browser) against fakes of their plugins' documented interfaces.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadConfig, resetConfig } from '../src/config';
-import * as globals from '../src/globals';
+import { loadConfig, resetConfig } from '../src/core/config';
+import * as globals from '../src/core/globals';
 import { HubFinderState, SCAN_DENIED, SCAN_DENIED_SETTINGS, SCAN_INSTALLING, SCAN_NONE, SERVING_HUB_NAME } from '../src/pages/hub_finder_state';
 import { HubAddressError, readHubAddress, readHubLink } from '../src/platform/hub_address';
 import { CameraCodeScanner, NativeCodeScanner, NativeHubLinks, NetworkHubBrowser, type BarcodeScannerPlugin, type CameraScannerPlugin, type HubDiscoveryPlugin, type DiscoveredService } from '../src/platform/native/hub_services';

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences } from '../src/classes/stored_preferences';
 import { Routes } from '../src/classes/routes';
-import { AppNavigator } from '../src/components/navigator';
+import { AppNavigator } from '../src/store/navigator';
 import { FileDetail } from '../src/models/file_detail';
 import { watchHubLinks } from '../src/pages/hub_link_watch';
 import { NativeHubLinks } from '../src/platform/native/hub_services';

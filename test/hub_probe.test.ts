@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig, resetConfig } from '../src/config';
+import { loadConfig, resetConfig } from '../src/core/config';
 import { hubAddressProblem, hubBaseAddress, HubSettings } from '../src/models/hub_settings';
 import { blockedAsInsecure } from '../src/platform/browser/http';
 import { networkFailureKind } from '../src/platform/network_failure';

@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as globals from '../src/globals';
+import * as globals from '../src/core/globals';
 import { NetworkStatus, NetworkStatusService } from '../src/helpers/NetworkStatus';
 import type { ConnectionKind } from '../src/platform';
 import { ManualConnectivity, TcpReachability } from '../src/platform/node/network';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { androidDirPath, setAndroidDirPath } from '../src/globals';
+import { androidDirPath, setAndroidDirPath } from '../src/core/globals';
 import { installPlatform, type DirEntry, type FileStat, type FilesService, type FileWriter, type SizedDirEntry } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { deleteFromLocalDevice, isFileExists } from '../src/helpers/file_helper';

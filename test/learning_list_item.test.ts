@@ -12,7 +12,7 @@ import {
   setTextColor,
   type RowFacts,
 } from '../src/components/learning_list_item_state';
-import { setHasInterNetConnection } from '../src/globals';
+import { setHasInterNetConnection } from '../src/core/globals';
 import { FileCheckModel } from '../src/models/file_check';
 import { LearningAreaGrade } from '../src/models/learning_area_grade';
 import { grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';

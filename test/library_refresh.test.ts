@@ -4,8 +4,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../src/config';
-import { setIsHubSet } from '../src/globals';
+import { loadConfig } from '../src/core/config';
+import { setIsHubSet } from '../src/core/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { getLibraryText } from '../src/helpers/file_helper';
 import { FilePathUtils } from '../src/utils/file_path_utils';

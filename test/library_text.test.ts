@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AppSharedPreferences } from '../src/classes/stored_preferences';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/core/config';
 import { decryptString, resetDecryptionValues } from '../src/helpers/decrypt';
 import { downloadFromHub, getFile } from '../src/helpers/file_helper';
 import { FileDetail } from '../src/models/file_detail';

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DeviceFiles } from '../src/helpers/file_check_helper';
+import { DeviceFiles } from '../src/services/device/file_check_helper';
 import { installPlatform, listingCache, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { IOUtils } from '../src/utils/io_utils';

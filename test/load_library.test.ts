@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { spy } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSharedPreferences } from '../src/classes/stored_preferences';
-import { loadConfig, resetConfig } from '../src/config';
+import { loadConfig, resetConfig } from '../src/core/config';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { GDataShapeError, XmlFormatError } from '../src/helpers/xml_helper';
 import { FileDetail } from '../src/models/file_detail';

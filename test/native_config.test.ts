@@ -11,8 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SaxesParser } from 'saxes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseConfig } from '../src/config';
-import { DEFAULT_HUB_ADDRESS } from '../src/edition';
+import { parseConfig } from '../src/core/config';
+import { DEFAULT_HUB_ADDRESS } from '../src/core/edition';
 import { hubBaseAddress } from '../src/models/hub_settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

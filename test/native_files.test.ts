@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAndroidDirPath } from '../src/globals';
+import { setAndroidDirPath } from '../src/core/globals';
 import { CapacitorFiles, chunkStream } from '../src/platform/native/files';
 import { nativeFileOpener } from '../src/platform/native/opener';
 import { IOUtils } from '../src/utils/io_utils';

@@ -3,8 +3,8 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileTooLargeError, getBoundedBytes } from '../src/helpers/read_limits';
-import { downloadFile, TransferError } from '../src/helpers/transfer';
+import { FileTooLargeError, getBoundedBytes } from '../src/services/library/read_limits';
+import { downloadFile, TransferError } from '../src/services/transfer';
 import { NodeFiles } from '../src/platform/node/files';
 import { NativeHttp, type FileTransferPlugin, type NativeHttpPlugin } from '../src/platform/native/http';
 import { HttpAbortError, HttpStatusError, HttpTimeoutError, type HttpHead } from '../src/platform/types';

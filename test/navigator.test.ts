@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RouteObserver } from '../src/classes/route_observer';
+import { RouteObserver } from '../src/core/route_observer';
 import { Routes } from '../src/classes/routes';
-import { AppNavigator, type HistoryPort, type HistoryState, type NavEntry } from '../src/components/navigator';
+import { AppNavigator, type HistoryPort, type HistoryState, type NavEntry } from '../src/store/navigator';
 
 /** A browser history: pushes and replaces are synchronous, moves answer later with a POP event, as in a browser. */
 class FakeHistory implements HistoryPort {

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markOf, RowMarks } from '../src/components/row_marks';
-import { takeInventory } from '../src/helpers/device_inventory';
+import { takeInventory } from '../src/services/device/device_inventory';
 import { installResourceActions, ResourceActionHelper } from '../src/helpers/resource_action_helper';
 import { Library } from '../src/models/library';
 import { NO_LIBRARY, OnDeviceState, partSize } from '../src/pages/on_device_state';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OverlayStore, type ProgressOverlay } from '../src/components/overlays';
+import { OverlayStore, type ProgressOverlay } from '../src/store/overlays';
 import { ProgressDialog } from '../src/components/progress_dialog';
 import { DialogUtils } from '../src/utils/dialog_utils';
 import { RecordingContext } from './support/recording_context';

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig, parseConfig, resetConfig } from '../src/config';
+import { loadConfig, parseConfig, resetConfig } from '../src/core/config';
 import { decryptString, resetDecryptionValues } from '../src/helpers/decrypt';
 import { Xml2JsonHelper } from '../src/helpers/xml_helper';
 import { Library } from '../src/models/library';

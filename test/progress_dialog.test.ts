@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { OverlayStore } from '../src/components/overlays';
+import { OverlayStore } from '../src/store/overlays';
 import { ProgressDialog } from '../src/components/progress_dialog';
-import { downloadProgress, isDownloadCancel } from '../src/globals';
+import { downloadProgress, isDownloadCancel } from '../src/core/globals';
 import { RecordingContext } from './support/recording_context';
 
 afterEach(() => {

@@ -4,8 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionableResource } from '../src/classes/actionable_resource';
 import { ProgressDialog } from '../src/components/progress_dialog';
-import { loadConfig } from '../src/config';
-import { downloadProgress, isDownloadCancel } from '../src/globals';
+import { loadConfig } from '../src/core/config';
+import { downloadProgress, isDownloadCancel } from '../src/core/globals';
 import {
   BUSY_MESSAGE,
   installResourceActions,
@@ -18,7 +18,7 @@ import { ContentResource } from '../src/models/content_resource';
 import type { PlatformName } from '../src/platform';
 import { area, grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';
 import { installTestPlatform } from './support/platform';
-import { resourceTransfers } from '../src/helpers/resource_download';
+import { resourceTransfers } from '../src/services/resource_download';
 
 // Retries keep their order but not their real pauses here.
 resourceTransfers.retry = { retries: 3, delaysMs: [5, 10, 20] };

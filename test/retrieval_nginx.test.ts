@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, parseConfig } from '../src/config';
-import { setIsHubSet } from '../src/globals';
+import { loadConfig, parseConfig } from '../src/core/config';
+import { setIsHubSet } from '../src/core/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { checkVersion, downloadFromHub, getFile, isFileExists } from '../src/helpers/file_helper';
 import { HubSettings } from '../src/models/hub_settings';

@@ -2,7 +2,7 @@
 // which its files fail, and a cancel that ends a wait whenever it comes.
 import { describe, expect, it } from 'vitest';
 import { HttpAbortError, type HttpHead, type HttpRequest, type HttpService } from '../src/platform';
-import { SERVER_WAIT, waitForServer } from '../src/helpers/transfer';
+import { SERVER_WAIT, waitForServer } from '../src/services/transfer';
 
 /** A server that answers while `up`, and otherwise refuses at once; it counts the looks. */
 function server() {

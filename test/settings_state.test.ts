@@ -1,8 +1,8 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultOnlineHub } from '../src/classes/stored_preferences';
-import { loadConfig, resetConfig } from '../src/config';
-import * as globals from '../src/globals';
+import { loadConfig, resetConfig } from '../src/core/config';
+import * as globals from '../src/core/globals';
 import { HUB_ANSWERED, NOT_SAVED_MESSAGE, REQUIRED_FIELD, SAVED_MESSAGE, SettingsFormState } from '../src/pages/settings_state';
 import { installTestPlatform } from './support/platform';
 import { RecordingContext } from './support/recording_context';

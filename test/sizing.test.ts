@@ -1,7 +1,7 @@
 // Sizing a download before it starts: the manifest read as untrusted input, and HEAD requests that
 // stop once the server is silent.
 import { describe, expect, it } from 'vitest';
-import { fetchManifest, headSizes, manifestKey, parseManifest } from '../src/helpers/transfer';
+import { fetchManifest, headSizes, manifestKey, parseManifest } from '../src/services/transfer';
 import { HttpAbortError, HttpTimeoutError, type HttpHead, type HttpRequest, type HttpService } from '../src/platform';
 
 const SHA = 'ab'.repeat(32);

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getConfig } from '../src/config';
-import * as globals from '../src/globals';
-import { PARTNER_APP_ID } from '../src/edition';
-import { startUp } from '../src/startup';
+import { getConfig } from '../src/core/config';
+import * as globals from '../src/core/globals';
+import { PARTNER_APP_ID } from '../src/core/edition';
+import { startUp } from '../src/app/startup';
 import { installTestPlatform, tempDir } from './support/platform';
 
 let hub: Server;

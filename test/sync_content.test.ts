@@ -6,7 +6,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig, parseConfig } from '../src/config';
+import { loadConfig, parseConfig } from '../src/core/config';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { packContent } from '../tools/lib/pack';
 import { DEFAULT_PROBE_FILE } from '../tools/lib/server';

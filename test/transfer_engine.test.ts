@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type RetryPolicy, type TransferJob } from '../src/helpers/transfer';
+import { downloadFile, formatBytes, portableHashing, RECORD_AFTER_BYTES, runTransfers, TransferError, waitForConnection, type DownloadOptions, type RetryPolicy, type TransferJob } from '../src/services/transfer';
 import type { FilesService, HttpService } from '../src/platform/types';
 import type { NodePlatformOptions } from '../src/platform/node';
 import type { NodeHttp } from '../src/platform/node/http';

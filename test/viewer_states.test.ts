@@ -9,7 +9,7 @@ import { IOUtils } from '../src/utils/io_utils';
 import { installTestPlatform } from './support/platform';
 import { hang, large, pattern, respond, startServer, type Handler, type TestServer } from './support/servers';
 import { contentTimeouts } from '../src/helpers/file_helper';
-import { READ_LIMITS } from '../src/helpers/read_limits';
+import { READ_LIMITS } from '../src/services/library/read_limits';
 
 let platform: NodePlatform & { root: string };
 let server: TestServer;

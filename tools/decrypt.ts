@@ -5,9 +5,9 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/core/config';
 import { DecryptionHelper } from '../src/helpers/decryption_helper';
-import { checkSize, FileTooLargeError, READ_LIMITS } from '../src/helpers/read_limits';
+import { checkSize, FileTooLargeError, READ_LIMITS } from '../src/services/library/read_limits';
 import { installPlatform, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { decodeFileText } from '../src/platform/utf8_text';

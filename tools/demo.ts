@@ -5,7 +5,7 @@
 // --base, else at the asset's REMOTE_BASE_URL.
 
 import { readFile } from 'node:fs/promises';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { readCommandLine } from './lib/args';
 import { buildDemo } from './lib/demo';
 

@@ -6,7 +6,7 @@
 // Progress and warnings go to stderr; the summary to stdout.
 
 import { readFile } from 'node:fs/promises';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { readCommandLine } from './lib/args';
 import { packContent, type PackProgress } from './lib/pack';
 

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sirv from 'sirv';
-import { parseConfig } from '../src/config';
+import { parseConfig } from '../src/core/config';
 import { portNumber, readCommandLine } from './lib/args';
 import { buildDemo } from './lib/demo';
 import { securityHeaders } from './lib/page_policy.mjs';

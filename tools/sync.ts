@@ -14,8 +14,8 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { loadConfig } from '../src/config';
-import type { BatchProgress } from '../src/helpers/transfer/runner';
+import { loadConfig } from '../src/core/config';
+import type { BatchProgress } from '../src/services/transfer/runner';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { readCommandLine, UsageError, type Arguments as CommandArguments } from './lib/args';

@@ -1,5 +1,5 @@
 // Counts the benchmark's subject on the Origin Private File System, as the menus of the web build do.
-import { isSubjectFileExists } from '../../src/helpers/file_check_helper';
+import { isSubjectFileExists } from '../../src/services/device/file_check_helper';
 import { installPlatform, listingCache } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { IOUtils } from '../../src/utils/io_utils';

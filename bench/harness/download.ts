@@ -1,6 +1,6 @@
 // Downloads into the browser's own storage (OPFS) through the app's transfer engine, and beside them the
 // same bytes written with no network, for the benchmark.
-import { runTransfers } from '../../src/helpers/transfer';
+import { runTransfers } from '../../src/services/transfer';
 import { installPlatform, platform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { IOUtils } from '../../src/utils/io_utils';

@@ -1,6 +1,6 @@
 // Searching a library in the browser as the search screen does, keystroke by keystroke, beside one plain
 // Array.filter over the same names for each keystroke.
-import { SearchIndex } from '../../src/helpers/search_index';
+import { SearchIndex } from '../../src/services/search_index';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import { Library } from '../../src/models/library';
 import { SHOWN_RESULTS } from '../../src/pages/search_state';

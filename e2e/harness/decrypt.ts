@@ -1,5 +1,5 @@
 // Runs the app's decryption in the browser for the Playwright suite and the benchmark.
-import { loadConfig, resetConfig } from '../../src/config';
+import { loadConfig, resetConfig } from '../../src/core/config';
 import { decryptString, resetDecryptionValues } from '../../src/helpers/decrypt';
 
 export type DecryptOutcome = { text: string } | { error: { name: string; message: string } };

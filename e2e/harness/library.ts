@@ -1,10 +1,10 @@
 // Opens a library in the browser for the benchmark and the browser suite: as the page alone does it
 // (decrypt, GData conversion, tree), and as the app does it (the device copy in OPFS, opened on the
 // library worker, kept built for the next open).
-import { loadConfig, resetConfig } from '../../src/config';
+import { loadConfig, resetConfig } from '../../src/core/config';
 import { decryptBytes, resetDecryptionValues } from '../../src/helpers/decrypt';
 import { openLibraryFile } from '../../src/helpers/file_helper';
-import { dropKeptLibrary } from '../../src/helpers/library_cache';
+import { dropKeptLibrary } from '../../src/services/library/library_cache';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import { Library } from '../../src/models/library';
 import { SharedData } from '../../src/classes/stored_preferences';

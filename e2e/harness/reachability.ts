@@ -1,5 +1,5 @@
 // Exposes the browser connectivity and reachability adapters to the Playwright suite.
-import { loadConfig } from '../../src/config';
+import { loadConfig } from '../../src/core/config';
 import { anyProbeAnswers, BrowserConnectivity, HttpReachability } from '../../src/platform/browser/network';
 import { NativeConnectivity } from '../../src/platform/native/network';
 import type { ConnectionKind, ConnectivityService } from '../../src/platform/types';

@@ -1,6 +1,6 @@
 // Runs the download engine in Chromium for e2e/transfer.e2e.ts, with the browser's own HTTP and
 // storage adapters, and answers with plain records the suite can compare.
-import { downloadFile, RESUME_RECORD_SUFFIX, TransferError } from '../../src/helpers/transfer';
+import { downloadFile, RESUME_RECORD_SUFFIX, TransferError } from '../../src/services/transfer';
 import type { HttpFileRequest } from '../../src/platform/types';
 import { OpfsFiles } from '../../src/platform/browser/files';
 import { BrowserHttp } from '../../src/platform/browser/http';

@@ -1,9 +1,9 @@
 // The real app, started as main.tsx starts it, with a handle for the Playwright suite to open the
 // document, video and web page screens the way the resources screen does, and to put files on the device.
 import { createRoot } from 'react-dom/client';
-import { MyApp, MyAppState } from '../../src/app';
+import { MyApp, MyAppState } from '../../src/app/app';
 import { Routes } from '../../src/classes/routes';
-import { installResourceOpener } from '../../src/helpers/resource_opener';
+import { installResourceOpener } from '../../src/pages/resource_opener';
 import { WebViewArguments } from '../../src/models/webview_arguments';
 import { pdfViewerPage, PdfSource } from '../../src/pages/document_viewer';
 import { videoPlayerPage } from '../../src/pages/video_player';
@@ -12,7 +12,7 @@ import { browserUrlLauncher, createBrowserPlatform } from '../../src/platform/br
 import { browserFileOpener } from '../../src/platform/browser/opener';
 import { framePageView } from '../../src/platform/browser/page_view';
 import { inAppPageView, shellFileSource, type InAppBrowserPlugin } from '../../src/platform/native/page_view';
-import { startUp } from '../../src/startup';
+import { startUp } from '../../src/app/startup';
 import { IOUtils } from '../../src/utils/io_utils';
 
 let app: MyAppState | null = null;

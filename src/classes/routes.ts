@@ -2,7 +2,7 @@ import { LocalRoute } from '../models/local_route';
 
 /**
  * The table of named routes; all navigation goes by these paths. Names, titles and paths only: the
- * screen of each route is in src/route_screens.ts, which only the page stack's view reads, so that any
+ * screen of each route is in src/app/route_screens.ts, which only the page stack's view reads, so that any
  * module may name a route without pulling in the screens.
  */
 export class Routes {

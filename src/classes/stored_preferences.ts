@@ -1,4 +1,4 @@
-import { DEFAULT_HUB_ADDRESS } from '../edition';
+import { DEFAULT_HUB_ADDRESS } from '../core/edition';
 import { FileDetail } from '../models/file_detail';
 import { HubSettings } from '../models/hub_settings';
 import { platform } from '../platform';

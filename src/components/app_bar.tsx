@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic_elements';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from './toolkit/ionic_elements';
 import { cloudOfflineOutline, menu } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
-import { hasInterNetConnection, internetChecked } from '../globals';
+import { hasInterNetConnection, internetChecked } from '../core/globals';
 import { Routes } from '../classes/routes';
 import { ImageUtils } from '../utils/image_utils';
 import type { ScaffoldKey } from './app_scaffold';

@@ -1,5 +1,5 @@
-import { focusOrigin, returnFocus } from './focus_return';
-import { loadIonic } from './ionic_loader';
+import { focusOrigin, returnFocus } from '../store/focus_return';
+import { loadIonic } from './toolkit/ionic_loader';
 
 interface MenuElement {
   open(): Promise<boolean>;

@@ -1,8 +1,8 @@
-import { IonContent, IonPage } from './ionic_elements';
+import { IonContent, IonPage } from './toolkit/ionic_elements';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppBar } from './app_bar';
 import { openAppDrawer } from './app_drawer_handle';
-import { ionicLoaded } from './ionic_loader';
+import { ionicLoaded } from './toolkit/ionic_loader';
 
 /** Identifies a frame, so that its app bar can open the side drawer while the frame is shown. */
 export class ScaffoldKey {

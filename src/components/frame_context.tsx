@@ -3,8 +3,8 @@
 import { createContext, useContext } from 'react';
 import type { ScreenContext } from '../pages/screen_context';
 import type { MainStore } from '../store/main';
-import type { AppNavigator } from './navigator';
-import type { OverlayStore } from './overlays';
+import type { AppNavigator } from '../store/navigator';
+import type { OverlayStore } from '../store/overlays';
 
 export interface AppFrame {
   navigator: AppNavigator;

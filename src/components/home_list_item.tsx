@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { hasInterNetConnection } from '../globals';
+import { hasInterNetConnection } from '../core/globals';
 
 export interface HomeListItemProps {
   title: string;

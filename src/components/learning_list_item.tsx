@@ -3,9 +3,9 @@ import { arrowDown, downloadOutline, trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { PopUpMenuTile } from '../helpers/PopUpMenuTile';
-import { returnFocus, setOpener } from './focus_return';
+import { returnFocus, setOpener } from '../store/focus_return';
 import { useScreenContext } from './frame_context';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 import { ImageUtils } from '../utils/image_utils';
 import {
   _popUpMenuItems,

@@ -1,14 +1,14 @@
 // What a library row decides for itself: whether it is empty, its colours, and the download and delete
 // entries of its menu, counted afresh on every touch. The actions themselves belong to the screen.
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { hasInterNetConnection } from '../globals';
-import { isGradFileExists, isStepFileExists, isSubjectFileExists } from '../helpers/file_check_helper';
+import { hasInterNetConnection } from '../core/globals';
+import { isGradFileExists, isStepFileExists, isSubjectFileExists } from '../services/device/file_check_helper';
 import type { FileCheckModel } from '../models/file_check';
 import type { ContentResource } from '../models/content_resource';
 import type { LearningAreaGrade } from '../models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { AppColors } from '../theme/colors';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 
 /** The open action menu of a row, as its actions see it: they close it once their work has started. */

@@ -1,9 +1,9 @@
 import { IonAlert, IonToast, IonicSafeString } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { DialogItem } from '../pages/screen_context';
-import { returnFocus, setOpener } from './focus_return';
+import { returnFocus, setOpener } from '../store/focus_return';
 import { useAppFrame } from './frame_context';
-import type { DialogOverlay, OverlayStore } from './overlays';
+import type { DialogOverlay, OverlayStore } from '../store/overlays';
 import { ProgressDialogView } from './progress_dialog_view';
 
 function escapeHtml(text: string): string {

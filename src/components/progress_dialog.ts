@@ -2,7 +2,7 @@
 // of finished files; the current file's percentage and the "Cancel" control follow the global
 // `downloadProgress`, and "Cancel" raises the global `isDownloadCancel` that the owner reads.
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { downloadProgress, isDownloadCancel } from '../globals';
+import { downloadProgress, isDownloadCancel } from '../core/globals';
 import { cancelDownload } from '../helpers/file_helper';
 import type { OverlayHandle, ScreenContext } from '../pages/screen_context';
 

@@ -1,8 +1,8 @@
 import { IonModal, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { returnFocus, setOpener } from './focus_return';
-import type { OverlayStore, ProgressOverlay } from './overlays';
+import { returnFocus, setOpener } from '../store/focus_return';
+import type { OverlayStore, ProgressOverlay } from '../store/overlays';
 import type { ProgressDialog } from './progress_dialog';
 import { themed } from '../theme/colors';
 import { rem } from '../theme/sizes';

@@ -4,10 +4,10 @@
 // together in one redraw, so a long list never waits for the device and never redraws row by row.
 import { action, makeObservable, observableRef } from 'mobx';
 import { useEffect, useState } from 'react';
-import { DeviceFiles } from '../helpers/file_check_helper';
+import { DeviceFiles } from '../services/device/file_check_helper';
 import { useAppFrame } from './frame_context';
 import type { ContentResource } from '../models/content_resource';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 
 /** How much of a row's part of the library is on the device. */
 export type DownloadMark = 'downloaded' | 'partly' | 'none';

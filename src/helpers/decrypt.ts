@@ -6,14 +6,14 @@
 // The pass phrase, salt and vector are secrets: no message, log line or crash report made here may
 // carry them, so the errors only ever describe lengths and the encrypted text.
 
-import { getConfig, type ConfigKey } from '../config';
-import { BLOCK, deriveKey, initCipher, lendBlockRoom, processBlocks, unpad } from './aes';
-import { decodeBase64 } from './base64';
-import { bytesToText, createUint8ListFromString, toASCII, toUtf8 } from './text_codec';
+import { getConfig, type ConfigKey } from '../core/config';
+import { BLOCK, deriveKey, initCipher, lendBlockRoom, processBlocks, unpad } from '../services/crypto/aes';
+import { decodeBase64 } from '../services/crypto/base64';
+import { bytesToText, createUint8ListFromString, toASCII, toUtf8 } from '../models/text_codec';
 
-export type { AesCbcDecrypter } from './aes';
-export { DataLengthError, FormatError, InvalidArgumentError } from './decryption_errors';
-export { bytesToText, createUint8ListFromString, toASCII, toUtf8 } from './text_codec';
+export type { AesCbcDecrypter } from '../services/crypto/aes';
+export { DataLengthError, FormatError, InvalidArgumentError } from '../models/decryption_errors';
+export { bytesToText, createUint8ListFromString, toASCII, toUtf8 } from '../models/text_codec';
 
 // ---------------------------------------------------------------------------------------------------
 // The three configuration-backed values

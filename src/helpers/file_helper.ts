@@ -1,23 +1,23 @@
 // Fetches library texts and resources: the device first, then the online repository, then the hub.
 // Each source turns its own failures into "no result", so the chain simply moves on.
-import { downloadProgress, isHubSet } from '../globals';
+import { downloadProgress, isHubSet } from '../core/globals';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { platform, type HttpRequest } from '../platform';
 import { resourceAddress } from '../platform/web_address';
 import { PROBE_TIMEOUT_MS } from '../models/hub_settings';
-import { crashLog, recordNonFatal } from '../utils/crash_report';
+import { crashLog, recordNonFatal } from '../models/crash_report';
 import { FilePathUtils } from '../utils/file_path_utils';
 import { CATALOGUE_FILE, IOUtils, PARTIAL_DIR } from '../utils/io_utils';
 import { DecryptionHelper } from './decryption_helper';
-import { bytesToText } from './text_codec';
-import { resourceJob, resourceTransfers } from './resource_download';
-import { downloadFile, TransferError } from './transfer';
+import { bytesToText } from '../models/text_codec';
+import { resourceJob, resourceTransfers } from '../services/resource_download';
+import { downloadFile, TransferError } from '../services/transfer';
 import { CATALOGUE_KIND, checkFileKindName, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../models/library_files';
-import { checkSize, getBoundedBytes, getBoundedText, READ_LIMITS } from './read_limits';
-import { noteCatalogueEntries, noteDeviceLibraryFiles } from './library_names';
+import { checkSize, getBoundedBytes, getBoundedText, READ_LIMITS } from '../services/library/read_limits';
+import { noteCatalogueEntries, noteDeviceLibraryFiles } from '../services/library/library_names';
 import { Xml2JsonHelper } from './xml_helper';
-import { openLibraryText } from './library_reading';
-import { dropKeptLibrary, keepLibrary, librarySource, readKeptLibrary } from './library_cache';
+import { openLibraryText } from '../services/library/library_reading';
+import { dropKeptLibrary, keepLibrary, librarySource, readKeptLibrary } from '../services/library/library_cache';
 import type { Library } from '../models/library';
 
 /** What `getFile` yields when no source delivered the file. */
@@ -151,8 +151,8 @@ export interface OpenedLibraryCopy {
 
 /**
  * A library by the retrieval chain of `getLibraryFile`, opened off the page where the platform can
- * (helpers/library_reading.ts) and without its text. The device copy is not read again while the
- * library built of it is kept (helpers/library_cache.ts); once built, a device copy that passes the
+ * (services/library/library_reading.ts) and without its text. The device copy is not read again while the
+ * library built of it is kept (services/library/library_cache.ts); once built, a device copy that passes the
  * kind check is kept. Null when no place delivered the file. A name that cannot be a library's
  * (`fileKindProblem`) fails with `FileKindNameError` before anything is read or fetched.
  */
@@ -433,4 +433,4 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export { isGradFileExists, isStepFileExists, isSubjectFileExists } from './file_check_helper';
+export { isGradFileExists, isStepFileExists, isSubjectFileExists } from '../services/device/file_check_helper';

@@ -4,7 +4,7 @@
 import { ActionableResource, type ActionLevel, type ResourceActionKind, type ResourceActionRunner } from '../classes/actionable_resource';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { ProgressDialog } from '../components/progress_dialog';
-import { downloadProgress, isDownloadCancel } from '../globals';
+import { downloadProgress, isDownloadCancel } from '../core/globals';
 import { ContentResource } from '../models/content_resource';
 import { LearningArea } from '../models/learning_area';
 import { LearningAreaGrade } from '../models/learning_area_grade';
@@ -14,15 +14,15 @@ import type { OverlayHandle, ScreenContext } from '../pages/screen_context';
 import { platform, type PermissionState } from '../platform';
 import { resourceAddress } from '../platform/web_address';
 import type { StoreContext } from '../store/context';
-import { getConfig } from '../config';
-import { errorText, recordNonFatal } from '../utils/crash_report';
+import { getConfig } from '../core/config';
+import { errorText, recordNonFatal } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import { checkOwnFile, IOUtils, RefusedPathError } from '../utils/io_utils';
-import { DeviceFiles } from './file_check_helper';
-import { noteDeviceLibraryFiles } from './library_names';
+import { DeviceFiles } from '../services/device/file_check_helper';
+import { noteDeviceLibraryFiles } from '../services/library/library_names';
 import { contentTimeouts, deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
-import { discardPartial, keptBytes, resourceJob, resourceTransfers } from './resource_download';
+import { discardPartial, keptBytes, resourceJob, resourceTransfers } from '../services/resource_download';
 import {
   DEFAULT_CONCURRENCY,
   fetchManifest,
@@ -38,7 +38,7 @@ import {
   type Manifest,
   type SizeSummary,
   type TransferJob,
-} from './transfer';
+} from '../services/transfer';
 
 export enum ResourceAction {
   download = 'ResourceAction.download',

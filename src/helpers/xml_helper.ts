@@ -1,5 +1,5 @@
 import { SaxesParser } from 'saxes';
-import { bytesToText } from './text_codec';
+import { bytesToText } from '../models/text_codec';
 
 /**
  * A converted element: its attributes (texts), its text content under "$t", and its child elements

@@ -1,9 +1,9 @@
 import { ActionableResource, type ActionLevel, type EntryJson } from '../classes/actionable_resource';
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { getConfig } from '../config';
+import { getConfig } from '../core/config';
 import { elementOrNothing, textAttribute } from '../helpers/xml_helper';
 import type { ScreenContext } from '../pages/screen_context';
-import { errorText } from '../utils/crash_report';
+import { errorText } from './crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { checkWebAddress, resourceAddress, webAddress } from '../platform/web_address';

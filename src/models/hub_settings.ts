@@ -1,8 +1,8 @@
-import { getConfig } from '../config';
+import { getConfig } from '../core/config';
 import { platform } from '../platform';
 import { networkFailureKind } from '../platform/network_failure';
 import { HttpAbortError } from '../platform/types';
-import { recordNonFatal } from '../utils/crash_report';
+import { recordNonFatal } from './crash_report';
 
 /** How long a probe of the hub waits for its answer. */
 export const PROBE_TIMEOUT_MS = 10_000;

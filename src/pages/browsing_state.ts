@@ -4,9 +4,9 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { ActionableResource } from '../classes/actionable_resource';
 import type { ActionMenu } from '../components/learning_list_item_state';
-import { isHubSet } from '../globals';
-import { countablePart } from '../helpers/file_check_helper';
-import { errorText } from '../utils/crash_report';
+import { isHubSet } from '../core/globals';
+import { countablePart } from '../services/device/file_check_helper';
+import { errorText } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { findPlace, placeOf, screenFor, type BrowsingLevel } from './library_place';
 import type { ScreenContext } from './screen_context';

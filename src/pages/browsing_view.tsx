@@ -5,7 +5,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Heading } from '../components/heading';
 import { Loader } from '../components/loader';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 import { NOTHING_TO_DISPLAY } from './browsing_state';
 import './browsing.css';
 

@@ -2,10 +2,10 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences, SharedData } from '../classes/stored_preferences';
 import { DropdownItem } from '../components/dropdown';
-import { getConfig } from '../config';
-import { hasInterNetConnection, isHubSet, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../globals';
+import { getConfig } from '../core/config';
+import { hasInterNetConnection, isHubSet, isUserAcceptedTerms, setAndroidDirPath, setIsUserAcceptedTerms } from '../core/globals';
 import { checkVersion, getLibraryFile } from '../helpers/file_helper';
-import { libraryInUse } from '../helpers/recent_resources';
+import { libraryInUse } from '../services/recent_resources';
 import { FileDetail } from '../models/file_detail';
 import { CATALOGUE_KIND } from '../models/library_files';
 import { platform } from '../platform';

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { contentTimeouts } from '../helpers/file_helper';
-import { getBoundedBytes, READ_LIMITS } from '../helpers/read_limits';
+import { getBoundedBytes, READ_LIMITS } from '../services/library/read_limits';
 import { platform, type HttpRequest } from '../platform';
 import { IOUtils } from '../utils/io_utils';
 

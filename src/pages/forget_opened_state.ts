@@ -2,8 +2,8 @@
 // ("Continue") and where each video was left. Both are kept on this device only; this clears them,
 // once the learner has confirmed.
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { recentResources } from '../helpers/recent_resources';
-import { errorText } from '../utils/crash_report';
+import { recentResources } from '../services/recent_resources';
+import { errorText } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import type { ScreenContext } from './screen_context';

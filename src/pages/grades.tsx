@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
 import { useRowMarks } from '../components/row_marks';
-import { stepResources } from '../helpers/file_check_helper';
+import { stepResources } from '../services/device/file_check_helper';
 import { BrowsingList, NothingToDisplay, RestoringPlace } from './browsing_view';
 import { GradesState } from './grades_state';
 import { useScreenState } from './use_screen_state';

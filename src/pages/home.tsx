@@ -1,4 +1,4 @@
-import { IonRefresher, IonRefresherContent } from '../components/ionic_elements';
+import { IonRefresher, IonRefresherContent } from '../components/toolkit/ionic_elements';
 import { observer } from 'mobx-react-lite';
 import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';

@@ -1,13 +1,13 @@
 // What the home screen shows besides its tiles: the library in use, with the way to search it, and the
 // resources the learner opened last, to open again directly ("Continue").
-import { IonIcon } from '../components/ionic_elements';
+import { IonIcon } from '../components/toolkit/ionic_elements';
 import { documentTextOutline, playCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { libraryInUse, recentResources, type RecentResourceRecord } from '../helpers/recent_resources';
-import { errorText } from '../utils/crash_report';
+import { libraryInUse, recentResources, type RecentResourceRecord } from '../services/recent_resources';
+import { errorText } from '../models/crash_report';
 import type { ScreenContext } from './screen_context';
 import { SearchLauncher } from './search_launcher';
 import './home_additions.css';

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { getConfig, type ConfigKey } from '../config';
-import { hasInterNetConnection } from '../globals';
+import { getConfig, type ConfigKey } from '../core/config';
+import { hasInterNetConnection } from '../core/globals';
 import { NetworkStatusService, redrawForNetwork, type NetworkStatus } from '../helpers/NetworkStatus';
 import { platform } from '../platform';
 import { checkWebAddress } from '../platform/web_address';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { setIsHubSet } from '../globals';
+import { setIsHubSet } from '../core/globals';
 import { hubAddressProblem, HubSettings } from '../models/hub_settings';
 import { platform } from '../platform';
 import { HUB_LINK_REFUSED, HubAddressError, readHubLink, type HubOffer } from '../platform/hub_address';

@@ -1,7 +1,7 @@
 import { when } from 'mobx';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { Routes } from '../classes/routes';
-import type { AppNavigator } from '../components/navigator';
+import type { AppNavigator } from '../store/navigator';
 import type { HubLinkService } from '../platform/types';
 
 /*

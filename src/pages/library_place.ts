@@ -8,7 +8,7 @@ import type { LearningAreaGrade } from '../models/learning_area_grade';
 import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import type { Library } from '../models/library';
 import { GradesArguments, ResourcesArguments, StepsArguments } from '../models/route_arguments';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 import { LoadLibraryUtils } from '../utils/load_library';
 import type { ScreenContext } from './screen_context';
 

@@ -6,7 +6,7 @@ import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { Heading } from '../components/heading';
 import { Loader } from '../components/loader';
-import type { StoredPart } from '../helpers/device_inventory';
+import type { StoredPart } from '../services/device/device_inventory';
 import { MEASURING, NOTHING_DOWNLOADED, ON_DEVICE_TITLE, OnDeviceState, partSize } from './on_device_state';
 import { useScreenState } from './use_screen_state';
 import './on_device.css';

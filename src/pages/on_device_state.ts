@@ -4,10 +4,10 @@
 // again once it has run.
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { ActionableResource } from '../classes/actionable_resource';
-import { takeInventory, type DeviceInventory, type StoredPart } from '../helpers/device_inventory';
-import { countablePart } from '../helpers/file_check_helper';
-import { formatBytes } from '../helpers/transfer';
-import { errorText } from '../utils/crash_report';
+import { takeInventory, type DeviceInventory, type StoredPart } from '../services/device/device_inventory';
+import { countablePart } from '../services/device/file_check_helper';
+import { formatBytes } from '../services/transfer';
+import { errorText } from '../models/crash_report';
 import { findPlace } from './library_place';
 import type { ScreenContext } from './screen_context';
 

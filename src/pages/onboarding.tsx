@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '../components/ionic_elements';
+import { IonIcon, IonPage } from '../components/toolkit/ionic_elements';
 import { arrowForward } from 'ionicons/icons';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';

@@ -1,9 +1,9 @@
 // Opening a resource the way its lesson screen does, from wherever the learner finds it (the lesson
 // screen itself, the search, the home screen's Continue), and remembering it for Continue.
-import { hasInterNetConnection, isHubSet } from '../globals';
-import { libraryInUse, recentResources, type RecentResourceRecord } from '../helpers/recent_resources';
+import { hasInterNetConnection, isHubSet } from '../core/globals';
+import { libraryInUse, recentResources, type RecentResourceRecord } from '../services/recent_resources';
 import { ContentResource } from '../models/content_resource';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import type { LibraryPlace } from './library_place';

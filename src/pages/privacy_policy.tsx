@@ -1,6 +1,6 @@
 import { AppScaffold } from '../components/app_scaffold';
 import { MAIN_EDITION_POLICY, PARTNER_EDITION_POLICY, PrivacyPolicyItems } from '../components/privacy_policy';
-import { isPartnerEdition } from '../globals';
+import { isPartnerEdition } from '../core/globals';
 
 /**
  * Route "/privacy-policy": the privacy statement as a screen of its own, with its section on cookies.

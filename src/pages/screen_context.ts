@@ -2,14 +2,14 @@
 // MainStore. State classes see only this interface, so their behaviour can be tested with a recording
 // context (test/support/recording_context.ts); the app gives each page a `PageContext`.
 import type { ProgressDialog } from '../components/progress_dialog';
-import type { AppNavigator, NavEntry, PlainPage } from '../components/navigator';
-import type { OverlayStore, SnackBarOptions } from '../components/overlays';
+import type { AppNavigator, NavEntry, PlainPage } from '../store/navigator';
+import type { OverlayStore, SnackBarOptions } from '../store/overlays';
 import { platform } from '../platform';
 import type { StoreContext } from '../store/context';
 import type { MainStore } from '../store/main';
 
-export type { PlainPage } from '../components/navigator';
-export type { SnackBarOptions } from '../components/overlays';
+export type { PlainPage } from '../store/navigator';
+export type { SnackBarOptions } from '../store/overlays';
 
 /** A run of text inside a rich dialog text. */
 export interface DialogSpan {

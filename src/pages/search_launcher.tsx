@@ -1,5 +1,5 @@
 // Kept apart from the search screen, so the home screen carries only this button and not the search.
-import { IonIcon } from '../components/ionic_elements';
+import { IonIcon } from '../components/toolkit/ionic_elements';
 import { searchOutline } from 'ionicons/icons';
 import { Routes } from '../classes/routes';
 import type { ScreenContext } from './screen_context';

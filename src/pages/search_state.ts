@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { markOf, type RowMark } from '../components/row_marks';
-import { DeviceFiles } from '../helpers/file_check_helper';
-import { searchIndexFor, whereOf, type SearchEntry, type SearchIndex, type SearchResult } from '../helpers/search_index';
+import { DeviceFiles } from '../services/device/file_check_helper';
+import { searchIndexFor, whereOf, type SearchEntry, type SearchIndex, type SearchResult } from '../services/search_index';
 import type { ContentResource } from '../models/content_resource';
 import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import type { Library } from '../models/library';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { findPlace, screenFor, type BrowsingLevel } from './library_place';
 import { openResourceAt } from './open_resource';

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppSharedPreferences, defaultOnlineHub } from '../classes/stored_preferences';
 import { ProgressDialog } from '../components/progress_dialog';
-import { setIsHubSet } from '../globals';
+import { setIsHubSet } from '../core/globals';
 import { hubAddressProblem, HubSettings, type HubProbeOutcome } from '../models/hub_settings';
 import { GeneralUtils } from '../utils/general_utils';
 import type { ScreenContext } from './screen_context';

@@ -4,7 +4,7 @@ import { useScreenContext } from '../components/frame_context';
 import { LearningListItem } from '../components/learning_list_item';
 import { Loader } from '../components/loader';
 import { useRowMarks } from '../components/row_marks';
-import { gradeResources } from '../helpers/file_check_helper';
+import { gradeResources } from '../services/device/file_check_helper';
 import { BrowsingList } from './browsing_view';
 import { SearchLauncher } from './search_launcher';
 import { SubjectsState } from './subjects_state';

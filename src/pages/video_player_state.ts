@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { platform, type MediaFileHandle } from '../platform';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 
 /** A position this close to the end (or this share of a short video) counts as watched: the next visit starts from the beginning. */
 const WATCHED_MARGIN_S = 3;

@@ -3,7 +3,7 @@ import { AppScaffold } from '../components/app_scaffold';
 import { useRouteArgs, useScreenContext } from '../components/frame_context';
 import { WebView } from '../components/webview';
 import { liveAssessmentsUrl } from '../components/webview_logic';
-import { getConfig, type ConfigKey } from '../config';
+import { getConfig, type ConfigKey } from '../core/config';
 import type { WebViewArguments } from '../models/webview_arguments';
 
 function WebPage({ url, onDevice }: { url: string | undefined; onDevice?: boolean }) {

@@ -1,4 +1,4 @@
-import { getConfig } from '../config';
+import { getConfig } from '../core/config';
 import { resourceAddress } from '../platform/web_address';
 
 export class FilePathUtils {

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../pages/screen_context';
 import { UNSAFE_ADDRESS_MESSAGE, UnsafeAddressError } from '../platform/web_address';
-import { crashLog } from './crash_report';
+import { crashLog } from '../models/crash_report';
 
 /** How long the messages that say so stay: shorter than the usual 4 seconds. */
 export const SHORT_SNACK_BAR_MS = 2000;

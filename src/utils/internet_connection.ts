@@ -1,8 +1,8 @@
 // Whether the internet can really be reached, and the stream that tells the app root when that answer
 // flips. A connection kind alone is not enough: a school wifi without an uplink is still "wifi".
-import { setHasInterNetConnection } from '../globals';
+import { setHasInterNetConnection } from '../core/globals';
 import { platform, type ConnectionKind, type ConnectivityService } from '../platform';
-import { errorText } from './crash_report';
+import { errorText } from '../models/crash_report';
 
 export type StreamListener<T> = (value: T) => void;
 

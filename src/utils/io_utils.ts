@@ -1,5 +1,5 @@
 import { AppSharedPreferences } from '../classes/stored_preferences';
-import { androidDirPath, setAndroidDirPath } from '../globals';
+import { androidDirPath, setAndroidDirPath } from '../core/globals';
 import { listingCache, platform, type DirEntry, type FileStat, type FileWriter, type SizedDirEntry } from '../platform';
 
 /** The folder that holds the content on Android, on the SD card or in the app's storage. */

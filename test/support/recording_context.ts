@@ -2,7 +2,7 @@
 // progress dialogs, brief messages) in one ordered log, and lets the test answer dialogs, either scripted
 // in advance (`answer`) or by hand (`press`, `dismiss`) and finish pushed pages (`finish`).
 import type { ProgressDialog } from '../../src/components/progress_dialog';
-import type { PlainPage } from '../../src/components/navigator';
+import type { PlainPage } from '../../src/store/navigator';
 import { dialogItemText, type CoverWatcher, type DialogRequest, type OverlayHandle, type ScreenContext, type SnackBarOptions } from '../../src/pages/screen_context';
 import { MainStore } from '../../src/store/main';
 

@@ -17,10 +17,10 @@ import { mkdir, readdir, readFile, realpath, rename, rm, rmdir, stat, writeFile 
 import path from 'node:path';
 import { contentTimeouts } from '../../src/helpers/file_helper';
 import { DecryptionHelper } from '../../src/helpers/decryption_helper';
-import { runTransfers, type BatchProgress } from '../../src/helpers/transfer/runner';
-import type { TransferJob } from '../../src/helpers/transfer/download';
-import { MANIFEST_NAME as MANIFEST_FILE, parseManifest, type Manifest, type ManifestEntry } from '../../src/helpers/transfer/sizes';
-import { getBoundedBytes, READ_LIMITS } from '../../src/helpers/read_limits';
+import { runTransfers, type BatchProgress } from '../../src/services/transfer/runner';
+import type { TransferJob } from '../../src/services/transfer/download';
+import { MANIFEST_NAME as MANIFEST_FILE, parseManifest, type Manifest, type ManifestEntry } from '../../src/services/transfer/sizes';
+import { getBoundedBytes, READ_LIMITS } from '../../src/services/library/read_limits';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';
 import type { FileDetail } from '../../src/models/file_detail';
 import type { Library } from '../../src/models/library';

@@ -2,7 +2,7 @@ import type { AppExitService, Appearance, BackButtonService, HttpService, Platfo
 import { LocalCrashReporter } from '../crash_reporter';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { CapacitorPreferences } from '../capacitor_preferences';
-import { MAIN_APP_ID } from '../../edition';
+import { MAIN_APP_ID } from '../../core/edition';
 import { BrowserHttp } from './http';
 import { OpfsFiles } from './files';
 import { BrowserConnectivity, HttpReachability } from './network';

@@ -1,4 +1,4 @@
-import { getConfig } from '../../config';
+import { getConfig } from '../../core/config';
 import { checkWebAddress, shownAddress } from '../web_address';
 import type { ConnectionKind, ConnectivityService, ReachabilityService } from '../types';
 

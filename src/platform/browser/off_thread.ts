@@ -46,7 +46,7 @@ class TaskWorker {
 
 /** Each task's worker, written out so that the build bundles each as a file of its own. */
 const START: Record<OffThreadTask, () => Worker> = {
-  library: () => new Worker(new URL('../../helpers/library_worker.ts', import.meta.url), { type: 'module' }),
+  library: () => new Worker(new URL('../../services/library/library_worker.ts', import.meta.url), { type: 'module' }),
 };
 
 export class BrowserThreads implements OffThreadService {

@@ -2,10 +2,10 @@
 // start-up for a preload): the screens sit near the top of the app and name routes themselves, so a
 // table of screens within their reach would tie them all into one import loop.
 import { createElement, lazy, type ComponentType } from 'react';
-import { Routes, type RouteName } from './classes/routes';
-import { loadIonic } from './components/ionic_loader';
-import type { LocalRoute } from './models/local_route';
-import { Home } from './pages/home';
+import { Routes, type RouteName } from '../classes/routes';
+import { loadIonic } from '../components/toolkit/ionic_loader';
+import type { LocalRoute } from '../models/local_route';
+import { Home } from '../pages/home';
 
 const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
 
@@ -26,23 +26,23 @@ function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType, {
 
 /** The same component serves every visit of a route; each visit gets a fresh instance of it. */
 const screens: Record<RouteName, ComponentType> = {
-  about: screen(() => import('./pages/about'), (m) => m.About),
-  changeLibrary: screen(() => import('./pages/change_library'), (m) => m.ChangeLibrary),
-  grades: screen(() => import('./pages/grades'), (m) => m.Grades),
-  help: screen(() => import('./pages/webview_page'), (m) => m.Help),
-  calendar: screen(() => import('./pages/webview_page'), (m) => m.Calendar),
+  about: screen(() => import('../pages/about'), (m) => m.About),
+  changeLibrary: screen(() => import('../pages/change_library'), (m) => m.ChangeLibrary),
+  grades: screen(() => import('../pages/grades'), (m) => m.Grades),
+  help: screen(() => import('../pages/webview_page'), (m) => m.Help),
+  calendar: screen(() => import('../pages/webview_page'), (m) => m.Calendar),
   home: Home,
-  liveAssessments: screen(() => import('./pages/webview_page'), (m) => m.LiveAssessments),
-  myGrades: screen(() => import('./pages/webview_page'), (m) => m.MyGrades),
-  onboarding: screen(() => import('./pages/onboarding'), (m) => m.Onboarding, { toolkit: false }),
-  privacyPolicy: screen(() => import('./pages/privacy_policy'), (m) => m.PrivacyPolicy),
-  resources: screen(() => import('./pages/resources'), (m) => m.Resources),
-  search: screen(() => import('./pages/search'), (m) => m.Search),
-  settings: screen(() => import('./pages/settings'), (m) => m.Settings),
-  steps: screen(() => import('./pages/steps'), (m) => m.Steps),
-  subjects: screen(() => import('./pages/subjects'), (m) => m.Subjects),
-  webview: screen(() => import('./pages/webview_page'), (m) => m.WebViewScreen),
-  onDevice: screen(() => import('./pages/on_device'), (m) => m.OnDevice),
+  liveAssessments: screen(() => import('../pages/webview_page'), (m) => m.LiveAssessments),
+  myGrades: screen(() => import('../pages/webview_page'), (m) => m.MyGrades),
+  onboarding: screen(() => import('../pages/onboarding'), (m) => m.Onboarding, { toolkit: false }),
+  privacyPolicy: screen(() => import('../pages/privacy_policy'), (m) => m.PrivacyPolicy),
+  resources: screen(() => import('../pages/resources'), (m) => m.Resources),
+  search: screen(() => import('../pages/search'), (m) => m.Search),
+  settings: screen(() => import('../pages/settings'), (m) => m.Settings),
+  steps: screen(() => import('../pages/steps'), (m) => m.Steps),
+  subjects: screen(() => import('../pages/subjects'), (m) => m.Subjects),
+  webview: screen(() => import('../pages/webview_page'), (m) => m.WebViewScreen),
+  onDevice: screen(() => import('../pages/on_device'), (m) => m.OnDevice),
 };
 
 /** The screen shown for a route of the table. */

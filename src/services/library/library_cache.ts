@@ -3,12 +3,12 @@
 // used only while the device copy is the very file it was built of (its size and time of writing) and
 // the library's recorded version is the one it was kept under; anything else, a damaged or foreign
 // entry included, is passed over and the library is built from the device copy again.
-import { SharedData } from '../classes/stored_preferences';
-import { packLibrary, unpackLibrary, type LibraryPack } from '../models/library_pack';
-import type { Library } from '../models/library';
-import { platform } from '../platform';
-import { errorText } from '../utils/crash_report';
-import { IOUtils } from '../utils/io_utils';
+import { SharedData } from '../../classes/stored_preferences';
+import { packLibrary, unpackLibrary, type LibraryPack } from '../../models/library_pack';
+import type { Library } from '../../models/library';
+import { platform } from '../../platform';
+import { errorText } from '../../models/crash_report';
+import { IOUtils } from '../../utils/io_utils';
 import { pageTurns } from './library_reading';
 
 /** What a kept library was built from. */

@@ -2,13 +2,13 @@
 // its own (the web, the native web view) this runs in the library worker (library_worker.ts), which
 // sends the built tree back packed (models/library_pack.ts), so the page never stops for the 20 MB of
 // a large library; elsewhere, and whenever the worker cannot be had, it runs here.
-import { platform } from '../platform';
-import { checkKind, LIBRARY_KIND, WrongKindError } from '../models/library_files';
-import { LibraryPackError, packLibrary, unpackLibrary, type LibraryPack } from '../models/library_pack';
-import type { Library } from '../models/library';
-import { configuredKeys, DataLengthError, FormatError, InvalidArgumentError, type DecryptionKeys } from './decrypt';
-import { DecryptionHelper } from './decryption_helper';
-import { GDataShapeError, XmlDepthError, XmlEncodingError, XmlFormatError, Xml2JsonHelper } from './xml_helper';
+import { platform } from '../../platform';
+import { checkKind, LIBRARY_KIND, WrongKindError } from '../../models/library_files';
+import { LibraryPackError, packLibrary, unpackLibrary, type LibraryPack } from '../../models/library_pack';
+import type { Library } from '../../models/library';
+import { configuredKeys, DataLengthError, FormatError, InvalidArgumentError, type DecryptionKeys } from '../../helpers/decrypt';
+import { DecryptionHelper } from '../../helpers/decryption_helper';
+import { GDataShapeError, XmlDepthError, XmlEncodingError, XmlFormatError, Xml2JsonHelper } from '../../helpers/xml_helper';
 
 export interface LibraryReadRequest {
   fileName: string;

@@ -1,8 +1,8 @@
-import { loadConfig } from './config';
-import { configAssetFor, PARTNER_APP_ID } from './edition';
-import { setIsHubSet, setIsPartnerEdition, setIsUserAcceptedTerms } from './globals';
-import { AppSharedPreferences, SharedData } from './classes/stored_preferences';
-import { platform } from './platform';
+import { loadConfig } from '../core/config';
+import { configAssetFor, PARTNER_APP_ID } from '../core/edition';
+import { setIsHubSet, setIsPartnerEdition, setIsUserAcceptedTerms } from '../core/globals';
+import { AppSharedPreferences, SharedData } from '../classes/stored_preferences';
+import { platform } from '../platform';
 
 /**
  * Everything that must be settled before the first screen exists, strictly in order. A failure before the

@@ -3,7 +3,7 @@
 import { resourceAddress } from '../platform/web_address';
 import { IOUtils } from '../utils/io_utils';
 import { platform } from '../platform';
-import { noteDeviceLibraryFiles } from './library_names';
+import { noteDeviceLibraryFiles } from './library/library_names';
 import { DEFAULT_RETRY, manifestKey, RESUME_RECORD_SUFFIX, SERVER_WAIT, type Manifest, type RetryPolicy, type ServerWaitOptions, type TransferJob } from './transfer';
 
 /** How resource downloads retry, and wait for a hub that stopped answering; tests shorten the pauses. */

@@ -3,11 +3,11 @@
 // is noted as a library file (`IOUtils.noteLibraryFile`), and no download or delete of resources may
 // touch it. A start that goes straight to a library's screens reads no catalogue, so the one on the
 // device is read for its names before the first resource is counted, downloaded or deleted.
-import { AppSharedPreferences } from '../classes/stored_preferences';
-import { CATALOGUE_FILE, IOUtils } from '../utils/io_utils';
-import { DecryptionHelper } from './decryption_helper';
+import { AppSharedPreferences } from '../../classes/stored_preferences';
+import { CATALOGUE_FILE, IOUtils } from '../../utils/io_utils';
+import { DecryptionHelper } from '../../helpers/decryption_helper';
 import { READ_LIMITS } from './read_limits';
-import { elementOrNothing, Xml2JsonHelper } from './xml_helper';
+import { elementOrNothing, Xml2JsonHelper } from '../../helpers/xml_helper';
 
 /** Notes every library file a decrypted catalogue names; a text that cannot be read names none. */
 export function noteCatalogueEntries(text: string): void {

@@ -8,7 +8,7 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import { Routes } from '../classes/routes';
-import type { RouteAware, RouteObserver } from '../classes/route_observer';
+import type { RouteAware, RouteObserver } from '../core/route_observer';
 import type { LocalRoute } from '../models/local_route';
 
 /** A page that is not in the route table, built on the spot (the document and video viewers). */

@@ -4,7 +4,7 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { AppSharedPreferences, type RecentResourceRecord } from '../classes/stored_preferences';
 import type { LibraryStore } from '../store/library';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 
 export type { RecentResourceRecord } from '../classes/stored_preferences';
 

@@ -3,8 +3,8 @@
 // the strict form tried first and the lenient reading (escapes, URL-safe letters, missing padding)
 // only for texts that need it.
 
-import { installedPlatform } from '../platform';
-import { FormatError } from './decryption_errors';
+import { installedPlatform } from '../../platform';
+import { FormatError } from '../../models/decryption_errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

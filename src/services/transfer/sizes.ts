@@ -1,7 +1,7 @@
 // What a download will take before it starts: sizes from the server's manifest when it has one, else
 // from HEAD requests, and the figures as the learner reads them.
 import { HttpAbortError, HttpTimeoutError, platform, type HttpService } from '../../platform';
-import { getBoundedText, READ_LIMITS } from '../read_limits';
+import { getBoundedText, READ_LIMITS } from '../library/read_limits';
 
 export interface ManifestEntry {
   size: number;

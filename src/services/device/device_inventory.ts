@@ -2,12 +2,12 @@
 // and week by week. Sizes come from the same folder listings as the download counts, with each
 // folder's sizes taken in one call where the platform allows, so a library of thousands of downloaded
 // files is measured in a few dozen calls rather than one per file.
-import type { LearningArea } from '../models/learning_area';
-import type { LearningAreaGrade } from '../models/learning_area_grade';
-import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
-import type { Library } from '../models/library';
-import { entriesOf, resourcesOf } from '../models/tree_walk';
-import { IOUtils } from '../utils/io_utils';
+import type { LearningArea } from '../../models/learning_area';
+import type { LearningAreaGrade } from '../../models/learning_area_grade';
+import type { LearningAreaGradeStep } from '../../models/learning_area_grade_step';
+import type { Library } from '../../models/library';
+import { entriesOf, resourcesOf } from '../../models/tree_walk';
+import { IOUtils } from '../../utils/io_utils';
 import { DeviceFiles } from './file_check_helper';
 
 /** How much of one part of the library is on the device. */

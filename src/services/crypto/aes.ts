@@ -1,8 +1,8 @@
 // AES-256-CBC decryption in WebCrypto with the padding judged here: the key from PBKDF2-HMAC-SHA1, the
 // cipher set up from key and vector, every block decrypted in one call, and PKCS#7 padding removed.
 
-import { InvalidArgumentError, DataLengthError } from './decryption_errors';
-import { createUint8ListFromString } from './text_codec';
+import { InvalidArgumentError, DataLengthError } from '../../models/decryption_errors';
+import { createUint8ListFromString } from '../../models/text_codec';
 
 /** The AES block, which is also the length of the initialisation vector. */
 export const BLOCK = 16;

@@ -4,15 +4,15 @@
 // The hub comes before the web so that a learner at a school whose hub has no internet behind it can
 // still open what is not downloaded yet; with both at hand the hub is the nearer and cheaper of the two.
 import { Routes } from '../classes/routes';
-import { isHubSet } from '../globals';
+import { isHubSet } from '../core/globals';
 import type { ContentResource } from '../models/content_resource';
 import { PROBE_TIMEOUT_MS } from '../models/hub_settings';
 import { installOpenerLoader } from '../models/resource_opening';
 import { WebViewArguments } from '../models/webview_arguments';
-import type { ScreenContext } from '../pages/screen_context';
+import type { ScreenContext } from './screen_context';
 import { platform } from '../platform';
 import { UnsafeAddressError, webAddress } from '../platform/web_address';
-import { errorText } from '../utils/crash_report';
+import { errorText } from '../models/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 
@@ -196,11 +196,11 @@ const WEB_PAGE_EXTENSIONS = new Set(['html', 'htm', 'xhtml']);
 type DocumentSource = { kind: 'device'; fileName: string } | { kind: 'network'; url: string };
 
 async function showDocument(context: ScreenContext, source: DocumentSource, shown: Shown): Promise<void> {
-  const { pdfViewerPage } = await import('../pages/document_viewer');
+  const { pdfViewerPage } = await import('./document_viewer');
   await context.pushPage(pdfViewerPage(source, shown.title));
 }
 
 async function showVideo(context: ScreenContext, url: string, isLocal: boolean, shown: Shown): Promise<void> {
-  const { videoPlayerPage } = await import('../pages/video_player');
+  const { videoPlayerPage } = await import('./video_player');
   await context.pushPage(videoPlayerPage(url, isLocal, { title: shown.title, resumeKey: shown.key }));
 }

@@ -3,7 +3,7 @@
 import { action, makeObservable, observable, observableShallow, observableRef } from 'mobx';
 import type { DialogRequest, OverlayHandle } from '../pages/screen_context';
 import { focusOrigin } from './focus_return';
-import type { ProgressDialog } from './progress_dialog';
+import type { ProgressDialog } from '../components/progress_dialog';
 
 let lastId = 0;
 

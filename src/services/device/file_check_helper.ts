@@ -2,17 +2,17 @@
 // opens, so the answer comes from one listing of each folder concerned, not one platform call per file:
 // thousands of stat calls through a web view's bridge or the browser's file system keep the learner
 // waiting, while one listing per week's folder is a handful of calls.
-import type { ActionableResource } from '../classes/actionable_resource';
-import { FileCheckModel } from '../models/file_check';
-import type { ContentResource } from '../models/content_resource';
-import { LearningArea } from '../models/learning_area';
-import { LearningAreaGrade } from '../models/learning_area_grade';
-import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
-import { entriesOf, resourcesOf } from '../models/tree_walk';
-import { recordNonFatal } from '../utils/crash_report';
-import { noteDeviceLibraryFiles } from './library_names';
-import type { SizedDirEntry } from '../platform';
-import { checkOwnFile, checkRelative, folderPassesOwnFileCheck, IOUtils, isPlainFileName } from '../utils/io_utils';
+import type { ActionableResource } from '../../classes/actionable_resource';
+import { FileCheckModel } from '../../models/file_check';
+import type { ContentResource } from '../../models/content_resource';
+import { LearningArea } from '../../models/learning_area';
+import { LearningAreaGrade } from '../../models/learning_area_grade';
+import { LearningAreaGradeStep } from '../../models/learning_area_grade_step';
+import { entriesOf, resourcesOf } from '../../models/tree_walk';
+import { recordNonFatal } from '../../models/crash_report';
+import { noteDeviceLibraryFiles } from '../library/library_names';
+import type { SizedDirEntry } from '../../platform';
+import { checkOwnFile, checkRelative, folderPassesOwnFileCheck, IOUtils, isPlainFileName } from '../../utils/io_utils';
 
 /** How many folders are listed at the same time. */
 const LISTINGS_AT_ONCE = 32;

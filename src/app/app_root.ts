@@ -1,17 +1,17 @@
 // The app root's state: the one MainStore, the frame's navigator and overlays, and the reaction to
 // changes of internet availability, which re-probes the hub before it publishes the new flag.
 import { action, makeObservable, observable, reaction } from 'mobx';
-import { AppSharedPreferences } from './classes/stored_preferences';
-import { AppNavigator } from './components/navigator';
-import { OverlayStore } from './components/overlays';
-import { routeObserver, setHasInterNetConnection, setIsHubSet } from './globals';
-import type { NavEntry } from './components/navigator';
-import type { RouteObserver } from './classes/route_observer';
-import { listingCache, platform } from './platform';
-import { watchHubLinks } from './pages/hub_link_watch';
-import { MainStore } from './store/main';
-import { errorText } from './utils/crash_report';
-import { InternetConnection } from './utils/internet_connection';
+import { AppSharedPreferences } from '../classes/stored_preferences';
+import { AppNavigator } from '../store/navigator';
+import { OverlayStore } from '../store/overlays';
+import { routeObserver, setHasInterNetConnection, setIsHubSet } from '../core/globals';
+import type { NavEntry } from '../store/navigator';
+import type { RouteObserver } from '../core/route_observer';
+import { listingCache, platform } from '../platform';
+import { watchHubLinks } from '../pages/hub_link_watch';
+import { MainStore } from '../store/main';
+import { errorText } from '../models/crash_report';
+import { InternetConnection } from '../utils/internet_connection';
 
 export class MyAppState {
   /** Grows by one at every rebuild of the root; every screen shown redraws. */

@@ -1,14 +1,14 @@
-import { IonSpinner } from './ionic_elements';
+import { IonSpinner } from '../components/toolkit/ionic_elements';
 import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { PageContext } from '../pages/screen_context';
 import { platform } from '../platform';
-import { screenOf } from '../route_screens';
-import { ScreenContextReact, useAppFrame } from './frame_context';
-import { returnFocus } from './focus_return';
-import { screenCovered, screenShown } from './ionic_loader';
-import type { HistoryPort, NavEntry } from './navigator';
+import { screenOf } from './route_screens';
+import { ScreenContextReact, useAppFrame } from '../components/frame_context';
+import { returnFocus } from '../store/focus_return';
+import { screenCovered, screenShown } from '../components/toolkit/ionic_loader';
+import type { HistoryPort, NavEntry } from '../store/navigator';
 
 // Longest time a popped page may take to slide away before it is removed anyway.
 const LEAVE_MS = 400;

@@ -1,6 +1,6 @@
 // Process-wide flags. They live for the whole process; the writers and readers are named where each is used.
 import { observable, runInAction } from 'mobx';
-import { RouteObserver } from './classes/route_observer';
+import { RouteObserver } from './route_observer';
 
 /** True when the configured hub answered its last probe. */
 export let isHubSet = false;

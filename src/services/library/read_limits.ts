@@ -1,7 +1,7 @@
 // Files the app reads whole into memory, and how large each may be. Whatever a hub or the repository
 // sends is read up to its bound and no further, so a file that never ends (or a lying length) costs
 // a bounded amount of memory and ends in a clear error instead of taking the device's memory.
-import type { HttpRequest, HttpResponse, HttpService } from '../platform';
+import type { HttpRequest, HttpResponse, HttpService } from '../../platform';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
