@@ -7,21 +7,6 @@ export function argb(value: number): string {
   return a === 0xff ? `#${rgb}` : `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${+(a / 255).toFixed(3)})`;
 }
 
-/** The theme's roles (theme.css carries the same values as toolkit variables). */
-export const ThemeColors = {
-  primary: argb(0xffadc91d),
-  onPrimary: '#FFFFFF',
-  secondary: argb(0xffd9695f),
-  onSecondary: '#FFFFFF',
-  error: argb(0xffd9695f),
-  onError: '#FFFFFF',
-  background: '#FFFFFF',
-  onBackground: argb(0xff2a2a28),
-  surface: argb(0xfff0f0f0),
-  onSurface: argb(0xff2a2a28),
-  divider: argb(0xff2a2a28),
-} as const;
-
 /** Colours beyond the theme's roles. */
 export const AppColors = {
   text: argb(0xff2a2a28),
