@@ -45,7 +45,7 @@ export const appLayers = {
 };
 
 export default tseslint.config(
-  { ignores: ['.cache/**', 'dev-dist/**', 'dist/**', 'build/**', 'node_modules/**', 'demo-content/**', 'test-results/**', 'playwright-report/**', 'public/**', 'dev-dist/**', 'android/**', 'ios/**'] },
+  { ignores: ['.cache/**', 'dev-dist/**', 'dist/**', 'build/**', 'node_modules/**', 'demo-content/**', 'test-results/**', 'playwright-report/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

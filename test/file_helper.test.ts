@@ -11,7 +11,10 @@ import {
   textTimeouts,
   deleteFromLocalDevice,
   downloadFromHub,
+  downloadFromHubStr,
+  downloadFromWebStr,
   getFile,
+  _storeAndReadFileStr,
   isFileExists,
 } from '../src/helpers/file_helper';
 import type { HttpRequest } from '../src/platform';
@@ -178,6 +181,42 @@ describe('getFile', () => {
     repo.route('/database.xml', respond(200, encrypt(CATALOGUE)));
     expect(await getFile('database.xml', remote('database.xml'), false)).toBe(CATALOGUE);
     expect(readFileSync(join(docs, 'Life_Skills', 'Week_1.pdf'), 'utf8')).toBe('pdf');
+  });
+});
+
+describe('the text fetches of one source', () => {
+  it.each([
+    ['the repository', () => repo, () => downloadFromWebStr('lib.xml', remote('lib.xml'))],
+    ['the hub', () => hub, () => downloadFromHubStr('lib.xml')],
+  ])('%s: a 200 or a 302 is stored and given back as the device holds it; any other answer gives nothing', async (_name, server, fetch) => {
+    writeFileSync(join(docs, 'lib.xml'), encrypt(library('old')));
+    server().route('/lib.xml', respond(404, 'gone'));
+    expect(await fetch()).toBeNull();
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('old')));
+
+    server().route('/lib.xml', respond(200, encrypt(library('new'))));
+    expect(await fetch()).toBe(encrypt(library('new')));
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('new')));
+
+    server().route('/lib.xml', redirectWithBody('/elsewhere', encrypt(library('moved'))));
+    expect(await fetch()).toBe(encrypt(library('moved')));
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('moved')));
+  });
+
+  it('stores nothing that is not a library, whichever status it came with', async () => {
+    writeFileSync(join(docs, 'lib.xml'), encrypt(library('old')));
+    repo.route('/lib.xml', respond(200, '<html>Please log in</html>'));
+    expect(await downloadFromWebStr('lib.xml', remote('lib.xml'))).toBeNull();
+    hub.route('/lib.xml', redirectWithBody('/login', '<html>Moved</html>'));
+    expect(await downloadFromHubStr('lib.xml')).toBeNull();
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('old')));
+  });
+
+  it('_storeAndReadFileStr completes with what the device holds afterwards, and refuses a text that is no library', async () => {
+    expect(await _storeAndReadFileStr('lib.xml', encrypt(library('kept')))).toBe(encrypt(library('kept')));
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('kept')));
+    await expect(_storeAndReadFileStr('lib.xml', 'not a library')).rejects.toThrow();
+    expect(readFileSync(join(docs, 'lib.xml'), 'utf8')).toBe(encrypt(library('kept')));
   });
 });
 
