@@ -177,6 +177,25 @@ test('the first screen draws and answers without the toolkit; the toolkit follow
     });
     const platformCode = ['/assets/body_reader.js', '/assets/browser.js', '/assets/index.js'];
     if (who !== 'newcomer') expect(early.sort()).toEqual(platformCode);
+    else {
+      // The hub offer's code, and so its probe, is asked for only once the introduction's largest paint,
+      // its picture, is on the screen.
+      const offerAsked = () =>
+        page.evaluate(() => performance.getEntriesByType('resource').find((entry) => /\/assets\/hub_finder-[^/]+\.js$/.test(entry.name))?.startTime ?? null);
+      await expect.poll(offerAsked).not.toBeNull();
+      const largest = await page.evaluate(
+        () =>
+          new Promise<{ at: number; picture: boolean }>((resolve) =>
+            new PerformanceObserver((list, observer) => {
+              observer.disconnect();
+              const entry = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null };
+              resolve({ at: entry.startTime, picture: entry.element?.localName === 'img' });
+            }).observe({ type: 'largest-contentful-paint', buffered: true }),
+          ),
+      );
+      expect(largest.picture).toBe(true);
+      expect(await offerAsked()).toBeGreaterThan(largest.at);
+    }
     // The font follows the first screen: asked for only once the screen has painted, in the fallback face.
     await expect.poll(() => fontLoaded(page)).toBe(true);
     const timing = await page.evaluate(() => ({

@@ -2,17 +2,20 @@ import { IonIcon, IonPage } from '../components/toolkit/ionic_elements';
 import { arrowForward } from 'ionicons/icons';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { useScreenContext } from '../components/frame_context';
+import { firstScreenUp } from '../components/toolkit/ionic_loader';
 import { GeneralUtils } from '../utils/general_utils';
 import { assetUrl, ImageUtils } from '../utils/image_utils';
 import type { ScreenContext } from './screen_context';
 import { useScreenState } from './use_screen_state';
 
-// The hub offer brings the hub's reading and checking code along: it follows the introduction's first
-// paint rather than hold it back.
+// The hub offer brings the hub's reading and checking code along, and its probe of the page's own
+// address: both wait until the introduction's picture, its largest paint, is on the screen (or until the
+// first screen has settled), rather than share a weak link with it and hold it back. The offer shows
+// only once its probe has answered in any case, so it comes a moment later, never in the way.
 const HubFinder = lazy(async () => ({ default: (await import('./hub_finder')).HubFinder }));
 
 interface IntroPage {
@@ -49,12 +52,43 @@ export class OnboardingState {
   }
 }
 
+/**
+ * Settles once the browser has reported the picture as the screen's largest paint so far, the moment
+ * that paint was on the screen; where the browser reports no such paints, once the picture has loaded
+ * and the next frame has drawn it. Never, when something larger painted first: the caller races it.
+ */
+function picturePainted(picture: HTMLImageElement | null | undefined): Promise<void> {
+  if (!picture) return Promise.resolve();
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint')) {
+    return picture
+      .decode()
+      .catch(() => undefined)
+      .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  }
+  return new Promise<void>((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === picture)) return;
+      observer.disconnect();
+      setTimeout(resolve, 0);
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+}
+
 /** Route "/onboarding": two pages swiped sideways, shown once on first start. */
 export const Onboarding = observer(function Onboarding() {
   const context = useScreenContext();
   const state = useScreenState(() => new OnboardingState(context));
   const pager = useRef<HTMLDivElement>(null);
   const imageWidth = GeneralUtils.getScreenWidth(context) * 0.6;
+  const [offerMayLoad, setOfferMayLoad] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void Promise.race([picturePainted(pager.current?.querySelector('img')), firstScreenUp()]).then(() => mounted && setOfferMayLoad(true));
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   // The pager scrolls itself when a control changes the page; a swipe changes the page through onScroll.
   useEffect(() => {
@@ -93,9 +127,11 @@ export const Onboarding = observer(function Onboarding() {
           </section>
         ))}
       </div>
-      <Suspense fallback={null}>
-        <HubFinder firstStart />
-      </Suspense>
+      {offerMayLoad && (
+        <Suspense fallback={null}>
+          <HubFinder firstStart />
+        </Suspense>
+      )}
       <div className="onboarding-controls">
         <button
           type="button"
