@@ -6,6 +6,7 @@ import { AppSharedPreferences } from './classes/stored_preferences';
 import { installPlatform, platform } from './platform';
 import { appFilesAtHand, registerOfflineApp } from './platform/offline_app';
 import { detectPlatform } from './platform/select';
+import { readLibraryChoiceEarly } from './pages/home_additions';
 import { preloadScreen } from './app/route_screens';
 import { startUp } from './app/startup';
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   void AppSharedPreferences.appearance()
     .then((appearance) => platform().view.setAppearance(appearance))
     .catch((error: unknown) => console.log(`The stored appearance could not be read: ${String(error)}`));
+  readLibraryChoiceEarly();
   // A newcomer's first screen is the introduction: its code comes along while start-up runs.
   void AppSharedPreferences.isOnboarded
     .then((onboarded) => {

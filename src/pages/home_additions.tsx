@@ -12,13 +12,37 @@ import type { ScreenContext } from './screen_context';
 import { SearchLauncher } from './search_launcher';
 import './home_additions.css';
 
+/** The stored choice as read at start-up, for the first home screen's first paint; taken once. */
+let readAtStart: Promise<string | null> | null = null;
+let atStart: { name: string | null } | undefined;
+
+function storedLibraryName(): Promise<string | null> {
+  return AppSharedPreferences.libraryFileDetail.then((detail) => detail?.fileName ?? null);
+}
+
+/**
+ * Reads the stored library choice while start-up runs, so the first home screen draws its library line
+ * in its first paint: read only once drawn, the line would push the tiles down under the learner's finger.
+ */
+export function readLibraryChoiceEarly(): void {
+  readAtStart ??= storedLibraryName();
+  readAtStart.then(
+    (name) => (atStart = { name }),
+    () => undefined,
+  );
+}
+
 /** The stored choice, for a home screen shown before the subjects screen has loaded the library. */
 function useStoredLibraryName(): string | null | undefined {
-  const [name, setName] = useState<string | null | undefined>(undefined);
+  const [name, setName] = useState<string | null | undefined>(() => {
+    const early = atStart;
+    atStart = undefined;
+    return early?.name;
+  });
   useEffect(() => {
     let live = true;
-    AppSharedPreferences.libraryFileDetail.then(
-      (detail) => live && setName(detail?.fileName ?? null),
+    storedLibraryName().then(
+      (stored) => live && setName(stored),
       (error: unknown) => {
         console.log(`Library choice unreadable: ${errorText(error)}`);
         if (live) setName(null);
