@@ -2,7 +2,8 @@
 // button, an icon), drawn as the toolkit's own tags without loading the toolkit: the browser upgrades
 // them in place once it is loaded (see ionic_loader.ts), and src/theme/before_toolkit.css gives them the
 // same look until then. Other screens use the toolkit's React components directly.
-import { createElement, lazy, Suspense, type AriaAttributes, type ComponentType, type CSSProperties, type KeyboardEventHandler, type MouseEventHandler, type ReactNode, type Ref } from 'react';
+import { createElement, lazy, Suspense, type AriaAttributes, type ComponentProps, type ComponentType, type CSSProperties, type KeyboardEventHandler, type MouseEventHandler, type ReactNode, type Ref } from 'react';
+import { EarlyRefresher } from './early_refresher';
 import { loadIonic, useIonicLoaded } from './ionic_loader';
 
 interface ElementProps extends AriaAttributes {
@@ -111,5 +112,14 @@ export function afterToolkit<P extends object>(load: () => Promise<ComponentType
   };
 }
 
-export const IonRefresher = afterToolkit(async () => (await import('@ionic/react')).IonRefresher);
+const ToolkitRefresher = afterToolkit(async () => (await import('@ionic/react')).IonRefresher);
+
+/**
+ * The toolkit's pull-to-refresh once the toolkit is here; until then, on the first screen, a pull calls
+ * the same handler (early_refresher.tsx), so the gesture works from the first paint.
+ */
+export function IonRefresher(props: ComponentProps<typeof ToolkitRefresher>) {
+  if (useIonicLoaded()) return <ToolkitRefresher {...props} />;
+  return <EarlyRefresher onIonRefresh={props.onIonRefresh} />;
+}
 export const IonRefresherContent = afterToolkit(async () => (await import('@ionic/react')).IonRefresherContent);
