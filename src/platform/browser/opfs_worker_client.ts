@@ -1,7 +1,7 @@
 // The page's side of opfs_worker.ts: starts a worker, pairs each request with its answer, lends out the
 // batches that go back and forth, and follows the downloads the worker fetches itself.
 import { HttpAbortError, HttpTimeoutError, type HttpFileRequest, type HttpHead } from '../types';
-import type { DownloadRequest, Failure, WorkerReply, WorkerRequest } from './opfs_worker';
+import type { DownloadRequest, Failure, WorkerReply, WorkerRequest } from './opfs_worker_messages';
 import { WRITE_BATCH } from './opfs_writable';
 import { SyncWriter } from './sync_writer';
 import { bodyLength } from '../body_reader';
