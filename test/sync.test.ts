@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,8 @@ import { loadConfig, parseConfig } from '../src/core/config';
 import { setIsHubSet } from '../src/core/globals';
 import { resetDecryptionValues } from '../src/helpers/decrypt';
 import { downloadFromHub, getFile, isFileExists } from '../src/helpers/file_helper';
+import { downloadFile, TransferError, type TransferJob } from '../src/services/transfer/download';
+import type { NodeHttp } from '../src/platform/node/http';
 import { FileDetail } from '../src/models/file_detail';
 import { HubSettings } from '../src/models/hub_settings';
 import { MainStore } from '../src/store/main';
@@ -460,6 +462,59 @@ describe.skipIf(PYTHON === undefined)("npm run sync from Python's http.server", 
     expect(await tree(to)).toEqual(MIRRORED);
     for (const rel of MIRRORED) expect((await readFile(path.join(to, rel))).equals(await readFile(path.join(content, rel))), rel).toBe(true);
   }, 60_000);
+});
+
+// busybox httpd as a school starts it: no CORS, no keep-alive, and it ignores If-Range (a 206 of the
+// file as it is now, whatever version the partial file was kept under). It serves npm run sync and
+// the native apps; a resume must end with the file as the hub has it, byte for byte.
+describe.skipIf(!hasSchoolServer('busybox'))('npm run sync and the engine from busybox httpd', () => {
+  let busybox: SchoolServer;
+  let served: string;
+  beforeAll(async () => {
+    // A folder of its own: the resume cases change a file in it.
+    served = path.join(work, 'busybox');
+    await cp(content, served, { recursive: true });
+    busybox = await startSchoolServer('busybox', { root: served });
+  });
+  afterAll(() => busybox?.stop());
+
+  it('mirrors every library byte for byte', async () => {
+    const to = path.join(tempDir('sync-busybox-'), 'mirror');
+    const outcome = await sync(['--from', busybox.url, '--to', to, '--as', 'hub']);
+    expect(outcome.stderr).toBe('');
+    expect(outcome.status).toBe(0);
+    expect(await tree(to)).toEqual(MIRRORED);
+    for (const rel of MIRRORED) expect((await readFile(path.join(to, rel))).equals(await readFile(path.join(served, rel))), rel).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['continues a file that has not changed', false],
+    ['fetches a file that changed whole, not spliced onto the old bytes', true],
+  ])('%s', async (_, changes) => {
+    const name = `Resume ${changes ? 'changed' : 'same'}.bin`;
+    const old = randomBytes(4_000_000);
+    await writeFile(path.join(served, name), old);
+    // Dated a minute back, so the version written later has another time: the server's validator
+    // (its time and length) tells the two apart.
+    await utimes(path.join(served, name), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    const platform = installTestPlatform({ fileDownloads: null });
+    const job: TransferJob = { url: `${busybox.url}${encodeURIComponent(name)}`, target: `${platform.root}/${name}`, partial: `${platform.root}/.partial/${name}.part` };
+    // Cut by a cancel after the first piece: the partial file and the server's validator stay.
+    const controller = new AbortController();
+    const cut = await downloadFile(job, { signal: controller.signal, onBytes: () => controller.abort() }).catch((e: unknown) => e as TransferError);
+    expect((cut as TransferError).reason).toBe('cancelled');
+    const kept = readFileSync(job.partial).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(old.length);
+
+    const now = changes ? randomBytes(old.length) : old;
+    if (changes) await writeFile(path.join(served, name), now);
+    const result = await downloadFile(job, { retry: { retries: 0 } });
+    expect((await readFile(job.target)).equals(now)).toBe(true);
+    expect(result).toMatchObject({ bytes: now.length, resumedFrom: changes ? 0 : kept, received: changes ? now.length : now.length - kept });
+    expect(existsSync(job.partial)).toBe(false);
+    (platform.http as NodeHttp).close();
+  });
 });
 
 describe('npm run sync and addresses the app refuses', () => {

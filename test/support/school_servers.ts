@@ -1,6 +1,7 @@
 // The web servers a school already has, started as a school's IT person would set them up: Debian's
 // Apache, lighttpd, Caddy and nginx, each with the README's snippet for it ("Setting up a school
-// hub") taken from the README itself, and npm's http-server with its own `--cors`. Each runs as a
+// hub") taken from the README itself, npm's http-server with its own `--cors`, and busybox httpd as
+// the README starts it (it reads no configuration for what a hub needs). Each runs as a
 // process of the test on a free loopback port, with its configuration, pid file and logs in a temp
 // folder of its own, and serves a given folder.
 
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startOnFreePort, stopServer, untilListening } from './server_process';
 
-export type SchoolServerKind = 'apache' | 'lighttpd' | 'caddy' | 'nginx' | 'http-server';
+export type SchoolServerKind = 'apache' | 'lighttpd' | 'caddy' | 'nginx' | 'http-server' | 'busybox';
 
 const README = fileURLToPath(new URL('../../README.md', import.meta.url));
 /** The folder the README's snippets serve; the tests put their own in its place. */
@@ -25,6 +26,7 @@ export const SERVER_BINARIES: Record<SchoolServerKind, string> = {
   caddy: process.env.CADDY_BIN ?? '/usr/bin/caddy',
   nginx: process.env.NGINX_BIN ?? '/usr/sbin/nginx',
   'http-server': createRequire(import.meta.url).resolve('http-server/bin/http-server'),
+  busybox: process.env.BUSYBOX_BIN ?? '/usr/bin/busybox',
 };
 
 /**
@@ -34,14 +36,14 @@ export const SERVER_BINARIES: Record<SchoolServerKind, string> = {
 export function hasSchoolServer(kind: SchoolServerKind): boolean {
   const found = existsSync(SERVER_BINARIES[kind]);
   if (!found && process.env.CI === 'true') {
-    throw new Error(`${kind} is not installed at ${SERVER_BINARIES[kind]}; .ci/run installs it (apt-get install apache2 lighttpd caddy nginx)`);
+    throw new Error(`${kind} is not installed at ${SERVER_BINARIES[kind]}; .ci/run installs it (apt-get install apache2 lighttpd caddy nginx busybox)`);
   }
   if (!found) console.warn(`${kind} suites skipped: ${SERVER_BINARIES[kind]} is not installed`);
   return found;
 }
 
 /** The README's snippet for a server: the code block that follows its "hub snippet" marker. */
-export function readmeSnippet(kind: Exclude<SchoolServerKind, 'http-server'>): string {
+export function readmeSnippet(kind: Exclude<SchoolServerKind, 'http-server' | 'busybox'>): string {
   const text = readFileSync(README, 'utf8');
   const marker = `<!-- hub snippet: ${kind} -->`;
   const at = text.indexOf(marker);
@@ -166,6 +168,9 @@ async function configure(kind: SchoolServerKind, root: string, port: number, run
     case 'http-server':
       // As its README has it: the folder, the port, CORS on; no caching, no log lines.
       return { command: process.execPath, args: [bin, root, '-a', '127.0.0.1', '-p', String(port), '--cors', '-c-1', '-s'] };
+    case 'busybox':
+      // As the README has it: in the foreground, the address, the folder.
+      return { command: bin, args: ['httpd', '-f', '-p', `127.0.0.1:${port}`, '-h', root] };
   }
 }
 
