@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -571,6 +571,35 @@ describe('download threads', () => {
     await expect(stuck).rejects.toThrow(/^The download thread stopped/);
     const again = await client.downloadToFile!({ ...get('/bytes'), path: file, append: false });
     expect(again.bytesWritten).toBe(100_000);
+    client.close();
+  });
+
+  it('threads started ahead of the downloads and never used do not hold the process open', () => {
+    const dir = tempDir();
+    const script = join(dir, 'prepared.mts');
+    const source = new URL('../src/platform/node/http.ts', import.meta.url).href;
+    writeFileSync(script, `import { NodeHttp } from ${JSON.stringify(source)};\nnew NodeHttp({ fileDownloads: { here: true, threads: 2 } }).prepareDownloads(3);\n`);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { timeout: 20_000, encoding: 'utf8' });
+    expect([run.signal, run.status, run.stderr]).toEqual([null, 0, '']);
+  }, 30_000);
+
+  it("tells a body's progress while it stalls, though a thread holds back counts that come fast", async () => {
+    let told: number[] = [];
+    const seen: number[] = [];
+    server.route('/pause', (_req, res) => {
+      res.writeHead(200, { 'content-length': '3000' });
+      res.write(pattern(1000));
+      setTimeout(() => res.write(pattern(1000)), 5);
+      setTimeout(() => {
+        told = [...seen];
+        res.end(pattern(1000));
+      }, 400);
+    });
+    const client = new NodeHttp({ fileDownloads: { here: false, threads: 1 } });
+    const result = await client.downloadToFile!({ ...get('/pause'), path: join(tempDir(), 'file.part'), append: false, onProgress: (n) => seen.push(n) });
+    expect(result.bytesWritten).toBe(3000);
+    expect(told.at(-1)).toBe(2000);
+    expect(seen.at(-1)).toBe(3000);
     client.close();
   });
 });

@@ -18,6 +18,7 @@ import { loadConfig } from '../src/core/config';
 import type { BatchProgress } from '../src/services/transfer/runner';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
+import { downloadThreads } from '../src/platform/node/download_threads';
 import { readCommandLine, UsageError, type Arguments as CommandArguments } from './lib/args';
 import { syncContent, type Layout, type SyncOptions } from './lib/sync';
 
@@ -175,3 +176,5 @@ async function main(): Promise<number> {
 }
 
 process.exitCode = await main();
+// Every download is over: the threads go now, so nothing of theirs holds the process open.
+await downloadThreads().terminate();

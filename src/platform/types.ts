@@ -174,6 +174,12 @@ export interface HttpService {
   /** A real HEAD request: status and headers as the server answers them without a body. */
   head(req: HttpRequest): Promise<HttpHead>;
   /**
+   * Gets ready for about `count` downloads into files at once that are about to come (a platform that
+   * writes them on threads of its own starts those), so the first ones do not wait for it. Optional;
+   * what it readies holds nothing while idle.
+   */
+  prepareDownloads?(count: number): void;
+  /**
    * Optional: a platform whose own transfer writes the body straight into a file (a native download).
    * It resolves once the body is in the file, with the bytes written by this call; a body that ends
    * early, an abort or a silence past `idleTimeoutMs` fails it, leaving what was written in the file.

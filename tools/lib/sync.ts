@@ -380,8 +380,13 @@ async function fetchResources(run: Run, layout: FolderLayout, resources: string[
       const target = await layout.target(name);
       const listed = manifest.get(name) ?? null;
       const job: TransferJob = { url: resourceAddress(run.options.from, name), target, partial: await layout.partial(name), size: listed?.size ?? null, sha256: listed?.sha256 ?? null };
-      if (await isComplete(run, job, listed)) run.present++;
-      else jobs.push({ name, job });
+      if (await isComplete(run, job, listed)) {
+        run.present++;
+        return;
+      }
+      // The first file to fetch: the platform gets ready for downloads while the other files are checked.
+      if (jobs.length === 0) platform().http.prepareDownloads?.(Math.min(run.options.jobs, resources.length));
+      jobs.push({ name, job });
     } catch (error) {
       run.fail(name, error);
     }

@@ -29,6 +29,9 @@ export class DownloadThreads {
         if (req.signal?.aborted) return Promise.reject(new HttpAbortError());
         return this.pick().run(this.nextId++, { id: client, ca }, req);
       },
+      prepare: (count) => {
+        while (this.threads.length < Math.min(count, threads)) this.start();
+      },
       close: () => {
         for (const thread of this.threads) thread.send({ type: 'close', client });
       },
@@ -44,6 +47,10 @@ export class DownloadThreads {
     let best: DownloadThread | undefined;
     for (const thread of this.threads) if (!best || thread.load < best.load) best = thread;
     if (best && (best.load === 0 || this.threads.length >= this.max)) return best;
+    return this.start();
+  }
+
+  private start(): DownloadThread {
     const thread = new DownloadThread(() => {
       const at = this.threads.indexOf(thread);
       if (at >= 0) this.threads.splice(at, 1);
@@ -55,6 +62,8 @@ export class DownloadThreads {
 
 export interface ThreadClient {
   download(req: HttpFileRequest): Promise<Written>;
+  /** Starts up to `count` of the client's threads now (one takes tens of milliseconds to load), idle until used. */
+  prepare(count: number): void;
   /** Closes this client's kept-alive connections on every thread; later downloads open new ones. */
   close(): void;
 }
@@ -82,7 +91,6 @@ class DownloadThread {
 
   constructor(onGone: () => void) {
     this.worker = new Worker(workerEntry());
-    this.worker.unref();
     this.worker.on('message', (message: FromThread) => void this.receive(message));
     const gone = (error: Error) => {
       if (this.stopped) return;
@@ -92,6 +100,8 @@ class DownloadThread {
     };
     this.worker.on('error', (error) => gone(new Error(`The download thread failed: ${error.message}`, { cause: error })));
     this.worker.on('exit', (code) => gone(new Error(`The download thread stopped (exit code ${code})`)));
+    // After the listeners: adding a 'message' listener holds the process open again.
+    this.worker.unref();
   }
 
   get load(): number {

@@ -33,6 +33,9 @@ interface Job {
   go?: (write: boolean) => void;
 }
 
+/** The shortest time between two progress messages of a download. */
+const PROGRESS_MS = 20;
+
 const port = parentPort;
 if (!port) throw new Error('download_worker runs only as a worker thread');
 
@@ -66,6 +69,7 @@ async function run({ id, client, ca, request, path, append }: Extract<ToThread, 
   jobs.set(id, job);
   let http = clients.get(client);
   if (!http) clients.set(client, (http = new NodeHttp({ ca })));
+  const progress = new ProgressPost(id);
   try {
     const { head, written } = await fetchIntoFile(http, { ...request, signal: job.controller.signal }, path, append, {
       onHead: (head) => {
@@ -73,15 +77,49 @@ async function run({ id, client, ca, request, path, append }: Extract<ToThread, 
         post({ type: 'head', id, head });
         return answer;
       },
-      // Each piece, as the main thread's reader reports it: a message costs far less than the piece.
-      onProgress: (received, total) => post({ type: 'progress', id, received, total }),
-      onBodyEnd: (received) => post({ type: 'body-end', id, received }),
+      onProgress: (received, total) => progress.update(received, total),
+      onBodyEnd: (received) => {
+        progress.flush();
+        post({ type: 'body-end', id, received });
+      },
     });
+    progress.flush();
     post({ type: 'done', id, head, bytesWritten: written });
   } catch (error) {
+    progress.flush();
     post(failure(id, error));
   } finally {
     jobs.delete(id);
+  }
+}
+
+/**
+ * Progress of one download, posted at most once per `PROGRESS_MS`: a message wakes the main thread,
+ * which costs more than the piece of a fast body it would tell of. The first piece and the last count
+ * are always told, the last before any other message of the download.
+ */
+class ProgressPost {
+  private postedAt = -Infinity;
+  private waiting: { received: number; total: number } | null = null;
+  /** Tells a count held back once its time has come, when no piece came meanwhile (a stall). */
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly id: number) {}
+
+  update(received: number, total: number): void {
+    const wait = this.postedAt + PROGRESS_MS - performance.now();
+    this.waiting = { received, total };
+    if (wait <= 0) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), wait);
+  }
+
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.waiting) return;
+    this.postedAt = performance.now();
+    post({ type: 'progress', id: this.id, ...this.waiting });
+    this.waiting = null;
   }
 }
 

@@ -1,9 +1,7 @@
 import * as http from 'node:http';
-import * as https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import type { Agent as HttpsAgent } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import * as zlib from 'node:zlib';
 import {
   HttpAbortError,
   HttpEncodingError,
@@ -50,6 +48,11 @@ const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
 
 const utf8 = new TextDecoder('utf-8');
 
+// TLS and the decoders are loaded when first needed: most clients need neither, and loading them
+// costs each download thread a good part of its start.
+const https = () => process.getBuiltinModule('node:https');
+const zlib = () => process.getBuiltinModule('node:zlib');
+
 /**
  * HTTP for Node on `node:http`/`node:https`. Requests carry only the headers Node itself adds, an
  * `Accept-Encoding: identity` and the Range and If-Range a request asks for. A server that compresses
@@ -62,18 +65,21 @@ const utf8 = new TextDecoder('utf-8');
  */
 export class NodeHttp implements HttpService {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent: https.Agent;
+  private httpsAgentMade: HttpsAgent | null = null;
+  private readonly ca: string[] | undefined;
   private readonly threads: ThreadClient | null;
   /** Downloads into files under way, here and on download threads. */
   private downloads = 0;
+  /** A lone download into a file runs on this thread. */
+  private readonly runsHere: boolean;
   /** Present when the client writes downloads into files itself; see `HttpService.downloadToFile`. */
   readonly downloadToFile?: (req: HttpFileRequest) => Promise<HttpHead & { bytesWritten: number }>;
 
   constructor(options: NodeHttpOptions = {}) {
     const ca = options.ca?.length ? options.ca : undefined;
-    // Given `ca`, Node trusts only what it lists: its own roots go along (NODE_EXTRA_CA_CERTS is added by Node either way).
-    this.httpsAgent = new https.Agent({ keepAlive: true, ...(ca ? { ca: [...rootCertificates, ...ca] } : {}) });
+    this.ca = ca;
     const plan = options.fileDownloads;
+    this.runsHere = plan?.here === true;
     const threads = Math.floor(plan?.threads ?? 0);
     this.threads = threads > 0 ? downloadThreads().client(threads, ca) : null;
     if (!plan || (!plan.here && !this.threads)) return;
@@ -89,6 +95,12 @@ export class NodeHttp implements HttpService {
         this.downloads--;
       }
     };
+  }
+
+  private get httpsAgent(): HttpsAgent {
+    const ca = this.ca;
+    // Given `ca`, Node trusts only what it lists: its own roots go along (NODE_EXTRA_CA_CERTS is added by Node either way).
+    return (this.httpsAgentMade ??= new (https().Agent)({ keepAlive: true, ...(ca ? { ca: [...process.getBuiltinModule('node:tls').rootCertificates, ...ca] } : {}) }));
   }
 
   async getText(req: HttpRequest): Promise<HttpResponse<string>> {
@@ -162,10 +174,21 @@ export class NodeHttp implements HttpService {
     return { ...head, bytesWritten: written };
   }
 
+  /**
+   * Starts the download threads `count` downloads at once will use, for a caller that knows they are
+   * coming and has other work first: the threads load meanwhile (tens of milliseconds each), instead
+   * of while the first downloads wait for them. Idle threads do not keep the process alive.
+   */
+  prepareDownloads(count: number): void {
+    // A lone download runs on this thread when the client may run it here.
+    this.threads?.prepare(this.runsHere ? count - 1 : count);
+  }
+
   /** Closes every connection this client holds; later requests open new ones. */
   close(): void {
     this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.httpsAgentMade?.destroy();
+    this.httpsAgentMade = null;
     this.threads?.close();
   }
 
@@ -216,7 +239,7 @@ export class NodeHttp implements HttpService {
         try {
           // Bodies are asked for as they are stored: a compressed one would not be the file.
           const options = { agent, method, headers: { 'accept-encoding': 'identity', ...req.headers } };
-          request = target.protocol === 'https:' ? https.request(target, options) : http.request(target, options);
+          request = target.protocol === 'https:' ? https().request(target, options) : http.request(target, options);
           request.end();
         } catch (err) {
           fail(new Error(`Could not fetch ${target.href}: ${(err as Error).message}`, { cause: err }));
@@ -462,9 +485,9 @@ class DecodedBodySource implements BodySource {
 function decodersFor(encoding: string): Transform[] | null {
   const decoders: Transform[] = [];
   for (const name of encoding.toLowerCase().split(',').map((part) => part.trim()).filter((part) => part !== '' && part !== 'identity').reverse()) {
-    if (name === 'gzip' || name === 'x-gzip') decoders.push(zlib.createGunzip());
-    else if (name === 'deflate') decoders.push(zlib.createInflate());
-    else if (name === 'br') decoders.push(zlib.createBrotliDecompress());
+    if (name === 'gzip' || name === 'x-gzip') decoders.push(zlib().createGunzip());
+    else if (name === 'deflate') decoders.push(zlib().createInflate());
+    else if (name === 'br') decoders.push(zlib().createBrotliDecompress());
     else return null;
   }
   return decoders.length > 0 ? decoders : null;
