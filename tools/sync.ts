@@ -12,6 +12,7 @@
 // A library with a web or assessment address the app refuses (not http or https) fails, the folder's
 // copy kept, unless --allow-unsafe-urls says to copy it with a warning for each such address.
 
+import { setMaxListeners } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { loadConfig } from '../src/core/config';
@@ -156,6 +157,8 @@ async function main(): Promise<number> {
 
   const bar = process.stderr.isTTY ? progressBar() : null;
   const controller = new AbortController();
+  // Every download under way listens for the cancel (up to --jobs at once, each a few listeners).
+  setMaxListeners(0, controller.signal);
   process.once('SIGINT', () => controller.abort());
   try {
     const { env: _env, ca: _ca, ...options } = args;
