@@ -25,9 +25,9 @@ export class DownloadThreads {
     this.max = Math.max(this.max, threads);
     const client = this.nextClient++;
     return {
-      download: (req) => {
+      download: (req, wait) => {
         if (req.signal?.aborted) return Promise.reject(new HttpAbortError());
-        return this.pick().run(this.nextId++, { id: client, ca }, req);
+        return this.pick(wait)?.run(this.nextId++, { id: client, ca }, req) ?? null;
       },
       prepare: (count) => {
         while (this.threads.length < Math.min(count, threads)) this.start();
@@ -43,11 +43,20 @@ export class DownloadThreads {
     await Promise.all(this.threads.splice(0).map((thread) => thread.terminate()));
   }
 
-  private pick(): DownloadThread {
+  /**
+   * The thread with the fewest downloads, one more when none is idle and the most allow it. A thread
+   * takes tens of milliseconds to load: unless the caller would rather `wait`, only a loaded one is
+   * given (null when none is), and the caller runs the download itself meanwhile.
+   */
+  private pick(wait: boolean): DownloadThread | null {
     let best: DownloadThread | undefined;
-    for (const thread of this.threads) if (!best || thread.load < best.load) best = thread;
+    for (const thread of this.threads) if ((wait || thread.ready) && (!best || thread.load < best.load)) best = thread;
     if (best && (best.load === 0 || this.threads.length >= this.max)) return best;
-    return this.start();
+    if (this.threads.length < this.max) {
+      const started = this.start();
+      if (wait) return started;
+    }
+    return best ?? null;
   }
 
   private start(): DownloadThread {
@@ -61,7 +70,11 @@ export class DownloadThreads {
 }
 
 export interface ThreadClient {
-  download(req: HttpFileRequest): Promise<Written>;
+  /**
+   * The download on a thread; null when no thread has loaded yet and the caller would rather run it
+   * itself than `wait` for one.
+   */
+  download(req: HttpFileRequest, wait: boolean): Promise<Written> | null;
   /** Starts up to `count` of the client's threads now (one takes tens of milliseconds to load), idle until used. */
   prepare(count: number): void;
   /** Closes this client's kept-alive connections on every thread; later downloads open new ones. */
@@ -88,6 +101,8 @@ class DownloadThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private stopped: Error | null = null;
+  /** The thread has loaded its module and takes downloads at once. */
+  ready = false;
 
   constructor(onGone: () => void) {
     this.worker = new Worker(workerEntry());
@@ -139,6 +154,10 @@ class DownloadThread {
   }
 
   private async receive(message: FromThread): Promise<void> {
+    if (message.type === 'ready') {
+      this.ready = true;
+      return;
+    }
     const pending = this.pending.get(message.id);
     if (!pending) return;
     switch (message.type) {

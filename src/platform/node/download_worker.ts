@@ -21,6 +21,8 @@ export type ToThread =
 export type FailureKind = 'abort' | 'timeout' | 'storage' | 'encoding' | 'network';
 
 export type FromThread =
+  /** The thread has loaded and takes downloads. */
+  | { type: 'ready' }
   | { type: 'head'; id: number; head: HttpHead }
   | { type: 'progress'; id: number; received: number; total: number }
   | { type: 'body-end'; id: number; received: number }
@@ -63,6 +65,8 @@ port.on('message', (message: ToThread) => {
       break;
   }
 });
+
+post({ type: 'ready' });
 
 async function run({ id, client, ca, request, path, append }: Extract<ToThread, { type: 'start' }>): Promise<void> {
   const job: Job = { controller: new AbortController() };

@@ -90,7 +90,8 @@ export class NodeHttp implements HttpService {
       const here = !pool || (plan.here && this.downloads === 0);
       this.downloads++;
       try {
-        return await (here ? this.downloadHere(req) : pool.download(req));
+        // While the threads load, a download the client may run here runs here rather than wait.
+        return await ((here ? null : pool.download(req, !plan.here)) ?? this.downloadHere(req));
       } finally {
         this.downloads--;
       }
