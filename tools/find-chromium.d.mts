@@ -1,2 +1,3 @@
 export function findChromium(): string | null;
 export const CHROMIUM_HELP: string;
+export const SUITE_CHROMIUM_ARGS: readonly string[];
