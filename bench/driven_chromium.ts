@@ -2,12 +2,10 @@
 // (Playwright records every response of a page and of its workers, body included, which halves what a
 // page can fetch and keeps the bodies in the renderer's memory.) The page asks this side for calls over
 // HTTP (bench/harness/driven.ts) and posts back their results.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { Chromium } from './chromium';
 
 interface Call {
   id: number;
@@ -23,8 +21,7 @@ export class DrivenPage {
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private ready: () => void = () => undefined;
   private readonly readyNow = new Promise<void>((resolve) => (this.ready = resolve));
-  private browser: ChildProcess | null = null;
-  private profile: string | null = null;
+  private browser: Chromium | null = null;
 
   /** The Vite plugin that serves the calls. */
   plugin(): Plugin {
@@ -58,11 +55,8 @@ export class DrivenPage {
    * as a Playwright context does; without it the storage is on disk.
    */
   async open(executablePath: string, url: string, options: { incognito: boolean; args?: string[] }): Promise<void> {
-    this.profile = mkdtempSync(join(tmpdir(), 'kelvara-bench-profile-'));
-    const args = ['--headless=new', '--no-sandbox', '--no-first-run', '--disable-gpu', '--disable-background-networking', `--user-data-dir=${this.profile}`];
-    if (options.incognito) args.push('--incognito');
-    this.browser = spawn(executablePath, [...args, ...(options.args ?? []), url], { stdio: 'ignore' });
-    const exited = new Promise<never>((_, reject) => this.browser!.once('exit', (code) => reject(new Error(`Chromium ended (${code}) before the page was ready`))));
+    this.browser = await Chromium.start(executablePath, { url, incognito: options.incognito, args: options.args });
+    const exited = this.browser.exited.then((code) => Promise.reject(new Error(`Chromium ended (${code}) before the page was ready`)));
     const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The bench page did not start within 60 s')), 60_000).unref());
     await Promise.race([this.readyNow, exited, late]);
   }
@@ -80,28 +74,7 @@ export class DrivenPage {
   /** The resident size of Chromium's processes in bytes: all of them, and the renderers alone. */
   memory(): { all: number; renderers: number } {
     const sizes = { all: 0, renderers: 0 };
-    if (!this.browser?.pid) return sizes;
-    const parents = new Map<number, number>();
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        // The parent is the fourth field, after the name in parentheses (which may hold spaces).
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-    const ours = new Set([this.browser.pid]);
-    for (let grew = true; grew; ) {
-      grew = false;
-      for (const [pid, parent] of parents) {
-        if (!ours.has(pid) && ours.has(parent)) {
-          ours.add(pid);
-          grew = true;
-        }
-      }
-    }
+    const ours = this.browser?.processes() ?? [];
     for (const pid of ours) {
       try {
         const size = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
@@ -116,13 +89,7 @@ export class DrivenPage {
 
   async close(): Promise<void> {
     for (const res of this.askers.splice(0)) res.end(JSON.stringify({ id: 0, fn: 'quit', args: [] }));
-    const browser = this.browser;
-    if (browser && browser.exitCode === null) {
-      const gone = new Promise((resolve) => browser.once('exit', resolve));
-      browser.kill();
-      await gone;
-    }
-    if (this.profile) rmSync(this.profile, { recursive: true, force: true });
+    await this.browser?.close();
   }
 
   private hand(): void {
