@@ -189,9 +189,15 @@ export class Chromium {
     return this.closing;
   }
 
-  /** For the exit of this process: no waiting, the profile stays. */
+  /** For the exit of this process, which cannot wait: kills the tree, gives it a moment, removes the profile. */
   killNow(): void {
     this.signal('SIGKILL');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let waited = 0; this.processes().length > 0; waited += 20) {
+      if (waited >= 2000) return;
+      Atomics.wait(pause, 0, 0, 20);
+    }
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 
   private async shutDown(): Promise<void> {
