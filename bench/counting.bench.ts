@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { playwrightChromium } from './chromium';
 import { createServer } from 'vite';
 import { isSubjectFileExists } from '../src/services/device/file_check_helper';
 import { installPlatform, listingCache } from '../src/platform';
@@ -92,7 +92,7 @@ async function chromiumRows(
   });
   await server.listen();
   const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { browser, close: closeChromium } = await playwrightChromium(executablePath);
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/bench/harness/counting.html`);
@@ -114,7 +114,7 @@ async function chromiumRows(
       },
     ];
   } finally {
-    await browser.close();
+    await closeChromium();
     await server.close();
   }
 }
