@@ -8,7 +8,7 @@ import { readFileSync, rmSync, statSync, writeFileSync, mkdtempSync } from 'node
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { playwrightChromium } from './chromium';
 import { createServer, type Plugin } from 'vite';
 import type { BenchRow } from './run';
 import { installPlatform } from '../src/platform';
@@ -106,7 +106,7 @@ async function timeChromium(samples: Sample[]): Promise<Map<Sample, number>> {
   });
   await server.listen();
   const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const { browser, close: closeChromium } = await playwrightChromium(executablePath);
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/e2e/harness/decrypt.html`);
@@ -123,7 +123,7 @@ async function timeChromium(samples: Sample[]): Promise<Map<Sample, number>> {
     }
     return result;
   } finally {
-    await browser.close();
+    await closeChromium();
     await server.close();
   }
 }
