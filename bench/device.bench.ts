@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { chromium } from '@playwright/test';
+import { playwrightChromium } from './chromium';
 import { build, preview } from 'vite';
 import { takeInventory } from '../src/services/device/device_inventory';
 import { installPlatform } from '../src/platform';
@@ -86,7 +86,7 @@ async function chromiumRows(title: string, files: number, bytes: number, nodeFig
   await build({ root, configFile: false, logLevel: 'error', plugins: [react()], build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/harness/device.html') } } });
   const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   const origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { browser, close: closeChromium } = await playwrightChromium(executablePath);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${origin}/bench/harness/device.html`);
@@ -112,7 +112,7 @@ async function chromiumRows(title: string, files: number, bytes: number, nodeFig
       { name: `  marks on screen after the first paint`, value: median(paint.marksAfter), unit: 'ms', goal: 'within 100 ms' },
     ];
   } finally {
-    await browser.close();
+    await closeChromium();
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
