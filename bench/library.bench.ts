@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Xml2JsonHelper } from '../src/helpers/xml_helper';
 import { Library } from '../src/models/library';
 import type { AddressInfo } from 'node:net';
-import { chromium } from '@playwright/test';
+import { playwrightChromium } from './chromium';
 import { createServer, type Plugin } from 'vite';
 import type { AppOpenTiming, OpenTiming } from '../e2e/harness/library';
 import { findChromium } from '../tools/find-chromium.mjs';
@@ -225,7 +225,7 @@ async function chromiumRows(): Promise<BenchRow[]> {
   });
   await server.listen();
   const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { browser, close: closeChromium } = await playwrightChromium(executablePath);
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/e2e/harness/library.html`);
@@ -251,7 +251,7 @@ async function chromiumRows(): Promise<BenchRow[]> {
     }
     return rows;
   } finally {
-    await browser.close();
+    await closeChromium();
     await server.close();
   }
 }
