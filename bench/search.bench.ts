@@ -2,7 +2,7 @@
 // results of every keystroke, beside one plain Array.filter over the same names in the same run.
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { playwrightChromium } from './chromium';
 import { createServer, type Plugin } from 'vite';
 import { findChromium } from '../tools/find-chromium.mjs';
 import type { SearchTiming } from './harness/search';
@@ -41,7 +41,7 @@ export default async function searchBench(): Promise<BenchRow[]> {
   });
   await server.listen();
   const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { browser, close: closeChromium } = await playwrightChromium(executablePath);
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/bench/harness/search.html`);
@@ -66,7 +66,7 @@ export default async function searchBench(): Promise<BenchRow[]> {
       { name: `${title}: index built once per library`, value: timing.buildMs, unit: 'ms' },
     ];
   } finally {
-    await browser.close();
+    await closeChromium();
     await server.close();
   }
 }
