@@ -10,9 +10,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import sirv from 'sirv';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { findChromium } from '../tools/find-chromium.mjs';
 import { startDemo } from '../tools/start';
+import { playwrightChromium } from './chromium';
 import type { BenchRow } from './run';
 import { inlineStyles, median } from './stats';
 
@@ -31,7 +32,7 @@ export default async function run(): Promise<BenchRow[]> {
   const server = createServer((req, res) => files(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { browser, close: closeChromium } = await playwrightChromium(executablePath);
   try {
     const library = demo.libraries.find((l) => !l.pwd);
     const prefs = {
@@ -87,7 +88,7 @@ export default async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
+    await closeChromium();
     server.close();
     await demo.close();
     rmSync(work, { recursive: true, force: true });
