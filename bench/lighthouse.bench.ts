@@ -6,14 +6,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
+import type { Browser, Page } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import TraceGatherer from 'lighthouse/core/gather/gatherers/trace.js';
 import { findChromium } from '../tools/find-chromium.mjs';
 import { startDemo } from '../tools/start';
 import { hasNginx } from '../test/support/nginx';
 import { startWebNginx } from '../test/support/nginx_web';
+import { Chromium, playwrightChromium } from './chromium';
 import type { BenchRow } from './run';
 import { inlineStyles, median } from './stats';
 
@@ -97,12 +97,9 @@ async function audit(server: string, url: string, chromePath: string): Promise<B
 
 async function lighthouseOnce(url: string, chromePath: string): Promise<Audit> {
   // A fresh browser and profile each time: the first visit, with no cache and no service worker.
-  const chrome = await chromeLauncher.launch({
-    chromePath,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const chrome = await Chromium.start(chromePath, { devtools: true });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const result = await lighthouse(url, { port: chrome.port!, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (!result) throw new Error('Lighthouse returned no result');
     const lhr = result.lhr;
     if (REPORTS) {
@@ -124,13 +121,13 @@ async function lighthouseOnce(url: string, chromePath: string): Promise<Audit> {
       blocking: items('render-blocking-resources').map((item) => new URL(item.url ?? '', url).pathname),
     };
   } finally {
-    chrome.kill();
+    await chrome.close();
   }
 }
 
 /** JavaScript and CSS fetched before each first screen shows (the CSS written into the page included), gzipped as the goal counts them, and as sent (the page's styles by their own brotli size). */
 async function firstScreenBytes(url: string, executablePath: string, libraries: { fileName?: string; pwd?: string }[]): Promise<BenchRow[]> {
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const { browser, close: closeChromium } = await playwrightChromium(executablePath);
   try {
     const library = libraries.find((l) => !l.pwd);
     const returning = {
@@ -149,7 +146,7 @@ async function firstScreenBytes(url: string, executablePath: string, libraries: 
     }
     return rows;
   } finally {
-    await browser.close();
+    await closeChromium();
   }
 }
 
