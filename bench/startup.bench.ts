@@ -71,7 +71,7 @@ export default async function run(): Promise<BenchRow[]> {
     }
     await returning.close();
     return [
-      { name: 'JavaScript and CSS loaded before the home screen (gzipped)', value: bytes / 1024, unit: 'KB', goal: 'at most 350 KB' },
+      { name: 'JavaScript and CSS loaded before the home screen (gzipped)', value: bytes / 1000, unit: 'KB', goal: 'at most 150 KB' },
       {
         name: `navigation to an answering home screen (first tile tapped and answered), median of ${RUNS}`,
         value: median(app),
