@@ -16,8 +16,18 @@ const only = process.argv.slice(2);
 const dir = join(import.meta.dirname, '.');
 const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
 
+// Each bench starts from the environment the runner was given. A bench's Vite development server sets
+// NODE_ENV=development for the whole process, and a production build of a later bench then built for
+// development: no offline copy to wait for, the view library's development build to measure.
+const givenEnv = { ...process.env };
+function restoreEnv(): void {
+  for (const key of Object.keys(process.env)) if (!(key in givenEnv)) delete process.env[key];
+  Object.assign(process.env, givenEnv);
+}
+
 for (const file of files) {
   console.log(`\n== ${file}`);
+  restoreEnv();
   const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: () => Promise<BenchRow[]> };
   const rows = await mod.default();
   for (const row of rows) console.log(formatRow(row));
