@@ -127,7 +127,7 @@ async function measure(executablePath: string, base: string): Promise<BenchRow[]
           value: median(growth.app[which]) / MB,
           unit: 'MB',
           baseline: { name: 'the same for the writes with no network', value: median(growth.limit[which]) / MB },
-          goal: which === 'renderers' ? goal : undefined,
+          goal,
         });
       }
       rows.push({ name: `Chromium, ${label}: JS heap peak growth (garbage included)`, value: heapGrowth / MB, unit: 'MB' });
