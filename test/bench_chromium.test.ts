@@ -30,13 +30,16 @@ const WRITER = `data:text/html,<script>
   });
 </script>`;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const profileOf = (chrome: Chromium) => (chrome as unknown as { profile: string }).profile;
 
 describe.skipIf(!executablePath)('the benches’ Chromium', () => {
   it('ends every process of the browser, then removes its profile, while its page writes to disk', async () => {
     for (let round = 0; round < 3; round++) {
       const chrome = await Chromium.start(executablePath!, { url: WRITER });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Until the renderer and the storage service are up (slow on a busy machine), and a moment of writes.
+      for (const until = Date.now() + 20_000; chrome.processes().length < 4 && Date.now() < until; ) await sleep(100);
+      await sleep(500);
       const pids = chrome.processes();
       // The browser, its zygotes, a renderer and the storage and network services at least.
       expect(pids.length).toBeGreaterThanOrEqual(4);
@@ -45,7 +48,7 @@ describe.skipIf(!executablePath)('the benches’ Chromium', () => {
       expect(existsSync(profileOf(chrome))).toBe(false);
       expect(chrome.processes()).toEqual([]);
     }
-  });
+  }, 90_000);
 
   it('attaches Playwright over its DevTools port, and closing ends the browser', async () => {
     const { browser, close } = await playwrightChromium(executablePath!);
