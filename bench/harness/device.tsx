@@ -12,7 +12,7 @@ import { takeInventory } from '../../src/services/device/device_inventory';
 import { ownResources } from '../../src/services/device/file_check_helper';
 import { ContentResource } from '../../src/models/content_resource';
 import { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
-import type { ScreenContext } from '../../src/pages/screen_context';
+import type { ScreenContext } from '../../src/core/screen_context';
 import { installPlatform, listingCache } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { deviceName } from '../counting_subject';

@@ -2,7 +2,7 @@ import { IonSpinner } from '../components/toolkit/ionic_elements';
 import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
-import { PageContext } from '../pages/screen_context';
+import { PageContext } from './page_context';
 import { platform } from '../platform';
 import { screenOf } from './route_screens';
 import { ScreenContextReact, useAppFrame } from '../components/frame_context';

@@ -1,7 +1,7 @@
 // React's side of the frame: every page finds its ScreenContext here, and the frame parts (drawer,
 // app bar, overlays) find the navigator and the MainStore.
 import { createContext, useContext } from 'react';
-import type { ScreenContext } from '../pages/screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import type { MainStore } from '../store/main';
 import type { AppNavigator } from '../store/navigator';
 import type { OverlayStore } from '../store/overlays';

@@ -1,6 +1,6 @@
 import { IonAlert, IonToast, IonicSafeString } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import type { DialogItem } from '../pages/screen_context';
+import type { DialogItem } from '../core/screen_context';
 import { returnFocus, setOpener } from '../store/focus_return';
 import { useAppFrame } from './frame_context';
 import type { DialogOverlay, OverlayStore } from '../store/overlays';

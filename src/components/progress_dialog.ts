@@ -4,7 +4,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { downloadProgress, isDownloadCancel } from '../core/globals';
 import { cancelDownload } from '../helpers/file_helper';
-import type { OverlayHandle, ScreenContext } from '../pages/screen_context';
+import type { OverlayHandle, ScreenContext } from '../core/screen_context';
 
 export enum ProgressType {
   /** The ring shows the current file's fraction, or spins while nothing has arrived. */

@@ -18,7 +18,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { PageView, PageViewEvents } from '../platform';
 import { checkWebAddress, isWebAddress } from '../platform/web_address';
-import type { ScreenContext } from '../pages/screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { GeneralUtils } from '../utils/general_utils';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;

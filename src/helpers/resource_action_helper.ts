@@ -10,7 +10,7 @@ import { LearningArea } from '../models/learning_area';
 import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { resourcesOf, type TreeNode } from '../models/tree_walk';
-import type { OverlayHandle, ScreenContext } from '../pages/screen_context';
+import type { OverlayHandle, ScreenContext } from '../core/screen_context';
 import { platform, type PermissionState } from '../platform';
 import { resourceAddress } from '../platform/web_address';
 import type { StoreContext } from '../store/context';

@@ -2,7 +2,7 @@ import { ActionableResource, type ActionLevel, type EntryJson } from '../classes
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { getConfig } from '../core/config';
 import { elementOrNothing, textAttribute } from '../helpers/xml_helper';
-import type { ScreenContext } from '../pages/screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { errorText } from './crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';

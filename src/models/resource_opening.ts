@@ -2,7 +2,7 @@
 // rather than the model importing it: the opener shows the viewer screens, and a model does not import
 // from the layers above it (the layer rule in eslint.config.js). A module of its own, so that the app
 // root installs it without pulling the library models into the code of the first screen.
-import type { ScreenContext } from '../pages/screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import type { ContentResource } from './content_resource';
 
 /** Opens a resource in the viewer of its kind. */

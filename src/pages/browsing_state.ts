@@ -9,7 +9,7 @@ import { countablePart } from '../services/device/file_check_helper';
 import { errorText } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { findPlace, placeOf, screenFor, type BrowsingLevel } from './library_place';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 /** How long a pull on a list shows its indicator before the list is drawn again. */
 export const REFRESH_DELAY_MS = 500;

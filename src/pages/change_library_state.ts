@@ -16,7 +16,7 @@ import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { updateConnection } from '../utils/internet_connection';
 import { LoadLibraryUtils, UPDATE_NOT_FETCHED } from '../utils/load_library';
-import type { DialogButton, ScreenContext } from './screen_context';
+import type { DialogButton, ScreenContext } from '../core/screen_context';
 
 const CATALOGUE = 'database.xml';
 

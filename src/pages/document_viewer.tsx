@@ -6,7 +6,7 @@ import { AppScaffold } from '../components/app_scaffold';
 import { useScreenContext } from '../components/frame_context';
 import { Heading } from '../components/heading';
 import { DocumentViewerState, type PdfDocument, type PdfSource } from './document_viewer_state';
-import type { PlainPage } from './screen_context';
+import type { PlainPage } from '../core/screen_context';
 import { useScreenState } from './use_screen_state';
 import './viewers.css';
 

@@ -6,7 +6,7 @@ import { recentResources } from '../services/recent_resources';
 import { errorText } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 export const FORGET_OPENED = 'Forget what I opened';
 export const FORGET_OPENED_NOTE =

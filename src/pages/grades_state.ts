@@ -5,7 +5,7 @@ import { StepsArguments, type GradesArguments } from '../models/route_arguments'
 import { GeneralUtils } from '../utils/general_utils';
 import { NO_HUB_TEXT, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import { addressOf, placeOf } from './library_place';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 /** The grades screen's state: everything it lists comes from its arguments. */
 export class GradesState extends RebuildingState {

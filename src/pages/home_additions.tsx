@@ -8,7 +8,7 @@ import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { libraryInUse, recentResources, type RecentResourceRecord } from '../services/recent_resources';
 import { errorText } from '../models/crash_report';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { SearchLauncher } from './search_launcher';
 import './home_additions.css';
 

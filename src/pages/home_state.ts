@@ -7,7 +7,7 @@ import { NetworkStatusService, redrawForNetwork, type NetworkStatus } from '../h
 import { platform } from '../platform';
 import { checkWebAddress } from '../platform/web_address';
 import { GeneralUtils } from '../utils/general_utils';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 /** Why a greyed tile does not open. */
 export const OFFLINE_PAGE_MESSAGE = 'You are offline. This page needs an internet connection.';

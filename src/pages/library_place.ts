@@ -10,7 +10,7 @@ import type { Library } from '../models/library';
 import { GradesArguments, ResourcesArguments, StepsArguments } from '../models/route_arguments';
 import { errorText } from '../models/crash_report';
 import { LoadLibraryUtils } from '../utils/load_library';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 /** What every assessment address is given: the assessment pages then lay themselves out for the app. */
 export const MOBILE_SUFFIX = '?mobile=true';

@@ -9,7 +9,7 @@ import { countablePart } from '../services/device/file_check_helper';
 import { formatBytes } from '../services/transfer';
 import { errorText } from '../models/crash_report';
 import { findPlace } from './library_place';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 export const ON_DEVICE_TITLE = 'On this device';
 export const MEASURING = 'Measuring the files on this device...';

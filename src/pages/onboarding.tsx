@@ -9,7 +9,7 @@ import { useScreenContext } from '../components/frame_context';
 import { firstScreenUp } from '../components/toolkit/ionic_loader';
 import { GeneralUtils } from '../utils/general_utils';
 import { assetUrl, ImageUtils } from '../utils/image_utils';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { useScreenState } from './use_screen_state';
 
 // The hub offer brings the hub's reading and checking code along, and its probe of the page's own

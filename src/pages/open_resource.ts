@@ -7,7 +7,7 @@ import { errorText } from '../models/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import type { LibraryPlace } from './library_place';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 /** Why a resource that is neither on the device nor reachable does not open. */
 export const OFFLINE_RESOURCE_MESSAGE = 'You are offline, and this resource is not on your device. Download it while connected to a hub.';

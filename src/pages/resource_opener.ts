@@ -9,7 +9,7 @@ import type { ContentResource } from '../models/content_resource';
 import { PROBE_TIMEOUT_MS } from '../models/hub_settings';
 import { installOpenerLoader } from '../models/resource_opening';
 import { WebViewArguments } from '../models/webview_arguments';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { platform } from '../platform';
 import { UnsafeAddressError, webAddress } from '../platform/web_address';
 import { errorText } from '../models/crash_report';

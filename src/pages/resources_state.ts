@@ -15,7 +15,7 @@ import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import { placeOf } from './library_place';
 import { openResourceAt } from './open_resource';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 export const NO_ASSESSMENT_MESSAGE = 'There is no assessment linked to this lesson';
 export { OFFLINE_RESOURCE_MESSAGE } from './open_resource';

@@ -2,7 +2,7 @@
 import { IonIcon } from '../components/toolkit/ionic_elements';
 import { searchOutline } from 'ionicons/icons';
 import { Routes } from '../classes/routes';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import './search_launcher.css';
 
 /** The way to the search from the home and subjects screens: looks like a search field, opens the search. */

@@ -9,7 +9,7 @@ import { errorText } from '../models/crash_report';
 import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { findPlace, screenFor, type BrowsingLevel } from './library_place';
 import { openResourceAt } from './open_resource';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { NO_LESSONS_MESSAGE } from './subjects_state';
 
 /** How many results are listed; the count says how many more there are. */

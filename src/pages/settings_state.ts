@@ -4,7 +4,7 @@ import { ProgressDialog } from '../components/progress_dialog';
 import { setIsHubSet } from '../core/globals';
 import { hubAddressProblem, HubSettings, type HubProbeOutcome } from '../models/hub_settings';
 import { GeneralUtils } from '../utils/general_utils';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 export const REQUIRED_FIELD = 'This is a required field';
 export const SAVED_MESSAGE = 'Hub settings saved!';

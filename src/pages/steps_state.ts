@@ -4,7 +4,7 @@ import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { ResourcesArguments, type StepsArguments } from '../models/route_arguments';
 import { NO_HUB_TEXT_STEPS, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import { addressOf, assessmentAddress, placeOf } from './library_place';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../core/screen_context';
 
 export { assessmentAddress, MOBILE_SUFFIX } from './library_place';
 

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { AppScaffold } from '../components/app_scaffold';
 import { Heading } from '../components/heading';
-import type { PlainPage } from './screen_context';
+import type { PlainPage } from '../core/screen_context';
 import { VideoPlayerState } from './video_player_state';
 import { useScreenState } from './use_screen_state';
 import './viewers.css';

@@ -1,7 +1,7 @@
 // The dialogs and the brief message shown over the pages. State classes open them through their
 // ScreenContext; the OverlayHost view draws them.
 import { action, makeObservable, observable, observableShallow, observableRef } from 'mobx';
-import type { DialogRequest, OverlayHandle } from '../pages/screen_context';
+import type { DialogRequest, OverlayHandle } from '../core/screen_context';
 import { focusOrigin } from './focus_return';
 import type { ProgressDialog } from '../components/progress_dialog';
 

@@ -1,4 +1,4 @@
-import type { DialogButton, DialogItem, ScreenContext } from '../pages/screen_context';
+import type { DialogButton, DialogItem, ScreenContext } from '../core/screen_context';
 
 export class DialogUtils {
   /**

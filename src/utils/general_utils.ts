@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../pages/screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { UNSAFE_ADDRESS_MESSAGE, UnsafeAddressError } from '../platform/web_address';
 import { crashLog } from '../models/crash_report';
 

@@ -3,7 +3,7 @@
 // in advance (`answer`) or by hand (`press`, `dismiss`) and finish pushed pages (`finish`).
 import type { ProgressDialog } from '../../src/components/progress_dialog';
 import type { PlainPage } from '../../src/store/navigator';
-import { dialogItemText, type CoverWatcher, type DialogRequest, type OverlayHandle, type ScreenContext, type SnackBarOptions } from '../../src/pages/screen_context';
+import { dialogItemText, type CoverWatcher, type DialogRequest, type OverlayHandle, type ScreenContext, type SnackBarOptions } from '../../src/core/screen_context';
 import { MainStore } from '../../src/store/main';
 
 /** A scripted answer to the next dialog: the text of the button to press, or "dismiss" for a tap outside it. */

@@ -1,10 +1,9 @@
 // What a screen's state class may ask of the app: navigation, dialogs, brief messages and the one
 // MainStore. State classes see only this interface, so their behaviour can be tested with a recording
-// context (test/support/recording_context.ts); the app gives each page a `PageContext`.
+// context (test/support/recording_context.ts); the app gives each page a `PageContext` (app/page_context.ts).
 import type { ProgressDialog } from '../components/progress_dialog';
-import type { AppNavigator, NavEntry, PlainPage } from '../store/navigator';
-import type { OverlayStore, SnackBarOptions } from '../store/overlays';
-import { platform } from '../platform';
+import type { PlainPage } from '../store/navigator';
+import type { SnackBarOptions } from '../store/overlays';
 import type { StoreContext } from '../store/context';
 import type { MainStore } from '../store/main';
 
@@ -95,62 +94,4 @@ export interface CoverWatcher {
 /** The plain text of a dialog item, for logs and tests. */
 export function dialogItemText(item: DialogItem): string {
   return typeof item === 'string' ? item : item.spans.map((s) => s.text).join('');
-}
-
-/** The context of one page of the app's navigator. */
-export class PageContext implements ScreenContext {
-  constructor(
-    private readonly navigator: AppNavigator,
-    private readonly overlays: OverlayStore,
-    readonly mainStore: MainStore,
-    private readonly entry: NavEntry,
-  ) {}
-
-  get args(): unknown {
-    return this.entry.args;
-  }
-
-  get address(): string {
-    return this.entry.path;
-  }
-
-  pushNamed<R = unknown>(path: string, args?: unknown): Promise<R | undefined> {
-    return this.navigator.pushNamed<R>(path, args);
-  }
-
-  replaceNamed(path: string, args?: unknown): void {
-    this.navigator.replaceNamed(this.entry, path, args);
-  }
-
-  pushPage<R = unknown, P extends object = object>(page: PlainPage<P>): Promise<R | undefined> {
-    return this.navigator.pushPage<R, P>(page);
-  }
-
-  pop(result?: unknown): void {
-    this.navigator.pop(this.entry, result);
-  }
-
-  showDialog(request: DialogRequest): OverlayHandle {
-    return this.overlays.showDialog(request);
-  }
-
-  showProgress(dialog: ProgressDialog): OverlayHandle {
-    return this.overlays.showProgress(dialog);
-  }
-
-  showSnackBar(message: string, options?: SnackBarOptions): void {
-    this.overlays.showSnackBar(message, options);
-  }
-
-  screenWidth(): number {
-    return platform().view.screenWidth();
-  }
-
-  unfocus(): void {
-    platform().view.unfocus();
-  }
-
-  watchCover(watcher: CoverWatcher): () => void {
-    return this.navigator.watch(this.entry, { didPushNext: () => watcher.covered(), didPopNext: () => watcher.shown() });
-  }
 }
