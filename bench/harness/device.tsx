@@ -12,7 +12,7 @@ import { takeInventory } from '../../src/services/device/device_inventory';
 import { ownResources } from '../../src/services/device/file_check_helper';
 import { ContentResource } from '../../src/models/content_resource';
 import { LearningAreaGradeStep } from '../../src/models/learning_area_grade_step';
-import type { ScreenContext } from '../../src/core/screen_context';
+import type { AppScreenContext } from '../../src/store/context';
 import { installPlatform, listingCache } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { deviceName } from '../counting_subject';
@@ -100,7 +100,7 @@ function weeks(rows: number): LearningAreaGradeStep[] {
 }
 
 const frame = { navigator: { top: undefined } } as unknown as AppFrame;
-const screen = { showSnackBar: () => {} } as unknown as ScreenContext;
+const screen = { showSnackBar: () => {} } as unknown as AppScreenContext;
 
 const Row = ({ step, mark }: { step: LearningAreaGradeStep; mark?: Parameters<typeof LearningListItem>[0]['mark'] }) => (
   <LearningListItem isDownloaded isResource={false} onDelete={() => {}} onDownload={() => {}} onTap={() => {}} showActionButton={false} title={step.name ?? ''} emptyData={false} listToCheck={step.contentResources} mark={mark} />

@@ -1,14 +1,15 @@
 // The context the app gives each page of its navigator: what a screen's state asks of the app
 // (core/screen_context.ts), done by the navigator, the overlays and the platform's view.
 import type { ProgressDialog } from '../components/progress_dialog';
-import type { CoverWatcher, DialogRequest, OverlayHandle, ScreenContext } from '../core/screen_context';
+import type { CoverWatcher, DialogRequest, OverlayHandle, PlainPage, SnackBarOptions } from '../core/screen_context';
 import { platform } from '../platform';
+import type { AppScreenContext } from '../store/context';
 import type { MainStore } from '../store/main';
-import type { AppNavigator, NavEntry, PlainPage } from '../store/navigator';
-import type { OverlayStore, SnackBarOptions } from '../store/overlays';
+import type { AppNavigator, NavEntry } from '../store/navigator';
+import type { OverlayStore } from '../store/overlays';
 
 /** The context of one page of the app's navigator. */
-export class PageContext implements ScreenContext {
+export class PageContext implements AppScreenContext {
   constructor(
     private readonly navigator: AppNavigator,
     private readonly overlays: OverlayStore,

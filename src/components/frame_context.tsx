@@ -1,7 +1,7 @@
-// React's side of the frame: every page finds its ScreenContext here, and the frame parts (drawer,
+// React's side of the frame: every page finds its context (`AppScreenContext`) here, and the frame parts (drawer,
 // app bar, overlays) find the navigator and the MainStore.
 import { createContext, useContext } from 'react';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 import type { MainStore } from '../store/main';
 import type { AppNavigator } from '../store/navigator';
 import type { OverlayStore } from '../store/overlays';
@@ -17,7 +17,7 @@ export const AppFrameContext = createContext<AppFrame | null>(null);
 /** Changes every time the app root rebuilds, so that every screen redraws with the new flags. */
 export const AppRevisionContext = createContext(0);
 
-export const ScreenContextReact = createContext<ScreenContext | null>(null);
+export const ScreenContextReact = createContext<AppScreenContext | null>(null);
 
 export function useAppFrame(): AppFrame {
   const frame = useContext(AppFrameContext);
@@ -26,7 +26,7 @@ export function useAppFrame(): AppFrame {
 }
 
 /** The context of the page this component is part of. A component using it redraws when the root rebuilds. */
-export function useScreenContext(): ScreenContext {
+export function useScreenContext(): AppScreenContext {
   useContext(AppRevisionContext);
   const context = useContext(ScreenContextReact);
   if (!context) throw new Error('useScreenContext outside a page');

@@ -67,7 +67,7 @@ export class ProgressDialog {
   private _open = false;
   private handle: OverlayHandle | null = null;
 
-  constructor(private readonly _context: ScreenContext) {
+  constructor(private readonly _context: ScreenContext<unknown, ProgressDialog>) {
     makeObservable(this, { progress: observable, message: observable, detail: observable, options: observableRef, show: action, update: action, setDetail: action });
   }
 

@@ -1,14 +1,27 @@
-// What a screen's state class may ask of the app: navigation, dialogs, brief messages and the one
-// MainStore. State classes see only this interface, so their behaviour can be tested with a recording
+// What a screen's state class may ask of the app: navigation, dialogs, brief messages and the app's
+// one store. State classes see only this interface, so their behaviour can be tested with a recording
 // context (test/support/recording_context.ts); the app gives each page a `PageContext` (app/page_context.ts).
-import type { ProgressDialog } from '../components/progress_dialog';
-import type { PlainPage } from '../store/navigator';
-import type { SnackBarOptions } from '../store/overlays';
-import type { StoreContext } from '../store/context';
-import type { MainStore } from '../store/main';
+//
+// The contract sits at the bottom so that every layer may name it, the models and services that show a
+// dialog included. It names none of the app's own upper types: the store and the progress dialog are its
+// type parameters, which the stores bind once (`AppScreenContext` in store/context.ts, the type the
+// screens use); a plain page is a React component with its props.
+import type { ComponentType } from 'react';
 
-export type { PlainPage } from '../store/navigator';
-export type { SnackBarOptions } from '../store/overlays';
+/** A page that is not in the route table, built on the spot (the document and video viewers). */
+export interface PlainPage<P extends object = object> {
+  /** Names the page in logs and recordings. */
+  name: string;
+  component: ComponentType<P>;
+  props: P;
+}
+
+export interface SnackBarOptions {
+  /** How long the message stays; 4 seconds when not given. */
+  durationMs?: number;
+  /** Waits behind the messages shown and waiting instead of taking the place of the one shown. */
+  queue?: boolean;
+}
 
 /** A run of text inside a rich dialog text. */
 export interface DialogSpan {
@@ -49,8 +62,12 @@ export interface OverlayHandle {
   close(): void;
 }
 
-export interface ScreenContext extends StoreContext {
-  readonly mainStore: MainStore;
+/**
+ * A page's context. `Store` is the app's one store and `Progress` the progress dialog that
+ * `showProgress` draws; code that uses neither leaves them open.
+ */
+export interface ScreenContext<Store = unknown, Progress = unknown> {
+  readonly mainStore: Store;
   /** The arguments this page was pushed with; undefined when there were none (or after a reload). */
   readonly args: unknown;
   /** This page's address, its query included, e.g. "/grades?subject=Mathematics". */
@@ -69,7 +86,7 @@ export interface ScreenContext extends StoreContext {
   /** Shows a modal alert dialog. */
   showDialog(request: DialogRequest): OverlayHandle;
   /** Shows a progress dialog; it reads what it shows from `dialog`. */
-  showProgress(dialog: ProgressDialog): OverlayHandle;
+  showProgress(dialog: Progress): OverlayHandle;
   /**
    * Replaces the brief message at the bottom of the screen with `message` (shown as text, whatever it
    * holds); with `queue` it waits its turn instead.

@@ -621,7 +621,7 @@ const ACTIONS: Record<ResourceActionKind, ResourceAction> = {
   delete: ResourceAction.delete,
 };
 
-function isScreenContext(context: StoreContext): context is ScreenContext {
+function isScreenContext(context: StoreContext): context is StoreContext & ScreenContext {
   const candidate = context as Partial<ScreenContext>;
   return typeof candidate.showDialog === 'function' && typeof candidate.showProgress === 'function' && typeof candidate.showSnackBar === 'function';
 }

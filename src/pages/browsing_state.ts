@@ -9,7 +9,7 @@ import { countablePart } from '../services/device/file_check_helper';
 import { errorText } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { findPlace, placeOf, screenFor, type BrowsingLevel } from './library_place';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 /** How long a pull on a list shows its indicator before the list is drawn again. */
 export const REFRESH_DELAY_MS = 500;
@@ -36,7 +36,7 @@ export abstract class RebuildingState {
   restoring: boolean;
 
   protected constructor(
-    protected readonly context: ScreenContext,
+    protected readonly context: AppScreenContext,
     protected readonly refreshDelayMs: number = REFRESH_DELAY_MS,
   ) {
     this.restoring = context.args === undefined;

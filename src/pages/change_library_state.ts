@@ -16,7 +16,8 @@ import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import { updateConnection } from '../utils/internet_connection';
 import { LoadLibraryUtils, UPDATE_NOT_FETCHED } from '../utils/load_library';
-import type { DialogButton, ScreenContext } from '../core/screen_context';
+import type { DialogButton } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 const CATALOGUE = 'database.xml';
 
@@ -55,7 +56,7 @@ export class ChangeLibraryState {
   private disposed = false;
 
   constructor(
-    private readonly context: ScreenContext,
+    private readonly context: AppScreenContext,
     options: ChangeLibraryOptions = {},
   ) {
     this.fetchDelayMs = options.fetchDelayMs ?? CATALOGUE_FETCH_DELAY_MS;

@@ -6,7 +6,7 @@ import { recentResources } from '../services/recent_resources';
 import { errorText } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 export const FORGET_OPENED = 'Forget what I opened';
 export const FORGET_OPENED_NOTE =
@@ -16,7 +16,7 @@ export const FORGOTTEN_MESSAGE = 'What you opened has been forgotten.';
 export const NOT_FORGOTTEN_MESSAGE = 'What you opened could not be forgotten. Please try again.';
 
 export class ForgetOpenedState {
-  constructor(private readonly context: ScreenContext) {}
+  constructor(private readonly context: AppScreenContext) {}
 
   /** Asks first; only "Yes" forgets. */
   async ask(): Promise<void> {

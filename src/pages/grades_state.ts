@@ -5,11 +5,11 @@ import { StepsArguments, type GradesArguments } from '../models/route_arguments'
 import { GeneralUtils } from '../utils/general_utils';
 import { NO_HUB_TEXT, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import { addressOf, placeOf } from './library_place';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 /** The grades screen's state: everything it lists comes from its arguments. */
 export class GradesState extends RebuildingState {
-  constructor(context: ScreenContext, refreshDelayMs = REFRESH_DELAY_MS) {
+  constructor(context: AppScreenContext, refreshDelayMs = REFRESH_DELAY_MS) {
     super(context, refreshDelayMs);
   }
 

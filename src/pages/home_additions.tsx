@@ -8,7 +8,7 @@ import { Routes } from '../classes/routes';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { libraryInUse, recentResources, type RecentResourceRecord } from '../services/recent_resources';
 import { errorText } from '../models/crash_report';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 import { SearchLauncher } from './search_launcher';
 import './home_additions.css';
 
@@ -54,7 +54,7 @@ function useStoredLibraryName(): string | null | undefined {
 }
 
 /** The name of the library in use, a way to change it, and the search. */
-export const LibraryInView = observer(function LibraryInView({ context }: { context: ScreenContext }) {
+export const LibraryInView = observer(function LibraryInView({ context }: { context: AppScreenContext }) {
   const stored = useStoredLibraryName();
   const name = context.mainStore.libraryStore.fileDetail?.fileName || stored;
   if (name === undefined) return <div className="home-library" aria-hidden="true" />;
@@ -80,7 +80,7 @@ function isVideo(location: string): boolean {
 }
 
 /** Loaded on the tap: the opening brings the library model, which the home screen's first paint does without. */
-async function openAgain(context: ScreenContext, record: RecentResourceRecord): Promise<void> {
+async function openAgain(context: AppScreenContext, record: RecentResourceRecord): Promise<void> {
   const { openResourceAt, resourceOf } = await import('./open_resource');
   await openResourceAt(context, resourceOf(record), record);
 }
@@ -90,7 +90,7 @@ function whereOf(record: RecentResourceRecord): string {
 }
 
 /** The last few resources opened in the library in use; nothing at all before the first. */
-export const ContinueList = observer(function ContinueList({ context }: { context: ScreenContext }) {
+export const ContinueList = observer(function ContinueList({ context }: { context: AppScreenContext }) {
   const [library, setLibrary] = useState<string | null | undefined>(undefined);
   // The library chosen while this home screen was shown (the drawer's change) counts.
   const held = context.mainStore.libraryStore.fileDetail?.xmlName;

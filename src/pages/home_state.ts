@@ -7,7 +7,7 @@ import { NetworkStatusService, redrawForNetwork, type NetworkStatus } from '../h
 import { platform } from '../platform';
 import { checkWebAddress } from '../platform/web_address';
 import { GeneralUtils } from '../utils/general_utils';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 /** Why a greyed tile does not open. */
 export const OFFLINE_PAGE_MESSAGE = 'You are offline. This page needs an internet connection.';
@@ -39,7 +39,7 @@ export class HomeState {
   private disposed = false;
 
   constructor(
-    private readonly context: ScreenContext,
+    private readonly context: AppScreenContext,
     private readonly createStatusService: () => NetworkStatusService = () => new NetworkStatusService(),
   ) {
     makeObservable<HomeState, 'redraw' | 'onStatus'>(this, { latestStatus: observable, redraws: observable, redraw: action, onStatus: action });

@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { HUB_LINK_REFUSED, HubAddressError, readHubLink, type HubOffer } from '../platform/hub_address';
 import type { AnnouncedHub, ScanOutcome } from '../platform/types';
 import { GeneralUtils } from '../utils/general_utils';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 import { hubProbeMessage } from './settings_state';
 
 export const OFFER_TITLE = "Use this school's hub?";
@@ -54,7 +54,7 @@ export class HubFinderState {
   private disposed = false;
 
   constructor(
-    private readonly context: ScreenContext,
+    private readonly context: AppScreenContext,
     private readonly options: { firstStart?: boolean; onSaved?: (settings: HubSettings) => void } = {},
   ) {
     makeObservable<HubFinderState, 'show' | 'say'>(this, {

@@ -10,7 +10,7 @@ import type { Library } from '../models/library';
 import { GradesArguments, ResourcesArguments, StepsArguments } from '../models/route_arguments';
 import { errorText } from '../models/crash_report';
 import { LoadLibraryUtils } from '../utils/load_library';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 /** What every assessment address is given: the assessment pages then lay themselves out for the app. */
 export const MOBILE_SUFFIX = '?mobile=true';
@@ -73,7 +73,7 @@ function named<T extends { name?: string }>(list: readonly T[] | undefined, name
  * Follows the names through the library the store holds, or the stored library (the device copy
  * first, so this works offline). Null when no library can be had.
  */
-export async function findPlace(context: ScreenContext, place: LibraryPlace): Promise<FoundPlace | null> {
+export async function findPlace(context: AppScreenContext, place: LibraryPlace): Promise<FoundPlace | null> {
   let library = context.mainStore.libraryStore.library;
   if (library === null) {
     try {

@@ -9,7 +9,7 @@ import { countablePart } from '../services/device/file_check_helper';
 import { formatBytes } from '../services/transfer';
 import { errorText } from '../models/crash_report';
 import { findPlace } from './library_place';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 export const ON_DEVICE_TITLE = 'On this device';
 export const MEASURING = 'Measuring the files on this device...';
@@ -31,7 +31,7 @@ export class OnDeviceState {
   private disposed = false;
   private generation = 0;
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: AppScreenContext) {
     makeObservable<OnDeviceState, 'show'>(this, { isLoading: observable, inventory: observableRef, problem: observable, show: action });
   }
 

@@ -9,7 +9,7 @@ import { useScreenContext } from '../components/frame_context';
 import { firstScreenUp } from '../components/toolkit/ionic_loader';
 import { GeneralUtils } from '../utils/general_utils';
 import { assetUrl, ImageUtils } from '../utils/image_utils';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 import { useScreenState } from './use_screen_state';
 
 // The hub offer brings the hub's reading and checking code along, and its probe of the page's own
@@ -33,7 +33,7 @@ export const INTRO_PAGES: IntroPage[] = [
 export class OnboardingState {
   page = 0;
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: AppScreenContext) {
     makeObservable(this, { page: observable, setPage: action });
   }
 

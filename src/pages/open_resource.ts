@@ -7,7 +7,7 @@ import { errorText } from '../models/crash_report';
 import { GeneralUtils } from '../utils/general_utils';
 import { IOUtils } from '../utils/io_utils';
 import type { LibraryPlace } from './library_place';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 /** Why a resource that is neither on the device nor reachable does not open. */
 export const OFFLINE_RESOURCE_MESSAGE = 'You are offline, and this resource is not on your device. Download it while connected to a hub.';
@@ -37,7 +37,7 @@ export function resourceOf(record: RecentResourceRecord): ContentResource {
  * learner is told why not. `onDevice` is the caller's answer when it has one. Completes when the viewer
  * has closed, or at once for a web page.
  */
-export async function openResourceAt(context: ScreenContext, resource: ContentResource, place: LibraryPlace, onDevice?: boolean): Promise<void> {
+export async function openResourceAt(context: AppScreenContext, resource: ContentResource, place: LibraryPlace, onDevice?: boolean): Promise<void> {
   if (hasInterNetConnection !== true && !isHubSet && !(onDevice ?? (await isResourceOnDevice(resource)))) {
     GeneralUtils.showSnackBar(context, OFFLINE_RESOURCE_MESSAGE);
     return;

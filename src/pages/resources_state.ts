@@ -15,7 +15,7 @@ import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import { placeOf } from './library_place';
 import { openResourceAt } from './open_resource';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 export const NO_ASSESSMENT_MESSAGE = 'There is no assessment linked to this lesson';
 export { OFFLINE_RESOURCE_MESSAGE } from './open_resource';
@@ -62,7 +62,7 @@ export class ResourcesState extends RebuildingState {
   private inView = true;
   private unwatchCover: (() => void) | null = null;
 
-  constructor(context: ScreenContext, options: ResourcesOptions = {}) {
+  constructor(context: AppScreenContext, options: ResourcesOptions = {}) {
     super(context, options.refreshDelayMs ?? REFRESH_DELAY_MS);
     this.reprobePauseMs = options.reprobePauseMs ?? HUB_REPROBE_PAUSE_MS;
     this.createStatusService = options.createStatusService ?? (() => new NetworkStatusService());

@@ -2,11 +2,11 @@
 import { IonIcon } from '../components/toolkit/ionic_elements';
 import { searchOutline } from 'ionicons/icons';
 import { Routes } from '../classes/routes';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 import './search_launcher.css';
 
 /** The way to the search from the home and subjects screens: looks like a search field, opens the search. */
-export function SearchLauncher({ context }: { context: ScreenContext }) {
+export function SearchLauncher({ context }: { context: AppScreenContext }) {
   return (
     <button type="button" className="search-launcher" onClick={() => void context.pushNamed(Routes.search.path)}>
       <IonIcon icon={searchOutline} aria-hidden="true" />

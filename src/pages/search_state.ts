@@ -9,7 +9,7 @@ import { errorText } from '../models/crash_report';
 import { GeneralUtils, SHORT_SNACK_BAR_MS } from '../utils/general_utils';
 import { findPlace, screenFor, type BrowsingLevel } from './library_place';
 import { openResourceAt } from './open_resource';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 import { NO_LESSONS_MESSAGE } from './subjects_state';
 
 /** How many results are listed; the count says how many more there are. */
@@ -62,7 +62,7 @@ export class SearchState {
   private disposed = false;
 
   constructor(
-    private readonly context: ScreenContext,
+    private readonly context: AppScreenContext,
     options: SearchOptions = {},
   ) {
     this.deviceCheckDelayMs = options.deviceCheckDelayMs ?? DEVICE_CHECK_DELAY_MS;

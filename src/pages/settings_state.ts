@@ -4,7 +4,7 @@ import { ProgressDialog } from '../components/progress_dialog';
 import { setIsHubSet } from '../core/globals';
 import { hubAddressProblem, HubSettings, type HubProbeOutcome } from '../models/hub_settings';
 import { GeneralUtils } from '../utils/general_utils';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 export const REQUIRED_FIELD = 'This is a required field';
 export const SAVED_MESSAGE = 'Hub settings saved!';
@@ -99,7 +99,7 @@ export class SettingsFormState {
   hubMessage: string | null = null;
   progressDialog: ProgressDialog;
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: AppScreenContext) {
     this.progressDialog = new ProgressDialog(context);
     makeObservable<SettingsFormState, 'finishLoading' | 'setValues' | 'setHubAnswered'>(this, {
       loading: observable,

@@ -4,14 +4,14 @@ import type { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { ResourcesArguments, type StepsArguments } from '../models/route_arguments';
 import { NO_HUB_TEXT_STEPS, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import { addressOf, assessmentAddress, placeOf } from './library_place';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 export { assessmentAddress, MOBILE_SUFFIX } from './library_place';
 
 
 /** The steps screen's state: everything it lists comes from its arguments. */
 export class StepsState extends RebuildingState {
-  constructor(context: ScreenContext, refreshDelayMs = REFRESH_DELAY_MS) {
+  constructor(context: AppScreenContext, refreshDelayMs = REFRESH_DELAY_MS) {
     super(context, refreshDelayMs);
   }
 

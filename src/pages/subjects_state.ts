@@ -16,7 +16,7 @@ import { updateConnection } from '../utils/internet_connection';
 import { LoadLibraryUtils, UPDATE_NOT_FETCHED } from '../utils/load_library';
 import { NO_HUB_TEXT, RebuildingState, REFRESH_DELAY_MS } from './browsing_state';
 import { addressOf } from './library_place';
-import type { ScreenContext } from '../core/screen_context';
+import type { AppScreenContext } from '../store/context';
 
 /** The wait between showing the loader and loading the library. */
 export const LIBRARY_LOAD_DELAY_MS = 1000;
@@ -42,7 +42,7 @@ export class SubjectsState extends RebuildingState {
   private readonly loadDelayMs: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(context: ScreenContext, options: SubjectsOptions = {}) {
+  constructor(context: AppScreenContext, options: SubjectsOptions = {}) {
     super(context, options.refreshDelayMs ?? REFRESH_DELAY_MS);
     this.loadDelayMs = options.loadDelayMs ?? LIBRARY_LOAD_DELAY_MS;
     makeObservable(this, {

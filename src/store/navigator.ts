@@ -6,18 +6,10 @@
 // so the browser's back and forward buttons, a reload in the middle of the stack and our own pops all
 // end in the same stack. The stack changes at once; the history follows, one operation at a time.
 import { action, makeObservable, observable, observableShallow } from 'mobx';
-import type { ComponentType } from 'react';
 import { Routes } from '../classes/routes';
 import type { RouteAware, RouteObserver } from '../core/route_observer';
+import type { PlainPage } from '../core/screen_context';
 import type { LocalRoute } from '../models/local_route';
-
-/** A page that is not in the route table, built on the spot (the document and video viewers). */
-export interface PlainPage<P extends object = object> {
-  /** Names the page in logs and recordings. */
-  name: string;
-  component: ComponentType<P>;
-  props: P;
-}
 
 /** What each history entry of the app carries. */
 export interface HistoryState {

@@ -1,7 +1,7 @@
 // The dialogs and the brief message shown over the pages. State classes open them through their
 // ScreenContext; the OverlayHost view draws them.
 import { action, makeObservable, observable, observableShallow, observableRef } from 'mobx';
-import type { DialogRequest, OverlayHandle } from '../core/screen_context';
+import type { DialogRequest, OverlayHandle, SnackBarOptions } from '../core/screen_context';
 import { focusOrigin } from './focus_return';
 import type { ProgressDialog } from '../components/progress_dialog';
 
@@ -87,13 +87,6 @@ export interface SnackBar {
 
 /** How long a brief message stays unless its caller says otherwise. */
 export const SNACK_BAR_MS = 4000;
-
-export interface SnackBarOptions {
-  /** How long the message stays; 4 seconds when not given. */
-  durationMs?: number;
-  /** Waits behind the messages shown and waiting instead of taking the place of the one shown. */
-  queue?: boolean;
-}
 
 // How long an overlay closed on its way to the screen may take to arrive there before its view goes anyway.
 const UNPRESENTED_REMOVAL_MS = 3000;

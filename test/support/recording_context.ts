@@ -1,9 +1,10 @@
-// A ScreenContext for Vitest: it records what a screen's state asks of the user (pushes, pops, dialogs,
-// progress dialogs, brief messages) in one ordered log, and lets the test answer dialogs, either scripted
-// in advance (`answer`) or by hand (`press`, `dismiss`) and finish pushed pages (`finish`).
+// A screen's context for Vitest (an `AppScreenContext`): it records what a screen's state asks of the
+// user (pushes, pops, dialogs, progress dialogs, brief messages) in one ordered log, and lets the test
+// answer dialogs, either scripted in advance (`answer`) or by hand (`press`, `dismiss`) and finish
+// pushed pages (`finish`).
 import type { ProgressDialog } from '../../src/components/progress_dialog';
-import type { PlainPage } from '../../src/store/navigator';
-import { dialogItemText, type CoverWatcher, type DialogRequest, type OverlayHandle, type ScreenContext, type SnackBarOptions } from '../../src/core/screen_context';
+import { dialogItemText, type CoverWatcher, type DialogRequest, type OverlayHandle, type PlainPage, type SnackBarOptions } from '../../src/core/screen_context';
+import type { AppScreenContext } from '../../src/store/context';
 import { MainStore } from '../../src/store/main';
 
 /** A scripted answer to the next dialog: the text of the button to press, or "dismiss" for a tap outside it. */
@@ -120,7 +121,7 @@ export interface RecordingContextOptions {
   screenWidth?: number;
 }
 
-export class RecordingContext implements ScreenContext {
+export class RecordingContext implements AppScreenContext {
   readonly mainStore: MainStore;
   readonly args: unknown;
   readonly address: string;
