@@ -1,5 +1,6 @@
 // AES-256-CBC decryption in WebCrypto with the padding judged here: the key from PBKDF2-HMAC-SHA1, the
-// cipher set up from key and vector, every block decrypted in one call, and PKCS#7 padding removed.
+// cipher set up from key and vector, the blocks decrypted in one call or in pieces side by side, and
+// PKCS#7 padding removed.
 
 import { InvalidArgumentError, DataLengthError } from '../../models/decryption_errors';
 import { createUint8ListFromString } from '../../models/text_codec';
@@ -28,8 +29,9 @@ export function lendBlockRoom(bytes: Uint8Array): Uint8Array {
   return bytes;
 }
 
-function bufferCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const copy = new Uint8Array(bytes.length);
+/** A copy of the bytes in a buffer of their own, with `spare` free bytes after them. */
+function bufferCopy(bytes: Uint8Array, spare = 0): Uint8Array<ArrayBuffer> {
+  const copy = new Uint8Array(bytes.length + spare);
   copy.set(bytes);
   return copy;
 }
@@ -55,28 +57,67 @@ export async function initCipher(key: Uint8Array, iv: Uint8Array): Promise<AesCb
 }
 
 /**
- * Decrypts every block of the ciphertext into one output of the same length, padding included.
- *
- * WebCrypto checks and strips PKCS#7 padding itself, with an error that says nothing useful, and
- * hands out no raw blocks. So one extra block is appended whose plaintext is a full block of
- * padding: WebCrypto strips exactly that block and returns the raw decryption of ours, whose own
+ * Decrypts every block of the ciphertext into one output of the same length, padding included, whose
  * padding `unpad` then judges.
  */
 export async function processBlocks(cipher: AesCbcDecrypter, bytes: Uint8Array): Promise<Uint8Array> {
+  checkCiphertextLength(bytes.length);
+  return decryptRaw(cipher.key, cipher.iv, withRoomForBlock(bytes), bytes.length);
+}
+
+/**
+ * The pieces a long ciphertext is decrypted in. WebCrypto decrypts off the calling thread, and a
+ * few hundred KB a call keep several of its threads busy at once while the caller turns the pieces
+ * already done into text; one 20 MB call leaves the caller waiting for the whole.
+ */
+export const PIECE_BYTES = 1 << 19;
+/**
+ * The last piece is at least this long, so that the padding (at most 255 bytes) lies in it whole.
+ * Shorter ciphertexts are one piece.
+ */
+const LAST_PIECE_MIN = 256;
+
+/**
+ * `processBlocks` in pieces: every piece is handed to WebCrypto at once, and the promises come back
+ * in order. CBC decrypts a block with the ciphertext block before it, so a piece needs nothing but
+ * that block as its vector. The padding is all in the last piece, where `unpad` judges it.
+ */
+export function processBlocksInPieces(cipher: AesCbcDecrypter, bytes: Uint8Array): Array<Promise<Uint8Array>> {
   const length = bytes.length;
+  checkCiphertextLength(length);
+  const pieces: Array<Promise<Uint8Array>> = [];
+  for (let start = 0; start < length; ) {
+    let end = Math.min(start + PIECE_BYTES, length);
+    if (length - end < LAST_PIECE_MIN) end = length;
+    const iv = start === 0 ? cipher.iv : bytes.slice(start - BLOCK, start);
+    const input = end - start === length ? withRoomForBlock(bytes) : bufferCopy(bytes.subarray(start, end), BLOCK);
+    pieces.push(decryptRaw(cipher.key, iv, input, end - start));
+    start = end;
+  }
+  return pieces;
+}
+
+/** Fails for a ciphertext that cannot be whole blocks. */
+export function checkCiphertextLength(length: number): void {
   if (length === 0) throw new DataLengthError('The encrypted text holds no ciphertext');
   if (length % BLOCK !== 0) {
     throw new DataLengthError(`Ciphertext length ${length} is not a multiple of ${BLOCK}: the last block is short by ${BLOCK - (length % BLOCK)} bytes`);
   }
-  const lastBlock = bytes.slice(length - BLOCK, length);
-  const paddingBlock = new Uint8Array(BLOCK).fill(BLOCK);
-  const encrypted = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, cipher.key, paddingBlock);
-  const extra = new Uint8Array(encrypted, 0, BLOCK);
+}
 
-  const input = withRoomForBlock(bytes);
-  input.set(extra, length);
-  const output = await crypto.subtle.decrypt({ name: 'AES-CBC', iv: cipher.iv }, cipher.key, input);
-  return new Uint8Array(output);
+/**
+ * The raw decryption of the first `length` bytes of `input`, whose one block after them is free.
+ *
+ * WebCrypto checks and strips PKCS#7 padding itself, with an error that says nothing useful, and
+ * hands out no raw blocks. So one extra block is put there whose plaintext is a full block of
+ * padding: WebCrypto strips exactly that block and returns the raw decryption of ours.
+ */
+async function decryptRaw(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, input: Uint8Array<ArrayBuffer>, length: number): Promise<Uint8Array> {
+  const lastBlock = input.slice(length - BLOCK, length);
+  const paddingBlock = new Uint8Array(BLOCK).fill(BLOCK);
+  const encrypted = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, paddingBlock);
+  input.set(new Uint8Array(encrypted, 0, BLOCK), length);
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, input));
 }
 
 /** The bytes without their PKCS#7 padding (1 to 255 bytes of value n, when the bytes agree). */
@@ -93,7 +134,5 @@ export function unpad(bytes: Uint8Array): Uint8Array {
 function withRoomForBlock(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const { buffer, byteOffset, length } = bytes;
   if (roomyViews.has(bytes) && buffer instanceof ArrayBuffer) return new Uint8Array(buffer, byteOffset, length + BLOCK);
-  const copy = new Uint8Array(length + BLOCK);
-  copy.set(bytes);
-  return copy;
+  return bufferCopy(bytes, BLOCK);
 }
