@@ -72,10 +72,7 @@ export function decodeCiphertext(text: string): Uint8Array {
 export class AesHelper {
   /** Decrypts an encrypted text with the pass phrase, the configured salt and the configured vector. */
   static async decrypt(passPhrase: string, encrypted: string): Promise<string> {
-    // Each piece becomes text while WebCrypto still decrypts those after it.
-    const parts: string[] = [];
-    for (const piece of await decryptPiecesWith(passPhrase, decryptionValues.SALT, decryptionValues.INITIAL_VECTOR, encrypted)) parts.push(bytesToText(await piece));
-    return parts.length === 1 ? parts[0] : parts.join('');
+    return decryptTextWith(passPhrase, decryptionValues.SALT, decryptionValues.INITIAL_VECTOR, encrypted);
   }
 
   /** The plaintext bytes of an encrypted text, for a reader that decodes them itself. */
@@ -109,6 +106,14 @@ async function decryptPiecesWith(passPhrase: string, salt: string, vector: strin
   // The caller awaits them in order and stops at the first failure: the rest must not go unhandled.
   for (const piece of pieces) piece.catch(() => undefined);
   return pieces;
+}
+
+/** The plaintext, one character per byte. */
+async function decryptTextWith(passPhrase: string, salt: string, vector: string, encrypted: string): Promise<string> {
+  // Each piece becomes text while WebCrypto still decrypts those after it.
+  const parts: string[] = [];
+  for (const piece of await decryptPiecesWith(passPhrase, salt, vector, encrypted)) parts.push(bytesToText(await piece));
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
 
 async function decryptWith(passPhrase: string, salt: string, vector: string, encrypted: string): Promise<Uint8Array> {
@@ -151,6 +156,11 @@ export interface DecryptionKeys {
 
 export function configuredKeys(): DecryptionKeys {
   return { passPhrase: decryptionValues.PASS_PHRASE, salt: decryptionValues.SALT, iv: decryptionValues.INITIAL_VECTOR };
+}
+
+/** `decryptString` with the given values in place of the configured ones. */
+export async function decryptStringWith(keys: DecryptionKeys, encrypted: string): Promise<string> {
+  return decryptTextWith(toUtf8(keys.passPhrase), keys.salt, keys.iv, toUtf8(encrypted));
 }
 
 /** `decryptBytes` with the given values in place of the configured ones. */

@@ -1,4 +1,4 @@
-import { decryptBytes, decryptBytesWith, decryptString, type DecryptionKeys } from './decrypt';
+import { decryptBytes, decryptBytesWith, decryptString, decryptStringWith, type DecryptionKeys } from './decrypt';
 
 /** The entry point of the retrieval chain for turning an encrypted library file into its XML text. */
 export class DecryptionHelper {
@@ -10,6 +10,11 @@ export class DecryptionHelper {
   /** The plaintext bytes, for the XML reader to decode as the document says; failures as `decrypt`. */
   static decryptBytes(text: string): Promise<Uint8Array> {
     return logFailure(decryptBytes(text));
+  }
+
+  /** `decrypt` with the given values, on a thread that has no configuration of its own. */
+  static decryptWith(keys: DecryptionKeys, text: string): Promise<string> {
+    return logFailure(decryptStringWith(keys, text));
   }
 
   /** `decryptBytes` with the given values, on a thread that has no configuration of its own. */

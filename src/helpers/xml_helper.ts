@@ -112,6 +112,21 @@ function declaredEncoding(bytes: Uint8Array): Encoding {
   return encoding;
 }
 
+/**
+ * The bytes are UTF-8 without a byte order mark, as they are read on their bytes, one character per
+ * byte; fails as `decode` does for an encoding that is not read.
+ */
+function isPlainUtf8(bytes: Uint8Array): boolean {
+  return !hasByteOrderMark(bytes) && declaredEncoding(bytes) === 'utf-8';
+}
+
+/** The bytes of a text of one character per byte. */
+function latin1Bytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 /** A byte order mark starts the bytes. */
 const hasByteOrderMark = (bytes: Uint8Array) =>
   (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) || (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
@@ -167,11 +182,20 @@ export class Xml2JsonHelper {
    * spares making a 40 MB text of a 20 MB library; any other is decoded whole and read as `gdataObject`.
    */
   static gdataObjectOfBytes(bytes: Uint8Array): GDataDocument {
-    if (!hasByteOrderMark(bytes) && declaredEncoding(bytes) === 'utf-8') {
-      const document = readPlainXml(bytesToText(bytes), bytes);
+    if (isPlainUtf8(bytes)) {
+      const document = readPlainXml(bytesToText(bytes), true);
       if (document !== null) return document;
     }
     return Xml2JsonHelper.gdataObject(decodeXml(bytes));
+  }
+
+  /**
+   * `gdataObjectOfBytes` of the bytes given one per character (as `bytesToText` makes them), which
+   * spares a 20 MB conversion where the text is already there.
+   */
+  static gdataObjectOfByteText(text: string): GDataDocument {
+    if (!isPlainUtf8(latin1Bytes(text.slice(0, DECLARATION_LIMIT)))) return Xml2JsonHelper.gdataObjectOfBytes(latin1Bytes(text));
+    return readPlainXml(text, true) ?? Xml2JsonHelper.gdataObject(decodeXml(latin1Bytes(text)));
   }
 
   /** The JSON text of the document. */
@@ -273,14 +297,18 @@ const NOT_VERBATIM_BYTES = /[^\x20-\x25\x27-\x3B\x3D-\x5C\x5E-\x7E]/;
 const BEYOND_ASCII = /[\x80-\xFF]/;
 const utf8Piece = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+let pieceBytes = new Uint8Array(256);
+
 /**
- * A text or value as read: with `utf8`, the document's bytes, the characters of `raw` are those bytes
- * (from `start`), decoded here; null for bytes that are not UTF-8, which the full reading then reports.
+ * A text or value as read: with `utf8`, the characters of `raw` are the document's UTF-8 bytes, one
+ * per character, decoded here; null for bytes that are not UTF-8, which the full reading then reports.
  */
-function pieceOf(raw: string, utf8: Uint8Array | undefined, start: number): string | null {
-  if (utf8 === undefined || !BEYOND_ASCII.test(raw)) return raw;
+function pieceOf(raw: string, utf8: boolean): string | null {
+  if (!utf8 || !BEYOND_ASCII.test(raw)) return raw;
+  if (pieceBytes.length < raw.length) pieceBytes = new Uint8Array(raw.length * 2);
+  for (let i = 0; i < raw.length; i++) pieceBytes[i] = raw.charCodeAt(i);
   try {
-    return utf8Piece.decode(utf8.subarray(start, start + raw.length));
+    return utf8Piece.decode(pieceBytes.subarray(0, raw.length));
   } catch {
     return null;
   }
@@ -293,19 +321,22 @@ const OTHER_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos);)/;
 const PREDEFINED: ReadonlyArray<readonly [string, string]> = [['&lt;', '<'], ['&gt;', '>'], ['&quot;', '"'], ['&apos;', "'"], ['&amp;', '&']];
 
 /** Text as the parser reports it: references resolved, line ends as "\n"; null for what is left to the parser. */
-function plainText(raw: string, utf8?: Uint8Array, start = 0): string | null {
+function plainText(raw: string, utf8: boolean): string | null {
   if (!(utf8 ? NOT_VERBATIM_BYTES : NOT_VERBATIM).test(raw)) return raw;
-  const piece = pieceOf(raw, utf8, start);
+  const piece = pieceOf(raw, utf8);
   if (piece === null) return null;
   raw = piece;
   if (NOT_PLAIN.test(raw) || raw.includes(']]>')) return null;
   return resolvePredefined(raw.includes('\r') ? raw.replace(LINE_END, '\n') : raw);
 }
 
-/** An attribute value as the parser reports it: white space normalised, references resolved; or null. */
-function plainValue(raw: string, utf8?: Uint8Array, start = 0): string | null {
+/**
+ * An attribute value as the parser reports it: white space normalised, references resolved; or null.
+ * With `utf8`, `raw` holds UTF-8 bytes one per character (see `readPlainXml`).
+ */
+function plainValue(raw: string, utf8: boolean): string | null {
   if (!(utf8 ? NOT_VERBATIM_BYTES : NOT_VERBATIM).test(raw)) return raw;
-  const piece = pieceOf(raw, utf8, start);
+  const piece = pieceOf(raw, utf8);
   if (piece === null) return null;
   raw = piece;
   if (NOT_PLAIN.test(raw) || raw.includes('<')) return null;
@@ -319,6 +350,13 @@ function resolvePredefined(text: string): string | null {
   let resolved = text;
   for (const [reference, character] of PREDEFINED) if (resolved.includes(reference)) resolved = resolved.replaceAll(reference, character);
   return resolved;
+}
+
+/** Where a plain document's content starts: after its declaration, if any; -1 for one that is not plain. */
+function plainStart(xml: string): number {
+  if (!xml.startsWith('<?xml')) return 0;
+  DECLARATION.lastIndex = 0;
+  return DECLARATION.test(xml) ? DECLARATION.lastIndex : -1;
 }
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
@@ -340,9 +378,10 @@ function skipSpace(xml: string, at: number): number {
 
 /**
  * The document as `convert` makes it, for a plainly written document; null for anything else. With
- * `utf8`, `xml` holds those bytes one per character, and texts and values beyond ASCII are decoded.
+ * `utf8`, `xml` holds the document's UTF-8 bytes one per character, and texts and values beyond ASCII
+ * are decoded.
  */
-function readPlainXml(xml: string, utf8?: Uint8Array): GDataDocument | null {
+function readPlainXml(xml: string, utf8 = false): GDataDocument | null {
   const document: GDataElement = {};
   const open: GDataElement[] = [document];
   const names: string[] = [];
@@ -350,11 +389,8 @@ function readPlainXml(xml: string, utf8?: Uint8Array): GDataDocument | null {
   let current = document;
   let closedRoot = false;
   let i = 0;
-  if (xml.startsWith('<?xml')) {
-    DECLARATION.lastIndex = 0;
-    if (!DECLARATION.test(xml)) return null;
-    i = DECLARATION.lastIndex;
-  }
+  i = plainStart(xml);
+  if (i < 0) return null;
   for (;;) {
     const lt = xml.indexOf('<', i);
     const end = lt < 0 ? xml.length : lt;
@@ -363,7 +399,7 @@ function readPlainXml(xml: string, utf8?: Uint8Array): GDataDocument | null {
     while (printable < end && isSpace(xml.charCodeAt(printable))) printable++;
     if (printable < end) {
       // Outside the root only white space may stand.
-      const text = open.length === 1 ? null : plainText(xml.slice(i, end), utf8, i);
+      const text = open.length === 1 ? null : plainText(xml.slice(i, end), utf8);
       if (text === null) return null;
       if (/\S/.test(text)) {
         const depth = texts.length - 1;
@@ -405,7 +441,7 @@ function readPlainXml(xml: string, utf8?: Uint8Array): GDataDocument | null {
       const close = xml.indexOf(quote === 0x22 ? '"' : "'", valueAt + 1);
       if (close < 0) return null;
       const attributeName = xml.slice(nameAt, attributeEnd);
-      const value = plainValue(xml.slice(valueAt + 1, close), utf8, valueAt + 1);
+      const value = plainValue(xml.slice(valueAt + 1, close), utf8);
       if (value === null || Object.hasOwn(element, attributeName)) return null;
       setMember(element, attributeName, value);
       at = close + 1;

@@ -39,7 +39,8 @@ const fileText = new TextDecoder();
 /** Opens an encrypted library text in this thread. */
 export async function readLibrary(request: LibraryReadRequest): Promise<{ library: Library; checked: boolean }> {
   const encrypted = typeof request.encrypted === 'string' ? request.encrypted : fileText.decode(request.encrypted);
-  const document = Xml2JsonHelper.gdataObjectOfBytes(await DecryptionHelper.decryptBytesWith(request.keys, encrypted));
+  // One character per byte, made piece by piece while the later pieces are still decrypted.
+  const document = Xml2JsonHelper.gdataObjectOfByteText(await DecryptionHelper.decryptWith(request.keys, encrypted));
   if (request.fresh) checkKind(request.fileName, document, LIBRARY_KIND);
   const library = LIBRARY_KIND.build(document);
   let checked = true;
