@@ -119,6 +119,7 @@ describe('the kept library', () => {
     ['an entry of another file', (entry: Record<string, unknown>) => ({ ...entry, fileName: 'other.xml' })],
     ['a pack of another format', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), format: 99 } })],
     ['a cut pack', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), texts: 'Maths\u0000' } })],
+    ['a pack with a broken escape', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), texts: (entry.pack as { texts: string }).texts.replace('\u0000', '\u0003zz\u0000') } })],
     ['a pack whose tree is damaged', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), shape: [1, 'x'] } })],
     ['a pack with more than its tree', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), shape: [...((entry.pack as { shape: number[] }).shape), 0] } })],
   ])('holding %s, is passed over and made again from the device copy', async (_case, damage) => {
@@ -149,6 +150,8 @@ describe('opening on the library worker', () => {
     platform().offThread = cloningThread;
     const there = await openLibraryText(NAME, request(odd).encrypted, false);
     expect(there.pack).toBeDefined();
+    // One byte a character, however wide the library's own characters are.
+    expect(there.pack!.texts).not.toMatch(/[\u0100-\uffff]/);
     expect(there.library.toJson()).toEqual(here.toJson());
     expect(JSON.stringify(await unpackLibrary(packLibrary(here)))).toEqual(JSON.stringify(here));
     expect(there.checked).toBe(true);

@@ -6,6 +6,7 @@ import { LearningAreaGrade } from './learning_area_grade';
 import { LearningAreaGradeStep } from './learning_area_grade_step';
 import { ContentResource } from './content_resource';
 import { Library } from './library';
+import { bytesToText } from './text_codec';
 
 /** Raised for a pack that does not describe a tree: cut, of another format, or made by something else. */
 export class LibraryPackError extends Error {
@@ -16,7 +17,7 @@ export class LibraryPackError extends Error {
 }
 
 /** The version of the form below; a pack of any other is not read. */
-export const LIBRARY_PACK_FORMAT = 1;
+export const LIBRARY_PACK_FORMAT = 2;
 
 export interface LibraryPack {
   format: number;
@@ -31,7 +32,9 @@ export interface LibraryPack {
    * text the entry does not have is `MISSING`; XML cannot hold either character. Any other text is
    * written as the part it shares with the text before it of the same kind (its length, as one
    * character from `SHARED`) and the rest: a library's paths and addresses mostly repeat their folder,
-   * so the pack is a fraction of the library's size.
+   * so the pack is a fraction of the library's size. A character beyond U+00FF is written as `ESCAPE`
+   * and its four hex digits, so the texts are one byte a character wherever they are held: a library
+   * with a single such name would otherwise take twice the room, and twice the time to read back.
    */
   texts: string;
 }
@@ -44,6 +47,35 @@ const SHARED = 2;
 const MAX_SHARED = 0xff - SHARED;
 const SHARED_MARKS = Array.from({ length: MAX_SHARED + 1 }, (_, shared) => String.fromCharCode(SHARED + shared));
 const MISSING_TEXT = MISSING + SEPARATOR;
+const ESCAPE = '\u0003';
+const WIDE = /[\u0100-\uffff]/;
+const ESCAPED = new RegExp(`${ESCAPE}([0-9a-f]{4})`, 'g');
+const unescapeWide = (_: string, hex: string) => String.fromCharCode(parseInt(hex, 16));
+const HEX = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+
+/**
+ * The text with every character beyond U+00FF escaped, made from its bytes so that the engine holds
+ * it at one byte a character: pieces cut from a wider text stay wide however narrow they are.
+ */
+function narrowed(text: string): string {
+  let wide = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) wide++;
+  const bytes = new Uint8Array(text.length + 4 * wide);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 0xff) {
+      bytes[o++] = c;
+    } else {
+      bytes[o++] = 3;
+      bytes[o++] = HEX[c >>> 12];
+      bytes[o++] = HEX[(c >>> 8) & 15];
+      bytes[o++] = HEX[(c >>> 4) & 15];
+      bytes[o++] = HEX[c & 15];
+    }
+  }
+  return bytesToText(bytes);
+}
 
 /** The kinds of text, each written against the one before it of its kind. */
 const enum Field {
@@ -99,7 +131,9 @@ export function packLibrary(library: Library): LibraryPack {
       }
     }
   }
-  return { format: LIBRARY_PACK_FORMAT, shape, texts: pieces.join('') };
+  const texts = pieces.join('');
+  // Without a wide character every piece was cut from narrow texts, and so the whole is narrow.
+  return { format: LIBRARY_PACK_FORMAT, shape, texts: WIDE.test(texts) ? narrowed(texts) : texts };
 }
 
 /**
@@ -112,7 +146,12 @@ export async function unpackLibrary(pack: unknown, pause: () => Promise<void> | 
   const { format, shape, texts } = pack as Partial<LibraryPack>;
   if (format !== LIBRARY_PACK_FORMAT) throw new LibraryPackError(`its format is ${String(format)}, not ${LIBRARY_PACK_FORMAT}`);
   if (!Array.isArray(shape) || typeof texts !== 'string' || !texts.endsWith(SEPARATOR)) throw new LibraryPackError('it is not whole');
-  const parts = texts.split(SEPARATOR);
+  let all = texts;
+  if (all.includes(ESCAPE)) {
+    all = all.replace(ESCAPED, unescapeWide);
+    if (all.includes(ESCAPE)) throw new LibraryPackError('a text is damaged');
+  }
+  const parts = all.split(SEPARATOR);
   let at = 0;
   let place = 0;
   // Each kind's text before, and a string whose first `reach` characters are the same as that text's:
