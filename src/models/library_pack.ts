@@ -184,45 +184,44 @@ export async function unpackLibrary(pack: unknown, pause: () => Promise<void> | 
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > parts.length) throw new LibraryPackError('its tree is damaged');
     return value;
   };
-  const list = <T>(make: () => T): T[] | undefined => {
-    const length = count();
-    if (length === undefined) return undefined;
-    const items = new Array<T>(length);
-    for (let i = 0; i < length; i++) items[i] = make();
-    return items;
-  };
-  const listInTurn = async <T>(make: () => Promise<T>): Promise<T[] | undefined> => {
-    const length = count();
-    if (length === undefined) return undefined;
-    const items = new Array<T>(length);
-    for (let i = 0; i < length; i++) items[i] = await make();
-    return items;
-  };
+  // Plain loops, with a pause after each step's resources only when the caller's pause asks for one:
+  // an await for every entry would cost more than building it.
   const library = new Library();
-  library.learningAreas = await listInTurn(async () => {
-    const area = new LearningArea();
-    area.name = text(Field.AreaName);
-    area.learningAreaGrades = await listInTurn(async () => {
-      const grade = new LearningAreaGrade();
-      grade.name = text(Field.GradeName);
-      grade.learningAreaGradeSteps = await listInTurn(async () => {
-        const step = new LearningAreaGradeStep();
-        step.name = text(Field.StepName);
-        step.assessmentURL = text(Field.StepAssessment);
-        step.contentResources = list(() => {
-          const resource = new ContentResource();
-          resource.name = text(Field.ResourceName);
-          resource.relativePath = text(Field.ResourcePath);
-          resource.webAddress = text(Field.ResourceWeb);
-          return resource;
-        });
-        await pause();
-        return step;
-      });
-      return grade;
-    });
-    return area;
-  });
+  const areaCount = count();
+  if (areaCount !== undefined) {
+    const areas = (library.learningAreas = new Array<LearningArea>(areaCount));
+    for (let a = 0; a < areaCount; a++) {
+      const area = (areas[a] = new LearningArea());
+      area.name = text(Field.AreaName);
+      const gradeCount = count();
+      if (gradeCount === undefined) continue;
+      const grades = (area.learningAreaGrades = new Array<LearningAreaGrade>(gradeCount));
+      for (let g = 0; g < gradeCount; g++) {
+        const grade = (grades[g] = new LearningAreaGrade());
+        grade.name = text(Field.GradeName);
+        const stepCount = count();
+        if (stepCount === undefined) continue;
+        const steps = (grade.learningAreaGradeSteps = new Array<LearningAreaGradeStep>(stepCount));
+        for (let s = 0; s < stepCount; s++) {
+          const step = (steps[s] = new LearningAreaGradeStep());
+          step.name = text(Field.StepName);
+          step.assessmentURL = text(Field.StepAssessment);
+          const resourceCount = count();
+          if (resourceCount !== undefined) {
+            const resources = (step.contentResources = new Array<ContentResource>(resourceCount));
+            for (let r = 0; r < resourceCount; r++) {
+              const resource = (resources[r] = new ContentResource());
+              resource.name = text(Field.ResourceName);
+              resource.relativePath = text(Field.ResourcePath);
+              resource.webAddress = text(Field.ResourceWeb);
+            }
+          }
+          const turn = pause();
+          if (turn) await turn;
+        }
+      }
+    }
+  }
   if (place !== shape.length || at !== parts.length - 1) throw new LibraryPackError('it holds more than its tree');
   return library;
 }
