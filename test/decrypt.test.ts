@@ -19,7 +19,6 @@ import {
   toASCII,
   toUtf8,
 } from '../src/helpers/decrypt';
-import { PIECE_BYTES } from '../src/helpers/aes';
 import { DecryptionHelper } from '../src/helpers/decryption_helper';
 import { SECRETS, TRICKY_BYTES, encrypt, envText, latin1, libraryXml, type Secrets } from './fixtures/crypto/vectors';
 import { installTestPlatform, tempDir } from './support/platform';
@@ -71,26 +70,13 @@ describe.each(CODECS)('with %s', (_codec, use) => {
       expect(text).toBe(plain.toString('latin1'));
     });
 
-    // WebCrypto decrypts long ciphertexts in pieces, each with the block before it as its vector.
-    const piecePlain = (length: number) => latin1(Uint8Array.from({ length }, (_, i) => (i * 131 + (i >>> 9)) & 0xff));
-    it.each([
-      ['just under one piece', PIECE_BYTES - 17],
-      ['one piece and a tail too short to stand alone', PIECE_BYTES + 100],
-      ['one piece and a tail of its own', PIECE_BYTES + 300],
-      ['three pieces', 2 * PIECE_BYTES + 5000],
-    ])('decrypts %s as OpenSSL does, as text and as bytes', async (_, length) => {
-      const plain = piecePlain(length);
-      const encrypted = encrypt(plain);
-      expect(await decryptString(encrypted)).toBe(plain);
-      expect(latin1(await decryptBytes(encrypted))).toBe(plain);
-    });
-
-    it('judges the padding of a text of several pieces at its very end', async () => {
-      // 255 bytes of padding: the most there can be, so the last piece must hold them whole.
-      const body = piecePlain(2 * PIECE_BYTES + 1);
-      expect(await decryptString(encrypt(body + '\u00ff'.repeat(255), SECRETS, { nopad: true }))).toBe(body);
-      await expect(decryptString(encrypt(body, { ...SECRETS, pass: 'not-the-pass-phrase' }))).rejects.toThrow(new InvalidArgumentError('Invalid or corrupted pad block'));
-      await expect(decryptBytes(encrypt(body + 'A'.repeat(15), SECRETS, { nopad: true }))).rejects.toThrow(new InvalidArgumentError('Invalid or corrupted pad block'));
+    // The Node platform decrypts with its own AES, the others with WebCrypto: the same bytes and the same failures.
+    it('gives the bytes and refuses a bad key or a cut ciphertext as the other AES does', async () => {
+      const plain = XML.repeat(50);
+      expect(latin1(await decryptBytes(encrypt(plain)))).toBe(plain);
+      await expect(decryptBytes(encrypt(plain, { ...SECRETS, pass: 'not-the-pass-phrase' }))).rejects.toThrow(new InvalidArgumentError('Invalid or corrupted pad block'));
+      const cut = Buffer.from(encrypt(plain), 'base64').subarray(0, 40).toString('base64');
+      await expect(decryptBytes(cut)).rejects.toThrow(new DataLengthError('Ciphertext length 40 is not a multiple of 16: the last block is short by 8 bytes'));
     });
 
     it('works with an empty salt when the producer used one too', async () => {

@@ -1,15 +1,15 @@
 // Library files are Base64 text of AES-256-CBC ciphertext with PKCS#7 padding; the key comes from
 // PBKDF2-HMAC-SHA1 over a pass phrase and salt shipped in the configuration asset. This file puts the
-// pieces together for a 20 MB file: one decode straight into a buffer (base64.ts), the decryption in
-// pieces that WebCrypto works on side by side (aes.ts), and the text built of each piece as it comes,
-// without per-byte string work (text_codec.ts).
+// pieces together for a 20 MB file: one decode straight into the buffer WebCrypto reads (base64.ts),
+// one decrypt call (aes.ts) or the platform's own AES where it has one, and the text built without
+// per-byte string work (text_codec.ts).
 //
 // The pass phrase, salt and vector are secrets: no message, log line or crash report made here may
 // carry them, so the errors only ever describe lengths and the encrypted text.
 
 import { getConfig, type ConfigKey } from '../core/config';
 import { installedPlatform } from '../platform';
-import { BLOCK, checkCiphertextLength, deriveKey, initCipher, lendBlockRoom, processBlocks, processBlocksInPieces, unpad } from '../services/crypto/aes';
+import { BLOCK, checkCiphertextLength, deriveKey, initCipher, lendBlockRoom, processBlocks, unpad } from '../services/crypto/aes';
 import { decodeBase64 } from '../services/crypto/base64';
 import { bytesToText, createUint8ListFromString, toASCII, toUtf8 } from '../models/text_codec';
 
@@ -87,51 +87,25 @@ export class AesHelper {
   static readonly unpad = unpad;
 }
 
-/**
- * The plaintext in pieces, in order, the padding already taken off the last. The first fails for a
- * text whose key, vector or ciphertext cannot be right.
- */
-async function decryptPiecesWith(passPhrase: string, salt: string, vector: string, encrypted: string): Promise<Array<Promise<Uint8Array>>> {
+/** The plaintext bytes, the padding taken off, by the platform's AES where it has one, else WebCrypto. */
+async function decryptWith(passPhrase: string, salt: string, vector: string, encrypted: string): Promise<Uint8Array> {
   const key = await deriveKey(passPhrase, toASCII(salt));
   const iv = createUint8ListFromString(toASCII(vector));
-  const ciphertext = decodeCiphertext(encrypted);
+  let ciphertext: Uint8Array | null = decodeCiphertext(encrypted);
   const cipher = await initCipher(key, iv);
-  const native = installedPlatform()?.byteCodec;
-  if (native?.decryptAesCbc) {
+  const native = installedPlatform()?.byteCodec?.decryptAesCbc;
+  if (native) {
     checkCiphertextLength(ciphertext.length);
-    return [Promise.resolve().then(() => unpad(native.decryptAesCbc!(key, iv, ciphertext)))];
+    return unpad(native(key, iv, ciphertext));
   }
-  const pieces = processBlocksInPieces(cipher, ciphertext);
-  pieces[pieces.length - 1] = pieces[pieces.length - 1].then(unpad);
-  // The caller awaits them in order and stops at the first failure: the rest must not go unhandled.
-  for (const piece of pieces) piece.catch(() => undefined);
-  return pieces;
+  const output = await processBlocks(cipher, ciphertext);
+  ciphertext = null; // its 20 MB can go while the text is built
+  return unpad(output);
 }
 
 /** The plaintext, one character per byte. */
 async function decryptTextWith(passPhrase: string, salt: string, vector: string, encrypted: string): Promise<string> {
-  // Each piece becomes text while WebCrypto still decrypts those after it.
-  const parts: string[] = [];
-  for (const piece of await decryptPiecesWith(passPhrase, salt, vector, encrypted)) parts.push(bytesToText(await piece));
-  return parts.length === 1 ? parts[0] : parts.join('');
-}
-
-async function decryptWith(passPhrase: string, salt: string, vector: string, encrypted: string): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  for (const piece of await decryptPiecesWith(passPhrase, salt, vector, encrypted)) {
-    const bytes = await piece;
-    pieces.push(bytes);
-    length += bytes.length;
-  }
-  if (pieces.length === 1) return pieces[0];
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
+  return bytesToText(await decryptWith(passPhrase, salt, vector, encrypted));
 }
 
 /** Decrypts an encrypted library text with the configured pass phrase, salt and vector. */

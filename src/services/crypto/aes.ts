@@ -1,6 +1,5 @@
 // AES-256-CBC decryption in WebCrypto with the padding judged here: the key from PBKDF2-HMAC-SHA1, the
-// cipher set up from key and vector, the blocks decrypted in one call or in pieces side by side, and
-// PKCS#7 padding removed.
+// cipher set up from key and vector, every block decrypted in one call, and PKCS#7 padding removed.
 
 import { InvalidArgumentError, DataLengthError } from '../../models/decryption_errors';
 import { createUint8ListFromString } from '../../models/text_codec';
@@ -63,38 +62,6 @@ export async function initCipher(key: Uint8Array, iv: Uint8Array): Promise<AesCb
 export async function processBlocks(cipher: AesCbcDecrypter, bytes: Uint8Array): Promise<Uint8Array> {
   checkCiphertextLength(bytes.length);
   return decryptRaw(cipher.key, cipher.iv, withRoomForBlock(bytes), bytes.length);
-}
-
-/**
- * The pieces a long ciphertext is decrypted in. WebCrypto decrypts off the calling thread, and a
- * few hundred KB a call keep several of its threads busy at once while the caller turns the pieces
- * already done into text; one 20 MB call leaves the caller waiting for the whole.
- */
-export const PIECE_BYTES = 1 << 19;
-/**
- * The last piece is at least this long, so that the padding (at most 255 bytes) lies in it whole.
- * Shorter ciphertexts are one piece.
- */
-const LAST_PIECE_MIN = 256;
-
-/**
- * `processBlocks` in pieces: every piece is handed to WebCrypto at once, and the promises come back
- * in order. CBC decrypts a block with the ciphertext block before it, so a piece needs nothing but
- * that block as its vector. The padding is all in the last piece, where `unpad` judges it.
- */
-export function processBlocksInPieces(cipher: AesCbcDecrypter, bytes: Uint8Array): Array<Promise<Uint8Array>> {
-  const length = bytes.length;
-  checkCiphertextLength(length);
-  const pieces: Array<Promise<Uint8Array>> = [];
-  for (let start = 0; start < length; ) {
-    let end = Math.min(start + PIECE_BYTES, length);
-    if (length - end < LAST_PIECE_MIN) end = length;
-    const iv = start === 0 ? cipher.iv : bytes.slice(start - BLOCK, start);
-    const input = end - start === length ? withRoomForBlock(bytes) : bufferCopy(bytes.subarray(start, end), BLOCK);
-    pieces.push(decryptRaw(cipher.key, iv, input, end - start));
-    start = end;
-  }
-  return pieces;
 }
 
 /** Fails for a ciphertext that cannot be whole blocks. */
