@@ -139,6 +139,7 @@ describe('Xml2JsonHelper.gdata', () => {
     ['a library as producers write it', utf8(library)],
     ['UTF-8 beyond ASCII in values and text, with references', utf8('<a v="ë &amp; ✓">naïve &lt; ✓\r\n</a>')],
     ['a four-byte character', utf8('<a v="😀">😀</a>')],
+    ['a value beyond ASCII longer than a few KB', utf8(`<a v="${'ë'.repeat(5000)}">${'✓'.repeat(3000)}</a>`)],
     ['a name beyond ASCII', utf8('<Grâde Nâme="x"/>')],
     ['U+FEFF inside a text', utf8('<a>x\ufeffy</a>')],
     ['an encoded non-character', utf8('<a>\uffff</a>')],
@@ -152,7 +153,7 @@ describe('Xml2JsonHelper.gdata', () => {
     ['a declared windows-1252 document', bytes('<?xml version="1.0" encoding="windows-1252"?><a>', [0x80], '</a>')],
     ['UTF-16', new Uint8Array(Buffer.from('\ufeff<a v="ë"/>', 'utf16le'))],
     ['an encoding that is not read', utf8('<?xml version="1.0" encoding="EBCDIC"?><a/>')],
-  ])('reads the bytes of %s as decoding them whole does', (_case, input) => {
+  ])('reads the bytes of %s as decoding them whole does, given as bytes or one character each', (_case, input) => {
     const outcome = (read: () => unknown) => {
       try {
         return { value: JSON.stringify(read()) };
@@ -160,7 +161,9 @@ describe('Xml2JsonHelper.gdata', () => {
         return { error: `${(error as Error).name}: ${(error as Error).message}` };
       }
     };
-    expect(outcome(() => Xml2JsonHelper.gdataObjectOfBytes(input))).toEqual(outcome(() => Xml2JsonHelper.gdataObjectByParser(Xml2JsonHelper.decode(input))));
+    const whole = outcome(() => Xml2JsonHelper.gdataObjectByParser(Xml2JsonHelper.decode(input)));
+    expect(outcome(() => Xml2JsonHelper.gdataObjectOfBytes(input))).toEqual(whole);
+    expect(outcome(() => Xml2JsonHelper.gdataObjectOfByteText(Buffer.from(input).toString('latin1')))).toEqual(whole);
   });
 
   it.each([

@@ -297,7 +297,8 @@ const NOT_VERBATIM_BYTES = /[^\x20-\x25\x27-\x3B\x3D-\x5C\x5E-\x7E]/;
 const BEYOND_ASCII = /[\x80-\xFF]/;
 const utf8Piece = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-let pieceBytes = new Uint8Array(256);
+/** Room for the bytes of a short piece; a longer one gets room of its own, so none is kept large. */
+const pieceBytes = new Uint8Array(4096);
 
 /**
  * A text or value as read: with `utf8`, the characters of `raw` are the document's UTF-8 bytes, one
@@ -305,10 +306,10 @@ let pieceBytes = new Uint8Array(256);
  */
 function pieceOf(raw: string, utf8: boolean): string | null {
   if (!utf8 || !BEYOND_ASCII.test(raw)) return raw;
-  if (pieceBytes.length < raw.length) pieceBytes = new Uint8Array(raw.length * 2);
-  for (let i = 0; i < raw.length; i++) pieceBytes[i] = raw.charCodeAt(i);
+  const bytes = raw.length <= pieceBytes.length ? pieceBytes : new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   try {
-    return utf8Piece.decode(pieceBytes.subarray(0, raw.length));
+    return utf8Piece.decode(bytes.subarray(0, raw.length));
   } catch {
     return null;
   }

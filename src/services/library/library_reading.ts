@@ -39,7 +39,7 @@ const fileText = new TextDecoder();
 /** Opens an encrypted library text in this thread. */
 export async function readLibrary(request: LibraryReadRequest): Promise<{ library: Library; checked: boolean }> {
   const encrypted = typeof request.encrypted === 'string' ? request.encrypted : fileText.decode(request.encrypted);
-  // One character per byte, made piece by piece while the later pieces are still decrypted.
+  // One character per byte: the plain reader decodes the few texts beyond ASCII itself.
   const document = Xml2JsonHelper.gdataObjectOfByteText(await DecryptionHelper.decryptWith(request.keys, encrypted));
   if (request.fresh) checkKind(request.fileName, document, LIBRARY_KIND);
   const library = LIBRARY_KIND.build(document);
