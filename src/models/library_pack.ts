@@ -146,12 +146,11 @@ export async function unpackLibrary(pack: unknown, pause: () => Promise<void> | 
   const { format, shape, texts } = pack as Partial<LibraryPack>;
   if (format !== LIBRARY_PACK_FORMAT) throw new LibraryPackError(`its format is ${String(format)}, not ${LIBRARY_PACK_FORMAT}`);
   if (!Array.isArray(shape) || typeof texts !== 'string' || !texts.endsWith(SEPARATOR)) throw new LibraryPackError('it is not whole');
-  let all = texts;
-  if (all.includes(ESCAPE)) {
-    all = all.replace(ESCAPED, unescapeWide);
-    if (all.includes(ESCAPE)) throw new LibraryPackError('a text is damaged');
-  }
-  const parts = all.split(SEPARATOR);
+  const parts = texts.split(SEPARATOR);
+  // Where the next escaped character is, found as the texts are read: the few texts that hold one are
+  // unescaped one by one, in the page's short turns, not the whole pack in one go.
+  let nextEscape = texts.indexOf(ESCAPE);
+  let partEnd = 0;
   let at = 0;
   let place = 0;
   // Each kind's text before, and a string whose first `reach` characters are the same as that text's:
@@ -162,10 +161,16 @@ export async function unpackLibrary(pack: unknown, pause: () => Promise<void> | 
   const text = (field: Field): string | undefined => {
     if (at >= parts.length - 1) throw new LibraryPackError('it has fewer texts than its tree');
     const part = parts[at++];
+    partEnd += part.length + 1;
     if (part === MISSING) return undefined;
     const shared = part.charCodeAt(0) - SHARED;
     if (!(shared >= 0 && shared <= MAX_SHARED && shared <= last[field].length)) throw new LibraryPackError('a text is damaged');
-    const rest = part.slice(1);
+    let rest = part.slice(1);
+    if (nextEscape >= 0 && nextEscape < partEnd) {
+      rest = rest.replace(ESCAPED, unescapeWide);
+      if (rest.includes(ESCAPE)) throw new LibraryPackError('a text is damaged');
+      nextEscape = texts.indexOf(ESCAPE, partEnd);
+    }
     let value = rest;
     if (shared === 0) {
       bases[field] = rest;
