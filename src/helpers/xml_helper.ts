@@ -317,9 +317,6 @@ function pieceOf(raw: string, utf8: boolean): string | null {
 const NOT_PLAIN = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD]/;
 const LINE_END = /\r\n?/g;
 const VALUE_SPACE = /\r\n|[\t\n\r]/g;
-/** An ampersand that does not start one of the five predefined entities. */
-const OTHER_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos);)/;
-const PREDEFINED: ReadonlyArray<readonly [string, string]> = [['&lt;', '<'], ['&gt;', '>'], ['&quot;', '"'], ['&apos;', "'"], ['&amp;', '&']];
 
 /** Text as the parser reports it: references resolved, line ends as "\n"; null for what is left to the parser. */
 function plainText(raw: string, utf8: boolean): string | null {
@@ -344,13 +341,28 @@ function plainValue(raw: string, utf8: boolean): string | null {
   return resolvePredefined(raw.replace(VALUE_SPACE, ' '));
 }
 
+const ENTITIES: ReadonlyArray<readonly [string, string]> = [['amp;', '&'], ['lt;', '<'], ['gt;', '>'], ['quot;', '"'], ['apos;', "'"]];
+
+/** The text with the five predefined entities resolved, in one pass; null for any other reference. */
 function resolvePredefined(text: string): string | null {
-  if (!text.includes('&')) return text;
-  if (OTHER_REFERENCE.test(text)) return null;
-  // "&amp;" last, so that "&amp;lt;" gives "&lt;".
-  let resolved = text;
-  for (const [reference, character] of PREDEFINED) if (resolved.includes(reference)) resolved = resolved.replaceAll(reference, character);
-  return resolved;
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let resolved = '';
+  let from = 0;
+  do {
+    let entity: readonly [string, string] | undefined;
+    for (const candidate of ENTITIES) {
+      if (text.startsWith(candidate[0], amp + 1)) {
+        entity = candidate;
+        break;
+      }
+    }
+    if (entity === undefined) return null;
+    resolved += text.slice(from, amp) + entity[1];
+    from = amp + 1 + entity[0].length;
+    amp = text.indexOf('&', from);
+  } while (amp >= 0);
+  return resolved + text.slice(from);
 }
 
 /** Where a plain document's content starts: after its declaration, if any; -1 for one that is not plain. */
@@ -378,6 +390,23 @@ function skipSpace(xml: string, at: number): number {
 }
 
 /**
+ * The name that stands in `xml` from `start` to `end`, taken from those `seen` so far where it is one
+ * of them: a document repeats a handful of names thousands of times, and cutting each from the text
+ * again would make as many strings.
+ */
+function knownName(seen: string[], xml: string, start: number, end: number): string {
+  const length = end - start;
+  for (let i = 0; i < seen.length; i++) {
+    const name = seen[i];
+    if (name.length === length && xml.startsWith(name, start)) return name;
+  }
+  const name = xml.slice(start, end);
+  if (seen.length < MAX_KNOWN_NAMES) seen.push(name);
+  return name;
+}
+const MAX_KNOWN_NAMES = 32;
+
+/**
  * The document as `convert` makes it, for a plainly written document; null for anything else. With
  * `utf8`, `xml` holds the document's UTF-8 bytes one per character, and texts and values beyond ASCII
  * are decoded.
@@ -386,6 +415,7 @@ function readPlainXml(xml: string, utf8 = false): GDataDocument | null {
   const document: GDataElement = {};
   const open: GDataElement[] = [document];
   const names: string[] = [];
+  const seen: string[] = [];
   const texts: Array<string | undefined> = [undefined];
   let current = document;
   let closedRoot = false;
@@ -411,7 +441,8 @@ function readPlainXml(xml: string, utf8 = false): GDataDocument | null {
     if (xml.charCodeAt(lt + 1) === 0x2f /* / */) {
       const after = nameEnd(xml, lt + 2);
       const close = skipSpace(xml, after);
-      if (xml.charCodeAt(close) !== 0x3e /* > */ || open.length === 1 || xml.slice(lt + 2, after) !== names[names.length - 1]) return null;
+      const openName = names[names.length - 1];
+      if (xml.charCodeAt(close) !== 0x3e /* > */ || open.length === 1 || after - (lt + 2) !== openName.length || !xml.startsWith(openName, lt + 2)) return null;
       names.pop();
       const text = texts.pop();
       const element = open.pop() as GDataElement;
@@ -423,7 +454,7 @@ function readPlainXml(xml: string, utf8 = false): GDataDocument | null {
     }
     const after = nameEnd(xml, lt + 1);
     if (after === lt + 1 || closedRoot || open.length > MAX_XML_DEPTH) return null;
-    const name = xml.slice(lt + 1, after);
+    const name = knownName(seen, xml, lt + 1, after);
     const element: GDataElement = {};
     addMember(current, name, element);
     let at = after;
@@ -441,7 +472,7 @@ function readPlainXml(xml: string, utf8 = false): GDataDocument | null {
       if (quote !== 0x22 && quote !== 0x27) return null;
       const close = xml.indexOf(quote === 0x22 ? '"' : "'", valueAt + 1);
       if (close < 0) return null;
-      const attributeName = xml.slice(nameAt, attributeEnd);
+      const attributeName = knownName(seen, xml, nameAt, attributeEnd);
       const value = plainValue(xml.slice(valueAt + 1, close), utf8);
       if (value === null || Object.hasOwn(element, attributeName)) return null;
       setMember(element, attributeName, value);
