@@ -2,7 +2,7 @@
 // checked at its exact value; and the time-left text learners read.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { detailOf, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
+import { detailOf, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/services/actions/download_progress';
 import { formatTimeLeft, runTransfers, summarise, type BatchProgress, type NetworkWait, type TransferJob } from '../src/services/transfer';
 import type { HttpHead, HttpRequest, HttpService, HttpStreamResponse } from '../src/platform';
 import { installTestPlatform } from './support/platform';

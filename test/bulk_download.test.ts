@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadConfig } from '../src/core/config';
 import { downloadProgress, isDownloadCancel } from '../src/core/globals';
 import { contentTimeouts, downloadFromHub } from '../src/helpers/file_helper';
-import { installResourceActions, ResourceActionHelper, WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/helpers/resource_action_helper';
+import { installResourceActions, ResourceActionHelper } from '../src/helpers/resource_action_helper';
+import { WAITING_FOR_HUB, WAITING_FOR_NETWORK } from '../src/services/actions/download_progress';
 import { resourceTransfers } from '../src/services/resource_download';
 import { SERVER_WAIT } from '../src/services/transfer';
 import type { ContentResource } from '../src/models/content_resource';

@@ -6,14 +6,8 @@ import type { ActionableResource } from '../src/classes/actionable_resource';
 import { ProgressDialog } from '../src/components/progress_dialog';
 import { loadConfig } from '../src/core/config';
 import { downloadProgress, isDownloadCancel } from '../src/core/globals';
-import {
-  BUSY_MESSAGE,
-  installResourceActions,
-  MAY_CLEAR_MESSAGE,
-  ResourceAction,
-  ResourceActionHelper,
-  RequestLevel,
-} from '../src/helpers/resource_action_helper';
+import { BUSY_MESSAGE, installResourceActions, ResourceAction, ResourceActionHelper, RequestLevel } from '../src/helpers/resource_action_helper';
+import { MAY_CLEAR_MESSAGE } from '../src/services/actions/storage_access';
 import { ContentResource } from '../src/models/content_resource';
 import type { PlatformName } from '../src/platform';
 import { area, grade, lessonStep, placeOnDevice, resource, step } from './support/library_tree';

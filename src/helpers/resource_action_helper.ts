@@ -11,34 +11,20 @@ import { LearningAreaGrade } from '../models/learning_area_grade';
 import { LearningAreaGradeStep } from '../models/learning_area_grade_step';
 import { resourcesOf, type TreeNode } from '../models/tree_walk';
 import type { OverlayHandle, ScreenContext } from '../core/screen_context';
-import { platform, type PermissionState } from '../platform';
-import { resourceAddress } from '../platform/web_address';
+import type { PermissionState } from '../platform';
 import type { StoreContext } from '../store/context';
-import { getConfig } from '../core/config';
 import { errorText, recordNonFatal } from '../models/crash_report';
 import { DialogUtils } from '../utils/dialog_utils';
 import { GeneralUtils } from '../utils/general_utils';
 import { checkOwnFile, IOUtils, RefusedPathError } from '../utils/io_utils';
+import { batchOptions, sizeUnderCancel, type Sizing } from '../services/actions/download_plan';
+import { progressFeed, sizeLine, spaceShortText } from '../services/actions/download_progress';
+import { MAY_CLEAR_MESSAGE, openStorageSettings, PERMISSION_TEXT, readStorageAccess, requestStorageAccess } from '../services/actions/storage_access';
 import { DeviceFiles } from '../services/device/file_check_helper';
 import { noteDeviceLibraryFiles } from '../services/library/library_names';
-import { contentTimeouts, deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
-import { discardPartial, keptBytes, resourceJob, resourceTransfers } from '../services/resource_download';
-import {
-  DEFAULT_CONCURRENCY,
-  fetchManifest,
-  formatBytes,
-  formatTimeLeft,
-  headSizes,
-  manifestKey,
-  runTransfers,
-  summarise,
-  waitForConnection,
-  waitForServer,
-  type BatchProgress,
-  type Manifest,
-  type SizeSummary,
-  type TransferJob,
-} from '../services/transfer';
+import { deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
+import { discardPartial, resourceJob } from '../services/resource_download';
+import { runTransfers, type TransferJob } from '../services/transfer';
 
 export enum ResourceAction {
   download = 'ResourceAction.download',
@@ -53,29 +39,8 @@ export enum RequestLevel {
   resource = 'RequestLevel.resource',
 }
 
-const PERMISSION_TEXT = 'Allow Kelvara to access photos, media, and files on your device? This is required to view and download resources from the library';
-
 /** Shown when a request comes while another one is still counting or working through its files. */
 export const BUSY_MESSAGE = 'Please wait until the current download or delete has finished';
-
-/** Shown once, when the browser will not promise to keep downloaded files. */
-export const MAY_CLEAR_MESSAGE = 'Your browser may clear downloaded files when the device runs low on storage';
-
-/** Shown under the count while a download waits for the device to be back on a network. */
-export const WAITING_FOR_NETWORK = 'Waiting for the network...';
-
-/** Shown under the count while a download waits for a hub that stopped answering, the device online. */
-export const WAITING_FOR_HUB = 'Waiting for the hub to answer...';
-
-/** How long sizing a download may take before "Please wait..." shows. */
-const SIZING_PATIENCE_MS = 500;
-
-/** The configuration key for how many files a bulk download fetches at once. */
-export const DOWNLOAD_JOBS_KEY = 'DOWNLOAD_JOBS';
-const MAX_DOWNLOAD_JOBS = 16;
-
-/** Persistent storage is asked for with the first download that needs it, and a refusal told once. */
-let persistenceAsked = false;
 
 export class ResourceActionHelper {
   /** The files of the request, in traversal order: those to download, or those to delete. */
@@ -142,42 +107,17 @@ export class ResourceActionHelper {
         void DialogUtils.ok(this.context, 'Cannot download', ['You must be connected to a Kelvara hub in order to download resources.']);
         return;
       }
-      const { device, permissions } = platform();
-      if (device.platform() === 'android') {
-        // The app's own storage needs no permission; content on the SD card needs access to it.
-        this.status = (await AppSharedPreferences.sdCardSelected) ? await permissions.manageStorageStatus() : 'granted';
-        this.progressDialog.close();
-        if (this.status === 'granted') this.detach(this.handleCase(item));
-        else this.checkPermission(item);
-        return;
-      }
-      this.status = await permissions.storageStatus();
-      const mayClear = this.isDownload && (await this.keepDownloads());
+      // The permission where the platform needs one; in the browser, for a download, the promise to keep it.
+      const access = await readStorageAccess(this.isDownload);
+      this.status = access.status;
       this.progressDialog.close();
-      if (mayClear) GeneralUtils.showSnackBar(this.context, MAY_CLEAR_MESSAGE);
+      if (access.mayClear) GeneralUtils.showSnackBar(this.context, MAY_CLEAR_MESSAGE);
       if (this.status === 'granted') this.detach(this.handleCase(item));
       else this.checkPermission(item);
     } catch (error) {
       recordNonFatal('Resource action helper start error ', error);
     } finally {
       this.progressDialog.close();
-    }
-  }
-
-  /**
-   * Asks the platform to keep stored files, where it might clear them on its own (a browser under storage
-   * pressure). Completes with true when it refused: downloading goes on all the same, the learner is told.
-   */
-  private async keepDownloads(): Promise<boolean> {
-    if (persistenceAsked) return false;
-    try {
-      const { storage } = platform();
-      if (await storage.persisted()) return false;
-      persistenceAsked = true;
-      return !(await storage.persist());
-    } catch (error) {
-      console.log(`Persistent storage request failed: ${errorText(error)}`);
-      return false;
     }
   }
 
@@ -249,29 +189,14 @@ export class ResourceActionHelper {
   /**
    * Asks for the permission the content needs, then goes on with the count, or sends the learner to the
    * app's settings when the system no longer asks; until it is granted, the explanation comes back.
-   * Android 11 and later: access to all files, a settings page (its state is read on return rather than
-   * by opening the page a second time). Android 10 and earlier: the storage permission, then all-files
-   * access, which there is the same permission. Elsewhere: the storage permission.
    */
   private async requestPermission(item: ActionableResource): Promise<void> {
-    const { device, permissions } = platform();
-    if (device.platform() === 'android') {
-      const api = await device.androidApiLevel();
-      if (api !== null && api > 29) {
-        await permissions.requestManageStorage();
-        this.status = await permissions.manageStorageStatus();
-      } else {
-        this.status = await permissions.requestStorage();
-        this.status = await permissions.requestManageStorage();
-      }
-    } else {
-      this.status = await permissions.requestStorage();
-    }
+    this.status = await requestStorageAccess();
     if (this.status === 'granted') {
       await this.handleCase(item);
       return;
     }
-    if (this.status === 'permanentlyDenied') await permissions.openAppSettings();
+    if (this.status === 'permanentlyDenied') await openStorageSettings();
     this.checkPermission(item);
   }
 
@@ -323,35 +248,21 @@ export class ResourceActionHelper {
     }
     let dialog: OverlayHandle | null = null;
     try {
-      let sizeLine: string | null = null;
+      let sizeInfo: string | null = null;
       if (this.isDownload) {
-        // Asking a slow hub for many sizes takes a moment: the learner sees that something happens, and
-        // may give up waiting with the dialog's "Cancel", as during the download.
-        isDownloadCancel.set(false);
-        const current = freshDownloadToken();
-        const slow = setTimeout(() => void this.progressDialog.show({ max: 100, msg: 'Please wait...', cancellable: true }), SIZING_PATIENCE_MS);
-        try {
-          this.sizing = await this.sizeDownload(current.signal);
-        } catch (error) {
-          if (!current.isCancelled) throw error;
-        } finally {
-          clearTimeout(slow);
-          this.progressDialog.close();
-        }
-        if (current.isCancelled || this.sizing === null) {
-          isDownloadCancel.set(false);
+        // Sized against the free space, under the progress dialog's "Cancel" when the hub is slow.
+        this.sizing = await sizeUnderCancel(this.progressDialog, this.resources.map((r) => this.getValidLocalPath(r.fileName)));
+        if (this.sizing === null) {
           GeneralUtils.showSnackBar(this.context, `Cancelled ${word}`);
           return;
         }
-        const { summary, free } = this.sizing;
-        if (free !== null && summary.knownBytes > free) {
+        const short = spaceShortText(this.sizing);
+        if (short !== null) {
           // Refused before a byte is written: a device filled to the last byte helps nobody.
-          void DialogUtils.ok(this.context, 'Not enough space', [
-            `This download needs ${summary.unknown > 0 ? 'at least ' : ''}${formatBytes(summary.knownBytes)}, but only ${formatBytes(free)} is free on this device. Free some space and try again.`,
-          ]);
+          void DialogUtils.ok(this.context, 'Not enough space', [short]);
           return;
         }
-        sizeLine = free === null ? sizeText(summary) : `${sizeText(summary)}; ${formatBytes(free)} free on this device`;
+        sizeInfo = sizeLine(this.sizing);
       }
       const count = this.resources.length;
       dialog = this.context.showDialog({
@@ -366,7 +277,7 @@ export class ResourceActionHelper {
             ],
             scale: 1.5,
           },
-          ...(sizeLine === null ? [] : [sizeLine]),
+          ...(sizeInfo === null ? [] : [sizeInfo]),
         ],
         actions: [
           { text: 'Yes', keepOpen: true, onPressed: () => this.confirmed(dialog) },
@@ -387,47 +298,6 @@ export class ResourceActionHelper {
     this.detach(this.isDownload ? this.startDownload() : this.startDelete());
     dialog?.close();
     void this.progressDialog.show({ max: this.resources.length, msg: this.isDownload ? 'Downloading...' : 'Deleting...', cancellable: this.isDownload });
-  }
-
-  /**
-   * The download's size from the hub's manifest, or else from HEAD requests for the files it does not
-   * list, less what unfinished downloads of them left on the device, and the free space where the
-   * content goes. Nothing here stops the download but a cancel: what cannot be told is shown as unknown.
-   */
-  private async sizeDownload(signal: AbortSignal): Promise<Sizing> {
-    const base = (await AppSharedPreferences.hubSettings).baseHubUrl;
-    const names = this.resources.map((r) => this.getValidLocalPath(r.fileName));
-    const limits = { signal, responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs };
-    const manifest = await fetchManifest(base, limits);
-    // A path the app may not write is never fetched, nor asked about.
-    const sizes = names.map((name) => (ownFile(name) ? 0 : (manifest?.get(manifestKey(name))?.size ?? null)));
-    // A name no address can be built for stays unknown here; its download fails on its own.
-    const addresses = names.map((name) => {
-      try {
-        return resourceAddress(base, name);
-      } catch {
-        return null;
-      }
-    });
-    const unlisted = names.flatMap((_name, i) => (sizes[i] === null && addresses[i] !== null ? [i] : []));
-    if (unlisted.length > 0) {
-      const heads = await headSizes(
-        unlisted.map((i) => addresses[i]!),
-        limits,
-      );
-      unlisted.forEach((i, k) => (sizes[i] = heads[k]));
-    }
-    // A download cancelled part-way goes on from where it stopped: only the rest is still to come.
-    const kept = await Promise.all(names.map((name, i) => (sizes[i] ? keptBytes(name) : 0)));
-    const left = sizes.map((size, i) => (size === null ? null : Math.max(0, size - kept[i])));
-    let free: number | null = null;
-    try {
-      // The content directory as the device names it (the native plugins refuse any other folder).
-      free = await IOUtils.freeSpace();
-    } catch (error) {
-      console.log(`Free space unknown: ${errorText(error)}`);
-    }
-    return { manifest, sizes, summary: summarise(left), free };
   }
 
   /**
@@ -458,18 +328,9 @@ export class ResourceActionHelper {
           this.progressDialog.update(++ended);
         }
       }
-      let shown = 0;
       const result = await runTransfers(jobs, {
-        concurrency: downloadJobs(),
-        signal: current.signal,
-        waitForNetwork: waitForConnection(platform().connectivity),
-        waitForServer: waitForServer(resourceTransfers.serverWait),
-        download: { retry: resourceTransfers.retry, responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs },
-        onProgress: (progress) => {
-          shown = Math.max(shown, fractionOf(progress, total - jobs.length, total));
-          downloadProgress.set(shown);
-          this.progressDialog.setDetail(detailOf(progress));
-        },
+        ...batchOptions(current.signal),
+        onProgress: progressFeed(this.progressDialog, total - jobs.length, total),
         onFileDone: (_index, outcome) => {
           if (outcome.ok) {
             this.progressDialog.update(++ended);
@@ -551,59 +412,6 @@ export class ResourceActionHelper {
   }
 }
 
-interface Sizing {
-  manifest: Manifest | null;
-  /** Each resource's size, in the order of `resources`; null where unknown. */
-  sizes: (number | null)[];
-  summary: SizeSummary;
-  free: number | null;
-}
-
-/** "340 MB", "At least 340 MB" when some sizes are unknown, "Size unknown" when none is known. */
-function sizeText(summary: SizeSummary): string {
-  if (summary.files > 0 && summary.unknown === summary.files) return 'Size unknown';
-  return summary.unknown > 0 ? `At least ${formatBytes(summary.knownBytes)}` : formatBytes(summary.knownBytes);
-}
-
-/**
- * The share of the request done: the batch's share (by bytes where every size is known) of the files
- * that went to the network, the files refused before a request counting as ended. Never 1 before the
- * last file ended.
- */
-function fractionOf(progress: BatchProgress, refused: number, total: number): number {
-  if (total === 0) return 0;
-  return (refused + progress.fraction * progress.files) / total;
-}
-
-/**
- * "12 MB of 340 MB, 1.2 MB/s, 3 min left" ("of at least" while some sizes are unknown); what the
- * download waits for while it cannot go on; nothing before the first byte.
- */
-export function detailOf(progress: BatchProgress): string {
-  if (progress.waitingForNetwork) return WAITING_FOR_NETWORK;
-  if (progress.waitingForServer) return WAITING_FOR_HUB;
-  if (progress.bytesDone === 0 && progress.bytesPerSecond === null) return '';
-  const parts = [formatBytes(progress.bytesDone)];
-  if (progress.bytesTotal !== null && progress.bytesTotal > 0) parts[0] += ` of ${progress.totalExact ? '' : 'at least '}${formatBytes(progress.bytesTotal)}`;
-  if (progress.bytesPerSecond !== null) {
-    parts.push(`${formatBytes(progress.bytesPerSecond)}/s`);
-    if (progress.secondsLeft !== null) parts.push(formatTimeLeft(progress.secondsLeft));
-  }
-  return parts.join(', ');
-}
-
-/** Files a bulk download fetches at once: the configuration's DOWNLOAD_JOBS, 4 without it. */
-export function downloadJobs(): number {
-  let text: string | undefined;
-  try {
-    text = getConfig(DOWNLOAD_JOBS_KEY);
-  } catch {
-    return DEFAULT_CONCURRENCY;
-  }
-  const jobs = Number(text);
-  return Number.isInteger(jobs) && jobs >= 1 ? Math.min(jobs, MAX_DOWNLOAD_JOBS) : DEFAULT_CONCURRENCY;
-}
-
 function asKind<T>(item: ActionableResource, kind: abstract new () => T): T {
   if (!(item instanceof kind)) throw new TypeError(`A request at this level needs a ${kind.name}`);
   return item;
@@ -635,13 +443,4 @@ export const runResourceAction: ResourceActionRunner = async ({ item, level, act
 /** Makes `download` and `delete` of the library tree run through this helper; the app root calls it once. */
 export function installResourceActions(): void {
   ActionableResource.installActionRunner(runResourceAction);
-}
-
-function ownFile(fileName: string): boolean {
-  try {
-    checkOwnFile(fileName);
-    return false;
-  } catch {
-    return true;
-  }
 }
