@@ -373,7 +373,7 @@ export async function downloadFromHub(fileName: string): Promise<void> {
     downloadProgress.set(0.001);
   } catch (error) {
     downloadProgress.set(0.001);
-    if (isRecordedDownloadFailure(error)) recordNonFatal('Failed to fetch via HUB:', error, 'Failed to fetch via HUB: ');
+    recordDownloadFailure(error);
   }
 }
 
@@ -391,6 +391,11 @@ export function isRecordedDownloadFailure(error: unknown): boolean {
   if (!(error instanceof TransferError)) return true;
   if (error.reason === 'cancelled') return false;
   return !(error.reason === 'status' && error.status !== undefined && error.status < 500);
+}
+
+/** Records a failed resource download as the hub's, unless it is an outcome (`isRecordedDownloadFailure`). */
+export function recordDownloadFailure(error: unknown): void {
+  if (isRecordedDownloadFailure(error)) recordNonFatal(HUB.reason, error, HUB.logLine);
 }
 
 export async function isFileExists(fileName: string): Promise<boolean> {

@@ -22,7 +22,7 @@ import { progressFeed, sizeLine, spaceShortText } from '../services/actions/down
 import { MAY_CLEAR_MESSAGE, openStorageSettings, PERMISSION_TEXT, readStorageAccess, requestStorageAccess } from '../services/actions/storage_access';
 import { DeviceFiles } from '../services/device/file_check_helper';
 import { noteDeviceLibraryFiles } from '../services/library/library_names';
-import { deleteFromLocalDevice, freshDownloadToken, isFileExists, isRecordedDownloadFailure } from './file_helper';
+import { deleteFromLocalDevice, freshDownloadToken, isFileExists, recordDownloadFailure } from './file_helper';
 import { discardPartial, resourceJob } from '../services/resource_download';
 import { runTransfers, type TransferJob } from '../services/transfer';
 
@@ -339,7 +339,7 @@ export class ResourceActionHelper {
           // Files a cancel stopped are skipped, not counted.
           if (outcome.error.reason === 'cancelled') return;
           failed++;
-          if (isRecordedDownloadFailure(outcome.error)) recordNonFatal('Failed to fetch via HUB:', outcome.error, 'Failed to fetch via HUB: ');
+          recordDownloadFailure(outcome.error);
           this.progressDialog.update(++ended);
         },
       });
