@@ -11,7 +11,7 @@ import { CATALOGUE_FILE, IOUtils, PARTIAL_DIR } from '../utils/io_utils';
 import { DecryptionHelper } from './decryption_helper';
 import { bytesToText } from '../models/text_codec';
 import { resourceJob, resourceTransfers } from '../services/resource_download';
-import { downloadFile, TransferError } from '../services/transfer';
+import { downloadFile, TransferError, type RetryPolicy } from '../services/transfer';
 import { CATALOGUE_KIND, checkFileKindName, LIBRARY_KIND, readFreshCopy, type LibraryFileKind } from '../models/library_files';
 import { checkSize, getBoundedBytes, getBoundedText, READ_LIMITS } from '../services/library/read_limits';
 import { noteCatalogueEntries, noteDeviceLibraryFiles } from '../services/library/library_names';
@@ -360,10 +360,8 @@ export async function downloadFromHub(fileName: string): Promise<void> {
     let length = 0;
     let arrived = 0;
     await downloadFile(await resourceJob(base, fileName), {
+      ...resourceDownloadLimits(),
       signal: current.signal,
-      retry: resourceTransfers.retry,
-      responseMs: contentTimeouts.responseMs,
-      idleMs: contentTimeouts.idleMs,
       onLength: (l) => (length = l),
       onBytes: (delta) => {
         arrived += delta;
@@ -375,6 +373,11 @@ export async function downloadFromHub(fileName: string): Promise<void> {
     downloadProgress.set(0.001);
     recordDownloadFailure(error);
   }
+}
+
+/** How every download of a resource retries, and how long it waits for an answer and through a silence in it. */
+export function resourceDownloadLimits(): { retry: RetryPolicy; responseMs: number; idleMs: number } {
+  return { retry: resourceTransfers.retry, responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs };
 }
 
 /** Replaces the cancel token of resource downloads with a fresh one, which "Cancel" then cancels. */

@@ -6,7 +6,7 @@ import { AppSharedPreferences } from '../../classes/stored_preferences';
 import type { ProgressDialog } from '../../components/progress_dialog';
 import { getConfig } from '../../core/config';
 import { isDownloadCancel } from '../../core/globals';
-import { contentTimeouts, freshDownloadToken } from '../../helpers/file_helper';
+import { contentTimeouts, freshDownloadToken, resourceDownloadLimits } from '../../helpers/file_helper';
 import { errorText } from '../../models/crash_report';
 import { platform } from '../../platform';
 import { resourceAddress } from '../../platform/web_address';
@@ -117,7 +117,7 @@ export function batchOptions(signal: AbortSignal): BatchOptions {
     signal,
     waitForNetwork: waitForConnection(platform().connectivity),
     waitForServer: waitForServer(resourceTransfers.serverWait),
-    download: { retry: resourceTransfers.retry, responseMs: contentTimeouts.responseMs, idleMs: contentTimeouts.idleMs },
+    download: resourceDownloadLimits(),
   };
 }
 
