@@ -1,6 +1,7 @@
 // Downloads a part of the library from the school hub to the device, or deletes it from the device:
 // check the hub, count the files concerned, let the learner confirm the number, then work through them
-// one by one under the progress dialog and report the outcome. One helper serves one request.
+// one by one under the progress dialog and report the outcome. One helper serves one request. The
+// storage permission, the sizing and the progress texts are in services/actions/; here they run in turn.
 import { ActionableResource, type ActionLevel, type ResourceActionKind, type ResourceActionRunner } from '../classes/actionable_resource';
 import { AppSharedPreferences } from '../classes/stored_preferences';
 import { ProgressDialog } from '../components/progress_dialog';
