@@ -35,23 +35,16 @@ import {
   HttpTimeoutError,
   type HttpHead,
   type HttpRequest,
-  type HttpResponse,
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
 import { bodyLength, readBody, type BodySource } from '../body_reader';
+import { parseHttpUrl, StreamedHttp } from '../http_common';
 
-const utf8 = new TextDecoder('utf-8');
-
-export class BrowserHttp implements HttpService {
-  async getText(req: HttpRequest): Promise<HttpResponse<string>> {
-    const { body, ...head } = await this.getBytes(req);
-    return { ...head, body: utf8.decode(body) };
-  }
-
-  async getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>> {
-    const { body, discard: _discard, ...head } = await this.getStream(req);
-    return { ...head, body: await collect(body, bodyLength(head)) };
+export class BrowserHttp extends StreamedHttp implements HttpService {
+  constructor() {
+    // A fetch stream's pieces are arrays of their own: a body that came in one is handed on as it is.
+    super({ preallocateUpTo: -1, keepSinglePiece: true });
   }
 
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
@@ -80,7 +73,7 @@ export class BrowserHttp implements HttpService {
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       // An opaque answer: neither status nor headers can be read, only that the server sent one.
-      const response = await fetch(parseHttpUrl(url), { mode: 'no-cors', cache: 'no-store', redirect: 'follow', signal: controller.signal });
+      const response = await fetch(parseHttpUrl(url).href, { mode: 'no-cors', cache: 'no-store', redirect: 'follow', signal: controller.signal });
       cancelBody(response);
       return true;
     } catch {
@@ -124,7 +117,7 @@ interface Exchange {
 }
 
 async function open(req: HttpRequest, method: 'GET' | 'HEAD'): Promise<Exchange> {
-  const url = parseHttpUrl(req.url);
+  const url = parseHttpUrl(req.url).href;
   const signal = req.signal;
   if (signal?.aborted) throw new HttpAbortError();
 
@@ -207,39 +200,9 @@ class FetchBodySource implements BodySource {
   }
 }
 
-async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    parts.push(chunk);
-    size += chunk.byteLength;
-  }
-  if (parts.length === 1 && (total < 0 || size === total)) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
-
 function cancelBody(response: Response): void {
   const body = response.body;
   if (body && !body.locked) body.cancel().catch(() => {});
-}
-
-function parseHttpUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`Invalid URL: "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Unsupported URL scheme "${url.protocol}" in "${text}"`);
-  }
-  return url.href;
 }
 
 function headOf(response: Response, url: string): HttpHead {

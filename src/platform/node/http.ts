@@ -10,11 +10,11 @@ import {
   type HttpFileRequest,
   type HttpHead,
   type HttpRequest,
-  type HttpResponse,
   type HttpService,
   type HttpStreamResponse,
 } from '../types';
 import { bodyLength, contentLength, isEncoded, readBody, type BodySource } from '../body_reader';
+import { parseHttpUrl, StreamedHttp } from '../http_common';
 import { downloadThreads, type ThreadClient } from './download_threads';
 import { fetchIntoFile } from './file_download';
 
@@ -46,8 +46,6 @@ const DRAIN_TIMEOUT = 10_000;
 // chunks instead, so a lying Content-Length cannot reserve gigabytes before a byte has arrived.
 const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
 
-const utf8 = new TextDecoder('utf-8');
-
 // TLS and the decoders are loaded when first needed: most clients need neither, and loading them
 // costs each download thread a good part of its start.
 const https = () => process.getBuiltinModule('node:https');
@@ -63,7 +61,7 @@ const zlib = () => process.getBuiltinModule('node:zlib');
  * run of small downloads does not pay a handshake each; a connection whose body was not read to its
  * end is destroyed rather than returned to the pool.
  */
-export class NodeHttp implements HttpService {
+export class NodeHttp extends StreamedHttp implements HttpService {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private httpsAgentMade: HttpsAgent | null = null;
   private readonly ca: string[] | undefined;
@@ -76,6 +74,7 @@ export class NodeHttp implements HttpService {
   readonly downloadToFile?: (req: HttpFileRequest) => Promise<HttpHead & { bytesWritten: number }>;
 
   constructor(options: NodeHttpOptions = {}) {
+    super({ preallocateUpTo: PREALLOCATE_LIMIT, keepSinglePiece: false });
     const ca = options.ca?.length ? options.ca : undefined;
     this.ca = ca;
     const plan = options.fileDownloads;
@@ -102,16 +101,6 @@ export class NodeHttp implements HttpService {
     const ca = this.ca;
     // Given `ca`, Node trusts only what it lists: its own roots go along (NODE_EXTRA_CA_CERTS is added by Node either way).
     return (this.httpsAgentMade ??= new (https().Agent)({ keepAlive: true, ...(ca ? { ca: [...process.getBuiltinModule('node:tls').rootCertificates, ...ca] } : {}) }));
-  }
-
-  async getText(req: HttpRequest): Promise<HttpResponse<string>> {
-    const { body, ...head } = await this.getBytes(req);
-    return { ...head, body: utf8.decode(body) };
-  }
-
-  async getBytes(req: HttpRequest): Promise<HttpResponse<Uint8Array>> {
-    const { body, discard: _discard, ...head } = await this.getStream(req);
-    return { ...head, body: await collect(body, bodyLength(head)) };
   }
 
   async getStream(req: HttpRequest): Promise<HttpStreamResponse> {
@@ -494,33 +483,6 @@ function decodersFor(encoding: string): Transform[] | null {
   return decoders.length > 0 ? decoders : null;
 }
 
-async function collect(body: AsyncIterable<Uint8Array>, total: number): Promise<Uint8Array> {
-  if (total >= 0 && total <= PREALLOCATE_LIMIT) {
-    const out = new Uint8Array(total);
-    let at = 0;
-    for await (const chunk of body) {
-      // The reader fails a body that does not match its length; this only guards the copy.
-      if (at + chunk.byteLength > total) throw new Error(`Body longer than its Content-Length of ${total} bytes`);
-      out.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return out;
-  }
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    parts.push(chunk);
-    size += chunk.byteLength;
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
-
 /** Drops a response nobody reads: a small body is read to its end so the connection can be reused. */
 function release(res: IncomingMessage, idleTimeoutMs: number | undefined): void {
   const length = contentLength(res.headers);
@@ -541,19 +503,6 @@ function drain(res: IncomingMessage, idleTimeoutMs = DRAIN_TIMEOUT): Promise<voi
     res.once('close', over);
     res.resume();
   });
-}
-
-function parseHttpUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`Invalid URL: "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Unsupported URL scheme "${url.protocol}" in "${text}"`);
-  }
-  return url;
 }
 
 function headOf(res: IncomingMessage, url: string): HttpHead {
