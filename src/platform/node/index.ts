@@ -8,8 +8,7 @@ import { nodeByteCodec } from './byte_codec';
 import { NodeHttp, type NodeHttpOptions } from './http';
 import { NodeFiles } from './files';
 import { ManualConnectivity, TcpReachability } from './network';
-import { headlessPageView, ManualPermissions, NodeMediaFiles, noSessionHistory } from './screens';
-import { ManualStorage, RecordingFileOpener } from './opener';
+import { headlessPageView, ManualPermissions, ManualStorage, NodeMediaFiles, noSessionHistory, RecordingFileOpener } from './device_doubles';
 import { MemoryCacheStore } from './cache_store';
 
 export interface NodePlatformOptions {

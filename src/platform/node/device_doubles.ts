@@ -1,6 +1,19 @@
+// What a phone has and Node has not (storage permissions, persistent storage, media playback, a screen
+// to show pages on, other apps to hand files to), as doubles: tests set their answers and read what
+// they were asked.
 import { stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { MediaFileHandle, MediaFilesService, PageView, PageViewService, PermissionState, PermissionsService, SessionHistoryService } from '../types';
+import type {
+  FileOpenerService,
+  MediaFileHandle,
+  MediaFilesService,
+  PageView,
+  PageViewService,
+  PermissionState,
+  PermissionsService,
+  SessionHistoryService,
+  StorageService,
+} from '../types';
 
 /** A storage permission whose status a test sets; the requests it was asked are counted. */
 export class ManualPermissions implements PermissionsService {
@@ -75,3 +88,33 @@ export const headlessPageView: PageViewService = {
     throw new Error('There is no screen in Node');
   },
 };
+
+/** Remembers the paths (and the names) it was asked to open; nothing is opened. Addresses only when a test gives it `openAddress`. */
+export class RecordingFileOpener implements FileOpenerService {
+  readonly opened: string[] = [];
+  readonly names: (string | undefined)[] = [];
+  openAddress?: (url: string) => Promise<void>;
+  async open(path: string, name?: string): Promise<void> {
+    this.opened.push(path);
+    this.names.push(name);
+  }
+}
+
+/** Persistent storage as a test sets it; requests are counted and granted only when `grants` is true. */
+export class ManualStorage implements StorageService {
+  requests = 0;
+  constructor(
+    public persistent = true,
+    public grants = true,
+  ) {}
+
+  async persisted(): Promise<boolean> {
+    return this.persistent;
+  }
+
+  async persist(): Promise<boolean> {
+    this.requests++;
+    if (this.grants) this.persistent = true;
+    return this.persistent;
+  }
+}
