@@ -18,7 +18,7 @@ import path from 'node:path';
 import { contentTimeouts } from '../../src/helpers/file_helper';
 import { DecryptionHelper } from '../../src/helpers/decryption_helper';
 import { runTransfers, type BatchProgress } from '../../src/services/transfer/runner';
-import type { TransferJob } from '../../src/services/transfer/download';
+import type { TransferJob } from '../../src/services/transfer/job';
 import { MANIFEST_NAME as MANIFEST_FILE, parseManifest, type Manifest, type ManifestEntry } from '../../src/services/transfer/sizes';
 import { getBoundedBytes, READ_LIMITS } from '../../src/services/library/read_limits';
 import { Xml2JsonHelper } from '../../src/helpers/xml_helper';

@@ -48,23 +48,11 @@
 //   headSizes(urls, { concurrency?, signal?, responseMs?, http? }): Promise<(number | null)[]>
 //                                       stops asking once a HEAD gets no answer; a cancel rejects it
 //   summarise(sizes), formatBytes(bytes), formatTimeLeft(seconds)
-export {
-  BatchFolders,
-  DEFAULT_RETRY,
-  downloadFile,
-  RECORD_AFTER_BYTES,
-  RECORD_AFTER_MS,
-  RESUME_RECORD_SUFFIX,
-  sleep,
-  TransferError,
-  type DownloadOptions,
-  type DownloadResult,
-  type NetworkWait,
-  type RetryPolicy,
-  type TransferFailure,
-  type TransferJob,
-  type TransferServices,
-} from './download';
+export { downloadFile } from './download';
+export type { DownloadOptions, DownloadResult, NetworkWait, RetryPolicy, TransferJob, TransferServices } from './job';
+export { DEFAULT_RETRY, sleep, TransferError, type TransferFailure } from './errors';
+export { BatchFolders } from './batch_folders';
+export { RECORD_AFTER_BYTES, RECORD_AFTER_MS, RESUME_RECORD_SUFFIX } from './resume_record';
 export { DEFAULT_CONCURRENCY, runTransfers, type BatchOptions, type BatchProgress, type BatchResult, type FileOutcome } from './runner';
 export { SERVER_WAIT, waitForConnection, waitForServer, type ServerWait, type ServerWaitOptions } from './network_wait';
 export { portableHashing } from './hash';

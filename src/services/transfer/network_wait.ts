@@ -2,7 +2,8 @@
 // lead to a hub on the local network (a school's wired network or a VPN as much as its wifi), so only
 // "none" is a reason to wait; whether the hub answers again is left to the retries.
 import { HttpAbortError, platform, type ConnectivityService, type HttpService } from '../../platform';
-import { sleep, type NetworkWait } from './download';
+import { sleep } from './errors';
+import type { NetworkWait } from './job';
 
 export function waitForConnection(connectivity: ConnectivityService): NetworkWait {
   return (signal, onWaiting) =>

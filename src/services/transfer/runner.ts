@@ -1,6 +1,9 @@
 // Many files at once, a few at a time: byte progress over the whole batch with speed and time left, one
 // cancel for all, and no new transfer started while the network is away.
-import { BatchFolders, downloadFile, TransferError, type DownloadOptions, type DownloadResult, type NetworkWait, type TransferJob } from './download';
+import { BatchFolders } from './batch_folders';
+import { downloadFile } from './download';
+import { TransferError } from './errors';
+import type { DownloadOptions, DownloadResult, NetworkWait, TransferJob } from './job';
 import type { ServerWait } from './network_wait';
 
 export interface BatchProgress {
