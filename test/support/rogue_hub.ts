@@ -513,9 +513,13 @@ async function serve(
 /** Copies bytes [from, to) of the file to the socket, waiting for it to drain as it goes. */
 async function pump(file: string, from: number, to: number, socket: Socket, frame: (chunk: Buffer) => Buffer): Promise<void> {
   if (to <= from) return;
+  let left = to - from;
   for await (const chunk of createReadStream(file, { start: from, end: to - 1 })) {
     if (socket.destroyed) return;
-    if (!socket.write(frame(chunk as Buffer))) {
+    left -= (chunk as Buffer).length;
+    // The last byte goes out without waiting for the file's end to be read: the client may hold the
+    // whole body, and ask for the next file, before a loaded machine gets round to that read.
+    if (!socket.write(frame(chunk as Buffer)) && left > 0) {
       await new Promise<void>((ok) => {
         const done = () => {
           socket.off('drain', done);
@@ -526,6 +530,7 @@ async function pump(file: string, from: number, to: number, socket: Socket, fram
         socket.on('close', done);
       });
     }
+    if (left <= 0) return;
   }
 }
 
