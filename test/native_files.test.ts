@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAndroidDirPath } from '../src/core/globals';
 import { CapacitorFiles, chunkStream } from '../src/platform/native/files';
-import { nativeFileOpener } from '../src/platform/native/opener';
+import { nativeFileOpener } from '../src/platform/native/file_opener';
 import { IOUtils } from '../src/utils/io_utils';
 import { installTestPlatform } from './support/platform';
 

@@ -9,7 +9,7 @@ import { pdfViewerPage, PdfSource } from '../../src/pages/document_viewer';
 import { videoPlayerPage } from '../../src/pages/video_player';
 import { installPlatform, platform } from '../../src/platform';
 import { browserUrlLauncher, createBrowserPlatform } from '../../src/platform/browser/index';
-import { browserFileOpener } from '../../src/platform/browser/opener';
+import { browserFileOpener } from '../../src/platform/browser/file_opener';
 import { framePageView } from '../../src/platform/browser/page_view';
 import { inAppPageView, shellFileSource, type InAppBrowserPlugin } from '../../src/platform/native/page_view';
 import { startUp } from '../../src/app/startup';

@@ -8,7 +8,7 @@ import { OpfsFiles } from './files';
 import { BrowserConnectivity, HttpReachability } from './network';
 import { noPermissions, opfsMediaFiles } from './media';
 import { browserSessionHistory, framePageView } from './page_view';
-import { browserFileOpener, browserStorage } from './opener';
+import { browserFileOpener, browserStorage } from './file_opener';
 import { passBackActionBeneathMessages } from './overlay_keys';
 import { webAddress } from '../web_address';
 import { browserThreads } from './off_thread';

@@ -1,6 +1,6 @@
 import type { PageView, PageViewEvents, PageViewOptions, PageViewService } from '../types';
 import { adapterAddress } from '../web_address';
-import { opfsFile } from './opener';
+import { opfsFile } from './file_opener';
 
 /*
  * The web page view of the web build: an iframe. (The Android and iOS apps show online pages in the

@@ -18,7 +18,7 @@ import { nativeMediaFiles } from './media';
 import { NativePermissions, type StorageAccessPlugin } from './permissions';
 import { browserSessionHistory } from '../browser/page_view';
 import { inAppPageView } from './page_view';
-import { deviceFileOpener, nativeStorage } from './opener';
+import { deviceFileOpener, nativeStorage } from './file_opener';
 import { webAddress } from '../web_address';
 import { browserThreads } from '../browser/off_thread';
 import { browserCacheStore } from '../browser/cache_store';
