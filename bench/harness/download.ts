@@ -14,6 +14,7 @@ export interface DownloadRun {
   storedBytes: number;
 }
 
+/** Empties the origin's storage: run before each measured run, so none starts with another's files stored. */
 async function clearStorage(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
@@ -119,5 +120,5 @@ async function writeLimitSync(sizes: number[]): Promise<number> {
   }
 }
 
-Object.assign(window, { runDownloads, writeLimit, fetchLimit, harnessReady: true });
-if (new URLSearchParams(location.search).has('driven')) void takeCalls({ runDownloads, writeLimit, fetchLimit });
+Object.assign(window, { runDownloads, writeLimit, fetchLimit, clearStorage, harnessReady: true });
+if (new URLSearchParams(location.search).has('driven')) void takeCalls({ runDownloads, writeLimit, fetchLimit, clearStorage });
