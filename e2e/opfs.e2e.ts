@@ -143,6 +143,30 @@ test.describe('downloads straight into a file', () => {
     });
   }
 
+  test('downloads start writing workers only as they need them: one for one at a time, up to eight side by side', async ({ page }) => {
+    await page.evaluate(() => window.opfs.mkdirp('/documents/dl'));
+    const small = video.subarray(0, 20_000);
+    await hub.put('videos/clip.mp4', small);
+    const files = (n: number, from: number) => Array.from({ length: n }, (_, i) => `/documents/dl/clip ${from + i}.mp4.part`);
+    // Each worker costs the page's process several MB: one after another, the downloads share one.
+    for (const path of files(3, 0)) {
+      expect(await page.evaluate(([u, p]) => window.opfs.download(u, p, false), [`${hub.url}/videos/clip.mp4`, path] as const)).toMatchObject({ status: 200, bytesWritten: small.length });
+    }
+    expect(await page.evaluate(() => window.opfs.workersStarted())).toBe(1);
+    // Slow bodies, so that the downloads overlap: the idle worker takes one, each of the others starts its own.
+    const trickle = { kind: 'trickle', bytes: 2000, everyMs: 40 } as const;
+    hub.fault('/videos/clip.mp4', trickle, 3);
+    const three = await page.evaluate(([u, p]) => window.opfs.downloadsAtOnce(u, p), [`${hub.url}/videos/clip.mp4`, files(3, 3)] as const);
+    expect(three).toEqual(Array(3).fill({ status: 200, bytesWritten: small.length }));
+    expect(await page.evaluate(() => window.opfs.workersStarted())).toBe(3);
+    // Never more than eight: the rest share the least busy ones, and every file is whole.
+    hub.fault('/videos/clip.mp4', trickle, 12);
+    const twelve = await page.evaluate(([u, p]) => window.opfs.downloadsAtOnce(u, p), [`${hub.url}/videos/clip.mp4`, files(12, 6)] as const);
+    expect(twelve).toEqual(Array(12).fill({ status: 200, bytesWritten: small.length }));
+    expect(await page.evaluate(() => window.opfs.workersStarted())).toBe(8);
+    for (const path of files(12, 6)) expect(await page.evaluate((p) => window.opfs.sha256(p), path)).toEqual(sha(small));
+  });
+
   test('a slow body is reported as it arrives, not only once a write batch is full', async ({ page }) => {
     // A 72 KB video from a slow hub: 4 KB every 60 ms, about a second in all.
     const small = video.subarray(0, 72_000);

@@ -22,6 +22,16 @@ Worker.prototype.postMessage = function (this: Worker, message: unknown, transfe
   originalPost.call(this, message, (transfer ?? []) as Transferable[]);
 };
 
+// Counts the workers the page starts, to show that writers start only as many as downloads need.
+let workersStarted = 0;
+const PageWorker = Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersStarted++;
+  }
+};
+
 /** The same bytes for the same position and seed, so a streamed file can be checked without sending it. */
 function pattern(offset: number, size: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -101,6 +111,20 @@ const api = {
       );
       return { bytesWritten, reports };
     }),
+
+  /** Downloads side by side, each into its own file: their statuses and sizes, in order. */
+  downloadsAtOnce: (url: string, paths: string[]) =>
+    outcome(() =>
+      Promise.all(
+        paths.map(async (path) => {
+          const { status, bytesWritten } = await files.downloadToFile({ url, path, append: false, followRedirects: false }, new BrowserHttp());
+          return { status, bytesWritten };
+        }),
+      ),
+    ),
+
+  /** How many workers the page has started so far. */
+  workersStarted: () => workersStarted,
 
   /** The file's SHA-256 in hex, and its size. */
   sha256: (path: string) =>

@@ -45,9 +45,10 @@ import { bodyLength } from '../body_reader';
  */
 
 /**
- * Workers for streamed writes: twice the downloads a bulk request runs at once by default, since a
- * download whose body is in gives its place to the next while its last write goes on. The next one
- * then goes to a worker that is not blocked writing.
+ * The most workers for streamed writes: twice the downloads a bulk request runs at once by default,
+ * since a download whose body is in gives its place to the next while its last write goes on. The next
+ * one then goes to a worker that is not blocked writing. They start only as they are needed: each
+ * costs the page's process several MB while it loads, and a single download needs only one.
  */
 const WRITER_WORKERS = 8;
 
@@ -63,6 +64,7 @@ export class OpfsFiles implements FilesService {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /** Directory handles by their path below the root ("documents/Life_Skills"). */
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /** The writer workers started so far, in the order they were started; at most WRITER_WORKERS. */
   private readonly writerWorkers: Promise<SyncWriteWorker | null>[] = [];
   private nextWorker = 0;
 
@@ -145,13 +147,26 @@ export class OpfsFiles implements FilesService {
   async downloadToFile(req: HttpFileRequest, http: HttpService): Promise<HttpHead & { bytesWritten: number }> {
     if (req.signal?.aborted) throw new HttpAbortError();
     const { parent, name } = await at(req.path, () => this.parentOf(req.path));
-    const workers = (await Promise.all(Array.from({ length: WRITER_WORKERS }, (_, i) => (this.writerWorkers[i] ??= SyncWriteWorker.start())))).filter(
-      (worker): worker is SyncWriteWorker => worker !== null && !worker.stopped,
-    );
-    if (workers.length === 0) return streamToFile(req, http, this);
-    // The least busy worker, chosen and taken in one step so downloads starting together spread out.
-    const worker = workers.reduce((best, next) => (next.downloads < best.downloads ? next : best));
-    return worker.download(req, parent, name, req.path);
+    for (;;) {
+      const started = await Promise.all(this.writerWorkers);
+      const workers = started.filter((worker): worker is SyncWriteWorker => worker !== null && !worker.stopped);
+      const idle = workers.find((worker) => worker.downloads === 0);
+      // Chosen and taken in one step, so downloads starting together spread out.
+      if (idle) return idle.download(req, parent, name, req.path);
+      // Every worker is busy: another one starts for this download, unless there are enough or this
+      // browser cannot have them (one came back unusable). Downloads starting together start theirs
+      // side by side.
+      if (this.writerWorkers.length < WRITER_WORKERS && !started.includes(null)) {
+        const starting = SyncWriteWorker.start();
+        this.writerWorkers.push(starting);
+        const mine = await starting;
+        if (mine && !mine.stopped) return mine.download(req, parent, name, req.path);
+        continue;
+      }
+      if (workers.length === 0) return streamToFile(req, http, this);
+      // The least busy one.
+      return workers.reduce((best, next) => (next.downloads < best.downloads ? next : best)).download(req, parent, name, req.path);
+    }
   }
 
   async mkdirp(path: string): Promise<void> {
@@ -312,8 +327,8 @@ export class OpfsFiles implements FilesService {
   private async syncWriteWorker(): Promise<SyncWriteWorker | null> {
     // Writers take turns over a few workers: a worker does one thing at a time, and downloads run side by side.
     const turn = this.nextWorker++ % WRITER_WORKERS;
-    this.writerWorkers[turn] ??= SyncWriteWorker.start();
-    const worker = await this.writerWorkers[turn];
+    if (turn >= this.writerWorkers.length) this.writerWorkers.push(SyncWriteWorker.start());
+    const worker = await this.writerWorkers[Math.min(turn, this.writerWorkers.length - 1)];
     // A worker that died later is not restarted: the streams path is slower but cannot fail that way.
     return worker && !worker.stopped ? worker : null;
   }
