@@ -357,8 +357,10 @@ test('a downloaded web page opens in the app\u2019s web view, offline too, kept 
     await expect(page).toHaveURL(/\/webview$/);
     const shown = page.frameLocator('.page-slot:not([inert]) iframe.page-view-frame');
     await expect(shown.getByRole('heading', { name: 'Shapes around us' })).toBeVisible();
-    // The page has an origin of its own: the app's storage is out of its reach.
-    const frame = page.frames().find((f) => f.url().startsWith('blob:'))!;
+    // The page has an origin of its own: the app's storage is out of its reach. The frame is the one on
+    // show: the last visit's may still be leaving with its screen.
+    const frame = (await (await page.locator('.page-slot:not([inert]) iframe.page-view-frame').elementHandle())!.contentFrame())!;
+    expect(frame.url()).toMatch(/^blob:/);
     const reach = await frame.evaluate(() => {
       try {
         void localStorage.length;
