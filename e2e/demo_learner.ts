@@ -2,7 +2,7 @@
 // already onboarded and with the demo library chosen, and the ways the suites reach into its screens.
 import { rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Request, TestInfo } from '@playwright/test';
 import type { RunningDemo } from '../tools/start';
 import { expect } from './harness';
 
@@ -56,9 +56,7 @@ export function seedLearner({ hubHost, once }: { hubHost: string; once: boolean 
 export async function openLearnerPage(browser: Browser, demo: RunningDemo, hubHost: string): Promise<LearnerPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
+  const consoleLines = watchPage(context, page);
   await page.addInitScript(seedLearner, { hubHost, once: true });
   await page.goto(demo.appUrl);
   // The service worker must hold the app before the device goes offline.
@@ -69,11 +67,54 @@ export async function openLearnerPage(browser: Browser, demo: RunningDemo, hubHo
   return { context, page, consoleLines };
 }
 
-/** The shared page is not a fixture's, so a failed test's picture and console are kept here. */
+/** What happened to each watched page, for the picture of a failure (see `watchPage`). */
+const histories = new WeakMap<Page, { lines: string[]; open: Map<Request, string> }>();
+
+/**
+ * The page's console as it is (what the suites look into), and for a failure's picture the same with
+ * the milliseconds since the page opened, beside the service worker's console, the page's loads, the
+ * failed requests, whether the page thinks it is online, and the requests still under way.
+ */
+function watchPage(context: BrowserContext, page: Page): string[] {
+  const opened = Date.now();
+  const consoleLines: string[] = [];
+  const lines: string[] = [];
+  const open = new Map<Request, string>();
+  histories.set(page, { lines, open });
+  const note = (line: string) => lines.push(`${Date.now() - opened} ${line}`);
+  page.on('console', (message) => {
+    consoleLines.push(message.text());
+    note(message.text());
+  });
+  page.on('pageerror', (error) => {
+    consoleLines.push(`page error: ${error.message}`);
+    note(`page error: ${error.message}`);
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) note(`loaded ${frame.url()}`);
+  });
+  context.on('console', (message) => {
+    if (message.page() === null) note(`service worker: ${message.text()}`);
+  });
+  context.on('request', (request) => open.set(request, `${Date.now() - opened} ${request.method()} ${request.url()}${request.serviceWorker() ? ' (service worker)' : ''}`));
+  context.on('requestfinished', (request) => open.delete(request));
+  context.on('requestfailed', (request) => {
+    open.delete(request);
+    note(`failed: ${request.url()}: ${request.failure()?.errorText ?? ''}`);
+  });
+  return consoleLines;
+}
+
+/** The shared page is not a fixture's, so a failed test's picture and what led to it are kept here. */
 export async function keepFailure(page: Page, consoleLines: readonly string[], testInfo: TestInfo): Promise<void> {
   if (testInfo.status === testInfo.expectedStatus) return;
   await page.screenshot({ path: testInfo.outputPath('failure.png') });
   writeFileSync(testInfo.outputPath('console.txt'), `${page.url()}\n${consoleLines.join('\n')}`);
+  const history = histories.get(page);
+  if (!history) return;
+  const online = await page.evaluate(() => navigator.onLine).catch(() => 'unknown');
+  const picture = [page.url(), `online as the page sees it: ${online}`, ...history.lines, '', 'Requests still under way:', ...history.open.values(), ''];
+  writeFileSync(testInfo.outputPath('history.txt'), picture.join('\n'));
 }
 
 /** Ends a suite's page, hub and demo, and removes its folder; each part may be missing after a failed start. */
