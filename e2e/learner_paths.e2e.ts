@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startDemo, type RunningDemo } from '../tools/start';
 import { closeLearnerSuite, keepFailure, learnerScreens, openLearnerPage, startPassThroughHub } from './demo_learner';
-import { expect, test } from './harness';
+import { expect, pageSeesNetwork, setOffline, test } from './harness';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -179,8 +179,9 @@ test('every deep screen survives a reload, online and offline, and its back cont
   await expect(page).toHaveURL(/\/resources\?subject=Mathematics&grade=Grade\+4&step=Week\+2%3A\+Shapes\+%26\+Patterns$/);
 
   for (const offline of [false, true]) {
-    await context.setOffline(offline);
+    await setOffline(context, page, offline);
     await page.reload();
+    await pageSeesNetwork(page, !offline);
     await expect(topPage().getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible();
     await expect(topPage().locator('.learning-card')).toHaveText(['Shapes around us (web page)', 'Shapes worksheet']);
     await expect(topPage().getByText('Nothing to display')).toHaveCount(0);
@@ -196,7 +197,7 @@ test('every deep screen survives a reload, online and offline, and its back cont
     await open('Grade 4');
     await open('Week 2: Shapes & Patterns');
   }
-  await context.setOffline(false);
+  await setOffline(context, page, false);
 
   // The web view cannot show a page it was not handed: reloaded, it gives way to the lesson it came from.
   await expect(topPage().getByRole('button', { name: 'Take Assessment' })).toHaveCSS('background-color', 'rgb(102, 158, 223)', { timeout: 20_000 });
