@@ -216,9 +216,8 @@ test('an address whose week has gone from the library opens that grade\u2019s we
   await back();
   await expect(topPage().getByRole('button', { name: /^Subjects/ })).toBeVisible();
   await page.goto(`${demo.appUrl.replace(/\/$/, '')}/grades?subject=History`);
-  // The library is read to look for the subject, then the subjects screen waits its second and checks the
-  // version. With the four suites side by side this has taken over 20 s on CI; the cause is not found yet.
-  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible({ timeout: 45_000 });
+  // The library is read to look for the subject, then the subjects screen waits its second and checks the version.
+  await expect(topPage().getByRole('heading', { name: 'Kelvara Demo Library' })).toBeVisible({ timeout: 20_000 });
 });
 
 test('offline the app says so, and says why a tap does nothing; a library never opened here is refused', async () => {
