@@ -6,8 +6,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: true,
-  // One more try on CI, where the suites share a busy machine; a test that fails twice fails the run.
-  retries: process.env.CI ? 1 : 0,
+  // No second try, on CI either: a test that passes only when tried again hides a fault.
+  retries: 0,
   workers: 4,
   reporter: [['list']],
   webServer: {
