@@ -435,7 +435,9 @@ test.describe('web pages in the Android and iOS apps', () => {
       await expect.poll(() => page.evaluate(() => window.viewers.top())).toBe('/webview');
       const shown = topPage(page).frameLocator('iframe.page-view-frame');
       await expect(shown.getByRole('heading', { name: 'Shapes around us' })).toBeVisible();
-      const frame = page.frames().find((f) => f.url().startsWith(`${HARNESS_ORIGIN}/_capacitor_file_/`))!;
+      // The frame on show: the last visit's may still be leaving with its screen.
+      const frame = (await (await topPage(page).locator('iframe.page-view-frame').elementHandle())!.contentFrame())!;
+      expect(frame.url().startsWith(`${HARNESS_ORIGIN}/_capacitor_file_/`)).toBe(true);
       // Served from the app's own origin, yet an origin of its own: the app's storage and window are out of its reach.
       const reach = await frame.evaluate(() => {
         const tried = (read: () => unknown) => {
