@@ -97,7 +97,12 @@ function watchPage(context: BrowserContext, page: Page): string[] {
     if (message.page() === null) note(`service worker: ${message.text()}`);
   });
   context.on('request', (request) => open.set(request, `${Date.now() - opened} ${request.method()} ${request.url()}${request.serviceWorker() ? ' (service worker)' : ''}`));
-  context.on('requestfinished', (request) => open.delete(request));
+  context.on('requestfinished', (request) => {
+    const asked = open.get(request);
+    open.delete(request);
+    // The app's own code and styles, with when each was asked for: what a screen still waiting had.
+    if (/\.(js|css)$/.test(new URL(request.url()).pathname)) note(`got ${request.url()}${request.serviceWorker() ? ' (service worker)' : ''}, asked at ${asked?.split(' ')[0]}`);
+  });
   context.on('requestfailed', (request) => {
     open.delete(request);
     note(`failed: ${request.url()}: ${request.failure()?.errorText ?? ''}`);
