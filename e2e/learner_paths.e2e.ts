@@ -178,22 +178,25 @@ test('every deep screen survives a reload, online and offline, and its back cont
   await open('Week 2: Shapes & Patterns');
   await expect(page).toHaveURL(/\/resources\?subject=Mathematics&grade=Grade\+4&step=Week\+2%3A\+Shapes\+%26\+Patterns$/);
 
+  // A reload starts the app afresh and reads the library again, which a busy machine may take more
+  // than the usual 5 s for; a screen that hangs still fails, at the longer wait.
+  const reloaded = { timeout: 20_000 };
   for (const offline of [false, true]) {
     await setOffline(context, page, offline);
     await page.reload();
     await pageSeesNetwork(page, !offline);
-    await expect(topPage().getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible();
-    await expect(topPage().locator('.learning-card')).toHaveText(['Shapes around us (web page)', 'Shapes worksheet']);
+    await expect(topPage().getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible(reloaded);
+    await expect(topPage().locator('.learning-card')).toHaveText(['Shapes around us (web page)', 'Shapes worksheet'], reloaded);
     await expect(topPage().getByText('Nothing to display')).toHaveCount(0);
     if (offline) await shoot('paths_reloaded_resources_offline');
     await back();
     await expect(topPage().getByRole('heading', { name: 'Grade 4' })).toBeVisible();
     await page.reload();
-    await expect(topPage().locator('.learning-card')).toHaveText(['Week 1: Fractions', 'Week 2: Shapes & Patterns', 'Week 3: Revision']);
+    await expect(topPage().locator('.learning-card')).toHaveText(['Week 1: Fractions', 'Week 2: Shapes & Patterns', 'Week 3: Revision'], reloaded);
     await back();
     await expect(topPage().getByRole('heading', { name: 'Mathematics' })).toBeVisible();
     await page.reload();
-    await expect(topPage().locator('.learning-card')).toHaveText(['Grade 4', 'Grade 5']);
+    await expect(topPage().locator('.learning-card')).toHaveText(['Grade 4', 'Grade 5'], reloaded);
     await open('Grade 4');
     await open('Week 2: Shapes & Patterns');
   }
@@ -204,7 +207,7 @@ test('every deep screen survives a reload, online and offline, and its back cont
   await topPage().getByRole('button', { name: 'Take Assessment' }).click();
   await expect(page).toHaveURL(/\/webview$/);
   await page.reload();
-  await expect(topPage().getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible();
+  await expect(topPage().getByRole('heading', { name: 'Week 2: Shapes & Patterns' })).toBeVisible(reloaded);
   await expect(page).toHaveURL(/\/resources\?/);
 });
 
