@@ -12,6 +12,8 @@ import { answerLibraryRequest, openLibraryText, readLibrary, type LibraryReadReq
 import { GDataShapeError, XmlFormatError } from '../src/helpers/xml_helper';
 import { WrongKindError } from '../src/models/library_files';
 import { packLibrary, unpackLibrary } from '../src/models/library_pack';
+import { Library } from '../src/models/library';
+import { LearningArea } from '../src/models/learning_area';
 import { platform, type CacheStoreService } from '../src/platform';
 import { IOUtils } from '../src/utils/io_utils';
 import { encrypt, envText } from './fixtures/crypto/vectors';
@@ -122,6 +124,10 @@ describe('the kept library', () => {
     ['a pack with a broken escape', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), texts: (entry.pack as { texts: string }).texts.replace('\u0000', '\u0003zz\u0000') } })],
     ['a pack whose tree is damaged', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), shape: [1, 'x'] } })],
     ['a pack with more than its tree', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), shape: [...((entry.pack as { shape: number[] }).shape), 0] } })],
+    ['a pack whose shared lengths are a list', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), shared: [...(entry.pack as { shared: Uint8Array }).shared] } })],
+    ['a pack sharing more than the text before', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), shared: Uint8Array.of(5) } })],
+    ['a pack with more texts than its tree', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), texts: `${(entry.pack as { texts: string }).texts}x\u0000` } })],
+    ['a pack with fewer shared lengths than its tree', (entry: Record<string, unknown>) => ({ ...entry, pack: { ...(entry.pack as object), shared: new Uint8Array(0) } })],
   ])('holding %s, is passed over and made again from the device copy', async (_case, damage) => {
     await putOnDevice(library('Maths'));
     await openFromDevice();
@@ -154,6 +160,11 @@ describe('opening on the library worker', () => {
     expect(there.pack!.texts).not.toMatch(/[\u0100-\uffff]/);
     expect(there.library.toJson()).toEqual(here.toJson());
     expect(JSON.stringify(await unpackLibrary(packLibrary(here)))).toEqual(JSON.stringify(here));
+    // Nothing to write but the tree's shape: no subjects, or subjects without any text.
+    const bare = new Library();
+    expect(JSON.stringify(await unpackLibrary(packLibrary(bare)))).toEqual(JSON.stringify(bare));
+    bare.learningAreas = [new LearningArea(), new LearningArea()];
+    expect(JSON.stringify(await unpackLibrary(packLibrary(bare)))).toEqual(JSON.stringify(bare));
     expect(there.checked).toBe(true);
   });
 
