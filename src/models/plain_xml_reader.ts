@@ -22,6 +22,8 @@ const NOT_VERBATIM = /[^\x20-\x25\x27-\x3B\x3D-\x5C\x5E-\uD7FF\uE000-\uFFFD]/;
 /** `NOT_VERBATIM` for UTF-8 bytes read one per character: every byte beyond ASCII needs decoding. */
 const NOT_VERBATIM_BYTES = /[^\x20-\x25\x27-\x3B\x3D-\x5C\x5E-\x7E]/;
 const BEYOND_ASCII = /[\x80-\xFF]/;
+/** The start of an attribute value that needs no more than a copy in either form, up to a quote. */
+const VERBATIM_VALUE = /[\x20\x21\x23-\x25\x28-\x3B\x3D-\x5C\x5E-\x7E]*/y;
 const utf8Piece = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Room for the bytes of a short piece; a longer one gets room of its own, so none is kept large. */
@@ -116,22 +118,63 @@ function skipSpace(xml: string, at: number): number {
   return at;
 }
 
-/**
- * The name that stands in `xml` from `start` to `end`, taken from those `seen` so far where it is one
- * of them: a document repeats a handful of names thousands of times, and cutting each from the text
- * again would make as many strings.
- */
-function knownName(seen: string[], xml: string, start: number, end: number): string {
-  const length = end - start;
-  for (let i = 0; i < seen.length; i++) {
-    const name = seen[i];
-    if (name.length === length && xml.startsWith(name, start)) return name;
-  }
-  const name = xml.slice(start, end);
-  if (seen.length < MAX_KNOWN_NAMES) seen.push(name);
-  return name;
-}
+/** The name `name` stands at `at` in `xml`, whole: no name character follows it. */
+const nameStandsAt = (xml: string, at: number, name: string) => xml.startsWith(name, at) && !isNameChar(xml.charCodeAt(at + name.length));
+
 const MAX_KNOWN_NAMES = 32;
+
+/**
+ * The names of elements and attributes as a document is read. A document repeats a handful of names
+ * thousands of times, mostly in the same order (an element's name, then its attributes', then the
+ * next element's), so each name seen is kept with the one that followed it last, and a name is first
+ * looked for as that one: one comparison, without finding the name's end character by character or
+ * cutting it from the text again.
+ */
+class NameReader {
+  private readonly seen: string[] = [];
+  /** For each name seen, the index of the name read after it the last time. */
+  private readonly follower = new Int8Array(MAX_KNOWN_NAMES).fill(-1);
+  private last = -1;
+  /** Where the name last read ends. */
+  end = 0;
+
+  constructor(private readonly xml: string) {}
+
+  /** The name that starts at `at`, or null where none does; `end` then tells where it ends. */
+  read(at: number): string | null {
+    const xml = this.xml;
+    const seen = this.seen;
+    const guess = this.last < 0 ? -1 : this.follower[this.last];
+    if (guess >= 0 && nameStandsAt(xml, at, seen[guess])) return this.take(guess, at);
+    const end = nameEnd(xml, at);
+    if (end === at) return null;
+    const length = end - at;
+    for (let i = 0; i < seen.length; i++) {
+      if (seen[i].length === length && xml.startsWith(seen[i], at)) return this.take(i, at);
+    }
+    const name = xml.slice(at, end);
+    this.end = end;
+    if (seen.length < MAX_KNOWN_NAMES) {
+      seen.push(name);
+      this.follow(seen.length - 1);
+    } else {
+      this.last = -1;
+    }
+    return name;
+  }
+
+  private take(index: number, at: number): string {
+    const name = this.seen[index];
+    this.end = at + name.length;
+    this.follow(index);
+    return name;
+  }
+
+  private follow(index: number): void {
+    if (this.last >= 0) this.follower[this.last] = index;
+    this.last = index;
+  }
+}
 
 /**
  * The document as `convert` makes it, for a plainly written document; null for anything else. With
@@ -142,7 +185,7 @@ export function readPlainXml(xml: string, maxDepth: number, utf8 = false): GData
   const document: GDataElement = {};
   const open: GDataElement[] = [document];
   const names: string[] = [];
-  const seen: string[] = [];
+  const nameReader = new NameReader(xml);
   const texts: Array<string | undefined> = [undefined];
   let current = document;
   let closedRoot = false;
@@ -166,10 +209,11 @@ export function readPlainXml(xml: string, maxDepth: number, utf8 = false): GData
     }
     if (lt < 0) break;
     if (xml.charCodeAt(lt + 1) === 0x2f /* / */) {
-      const after = nameEnd(xml, lt + 2);
-      const close = skipSpace(xml, after);
+      if (open.length === 1) return null;
       const openName = names[names.length - 1];
-      if (xml.charCodeAt(close) !== 0x3e /* > */ || open.length === 1 || after - (lt + 2) !== openName.length || !xml.startsWith(openName, lt + 2)) return null;
+      if (!nameStandsAt(xml, lt + 2, openName)) return null;
+      const close = skipSpace(xml, lt + 2 + openName.length);
+      if (xml.charCodeAt(close) !== 0x3e /* > */) return null;
       names.pop();
       const text = texts.pop();
       const element = open.pop() as GDataElement;
@@ -179,28 +223,37 @@ export function readPlainXml(xml: string, maxDepth: number, utf8 = false): GData
       i = close + 1;
       continue;
     }
-    const after = nameEnd(xml, lt + 1);
-    if (after === lt + 1 || closedRoot || open.length > maxDepth) return null;
-    const name = knownName(seen, xml, lt + 1, after);
+    const name = nameReader.read(lt + 1);
+    if (name === null || closedRoot || open.length > maxDepth) return null;
+    const after = nameReader.end;
     const element: GDataElement = {};
     addMember(current, name, element);
     let at = after;
     for (;;) {
       const nameAt = skipSpace(xml, at);
-      const attributeEnd = nameEnd(xml, nameAt);
-      if (attributeEnd === nameAt || nameAt === at) {
+      const attributeName = nameAt === at ? null : nameReader.read(nameAt);
+      if (attributeName === null) {
         at = nameAt;
         break;
       }
+      const attributeEnd = nameReader.end;
       const eq = skipSpace(xml, attributeEnd);
       if (xml.charCodeAt(eq) !== 0x3d /* = */) return null;
       const valueAt = skipSpace(xml, eq + 1);
       const quote = xml.charCodeAt(valueAt);
       if (quote !== 0x22 && quote !== 0x27) return null;
-      const close = xml.indexOf(quote === 0x22 ? '"' : "'", valueAt + 1);
-      if (close < 0) return null;
-      const attributeName = knownName(seen, xml, nameAt, attributeEnd);
-      const value = plainValue(xml.slice(valueAt + 1, close), utf8);
+      // Most values are plain ASCII that ends at the quote: one search finds both.
+      VERBATIM_VALUE.lastIndex = valueAt + 1;
+      VERBATIM_VALUE.test(xml);
+      let close = VERBATIM_VALUE.lastIndex;
+      let value: string | null;
+      if (xml.charCodeAt(close) === quote) {
+        value = xml.slice(valueAt + 1, close);
+      } else {
+        close = xml.indexOf(quote === 0x22 ? '"' : "'", valueAt + 1);
+        if (close < 0) return null;
+        value = plainValue(xml.slice(valueAt + 1, close), utf8);
+      }
       if (value === null || Object.hasOwn(element, attributeName)) return null;
       setMember(element, attributeName, value);
       at = close + 1;
