@@ -1,12 +1,13 @@
 import { IonSpinner } from '../components/toolkit/ionic_elements';
 import { observer } from 'mobx-react-lite';
-import { Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Component, Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { PageContext } from './page_context';
 import { platform } from '../platform';
-import { screenOf } from './route_screens';
+import { retryFailedScreens, screenOf } from './route_screens';
 import { ScreenContextReact, useAppFrame } from '../components/frame_context';
 import { returnFocus } from '../store/focus_return';
+import { crashLog } from '../models/crash_report';
 import { screenCovered, screenShown } from '../components/toolkit/ionic_loader';
 import type { HistoryPort, NavEntry } from '../store/navigator';
 
@@ -21,6 +22,49 @@ function PageLoading() {
       <IonSpinner name="crescent" color="primary" aria-label="Loading" />
     </div>
   );
+}
+
+/**
+ * A screen whose code could not be loaded (offline before the offline copy was made, or a build the
+ * server no longer has) says so in its own place, with a way to try again and a way back, instead of
+ * taking the whole app down with it.
+ */
+class ScreenFailure extends Component<{ children: ReactNode; onBack: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    crashLog(`A screen could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="page-loading page-failed" role="alert">
+        <div className="page-failed-body">
+          <p>This screen could not be loaded.</p>
+          <div className="page-failed-actions">
+            <button type="button" className="text-button" onClick={this.props.onBack}>
+              Back
+            </button>
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => {
+                retryFailedScreens();
+                this.setState({ failed: false });
+              }}
+            >
+              Try again
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
 }
 
 type Position = 'top' | 'covered' | 'leaving';
@@ -38,6 +82,8 @@ function ShownOnTop({ top }: { top: boolean }) {
 const PageSlot = observer(function PageSlot({ entry, position, entering }: { entry: NavEntry; position: Position; entering: boolean }) {
   const { navigator, overlays, mainStore } = useAppFrame();
   const context = useMemo(() => new PageContext(navigator, overlays, mainStore, entry), [navigator, overlays, mainStore, entry]);
+  // A new visit of a screen whose code failed before asks for it again.
+  useState(retryFailedScreens);
   const Screen: ComponentType<object> | null = entry.page?.component ?? (entry.route && screenOf(entry.route));
   const [entered, setEntered] = useState(() => !(position === 'top' && entering));
 
@@ -84,10 +130,12 @@ const PageSlot = observer(function PageSlot({ entry, position, entering }: { ent
       }}
     >
       <ScreenContextReact.Provider value={context}>
-        <Suspense fallback={<PageLoading />}>
-          {Screen && <Screen {...entry.props} />}
-          <ShownOnTop top={position === 'top' && entered} />
-        </Suspense>
+        <ScreenFailure onBack={() => context.pop()}>
+          <Suspense fallback={<PageLoading />}>
+            {Screen && <Screen {...entry.props} />}
+            <ShownOnTop top={position === 'top' && entered} />
+          </Suspense>
+        </ScreenFailure>
       </ScreenContextReact.Provider>
     </div>
   );

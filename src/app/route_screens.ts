@@ -8,17 +8,31 @@ import type { LocalRoute } from '../models/local_route';
 import { Home } from '../pages/home';
 
 const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
+const failedScreens = new Set<() => void>();
 
 // Every screen but home is loaded when first shown, so the first screen appears without waiting for the
 // code of the others (the document viewer alone carries a PDF renderer). A screen built on the toolkit
 // also waits for the toolkit (loaded at most once); the introduction, a newcomer's first screen, does not.
 // Once its code is there a screen draws at once, without a round through its loading state.
+// A load that failed (the code could not be fetched: offline before the offline copy was made, or a
+// build the server no longer has) is forgotten, so that trying again (`retryFailedScreens`) asks anew.
 function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType, { toolkit = true } = {}): ComponentType {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const ensure = () =>
-    (loading ??= Promise.all([load(), toolkit ? loadIonic() : undefined]).then(([module]) => (loaded = pick(module))));
-  const Lazy = lazy(async () => ({ default: await ensure() }));
+    (loading ??= Promise.all([load(), toolkit ? loadIonic() : undefined]).then(
+      ([module]) => (loaded = pick(module)),
+      (error: unknown) => {
+        loading = null;
+        failedScreens.add(renew);
+        throw error;
+      },
+    ));
+  const lazyScreen = () => lazy(async () => ({ default: await ensure() }));
+  let Lazy = lazyScreen();
+  // React keeps a lazy component's failure for good; the failed one stays until the learner tries again,
+  // so the screen's error boundary shows the failure rather than a spinner that asks again and again.
+  const renew = () => (Lazy = lazyScreen());
   const Screen = (props: object) => createElement(loaded ?? Lazy, props);
   preloads.set(Screen, ensure);
   return Screen;
@@ -57,4 +71,10 @@ export function preloadScreen(path: string): void {
   const route = Routes.byPath(path);
   const preload = route && preloads.get(screenOf(route));
   if (preload) void preload().catch(() => undefined);
+}
+
+/** Screens whose code failed to load are asked for again when next drawn. */
+export function retryFailedScreens(): void {
+  for (const renew of failedScreens) renew();
+  failedScreens.clear();
 }

@@ -19,12 +19,19 @@ const firstScreen = new Promise<void>((resolve) => (firstScreenIsUp = resolve));
 export function loadIonic(): Promise<void> {
   firstScreenIsUp();
   clearTimeout(quiet);
-  loading ??= import('./ionic_setup').then(({ defineFirstScreenElements }) => {
-    defineFirstScreenElements();
-    loaded = true;
-    for (const listener of listeners) listener();
-    arrived();
-  });
+  loading ??= import('./ionic_setup').then(
+    ({ defineFirstScreenElements }) => {
+      defineFirstScreenElements();
+      loaded = true;
+      for (const listener of listeners) listener();
+      arrived();
+    },
+    (error: unknown) => {
+      // Its code could not be fetched: the next caller asks again.
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
 }
 
