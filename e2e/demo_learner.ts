@@ -118,7 +118,16 @@ export async function keepFailure(page: Page, consoleLines: readonly string[], t
   const history = histories.get(page);
   if (!history) return;
   const online = await page.evaluate(() => navigator.onLine).catch(() => 'unknown');
-  const picture = [page.url(), `online as the page sees it: ${online}`, ...history.lines, '', 'Requests still under way:', ...history.open.values(), ''];
+  // What the page holds: its pages with what each shows, its style sheets and whether each has loaded,
+  // and the app's files this document has had.
+  const held = await page
+    .evaluate(() => [
+      ...[...document.querySelectorAll('.page-slot')].map((slot) => `page ${slot.getAttribute('data-route')} ${slot.className}: ${(slot.textContent ?? '').trim().slice(0, 120)}`),
+      ...[...document.querySelectorAll('link')].map((link) => `link ${link.rel} ${link.href}${link.rel === 'stylesheet' ? ` loaded: ${link.sheet !== null}` : ''}`),
+      ...performance.getEntriesByType('resource').filter((entry) => /\/assets\//.test(entry.name)).map((entry) => `had ${entry.name} at ${Math.round(entry.startTime)}`),
+    ])
+    .catch((error: unknown) => [`could not read the page: ${String(error)}`]);
+  const picture = [page.url(), `online as the page sees it: ${online}`, ...history.lines, '', 'Requests still under way:', ...history.open.values(), '', 'The page holds:', ...held, ''];
   writeFileSync(testInfo.outputPath('history.txt'), picture.join('\n'));
 }
 
