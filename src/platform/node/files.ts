@@ -170,10 +170,11 @@ const WRITE_BATCH = 256 * 1024;
 /**
  * How many bytes may wait for the disk while a write is under way. One write at a time runs in the
  * background while the caller goes on receiving; past this much waiting the caller waits too, so memory
- * stays bounded. Measured on Linux against a loopback server, a mebibyte per vectored write keeps the
- * network and the disk both busy; a quarter of it costs a third of the throughput.
+ * stays bounded. Measured on Linux against a loopback server sending one large file: with a mebibyte
+ * the caller stops often enough that its socket pauses and the server falls idle (about 0.8 of what
+ * the network gives); 8 MiB keeps both busy, and more gains nothing as the buffers outgrow the caches.
  */
-const QUEUE_LIMIT = 1024 * 1024;
+const QUEUE_LIMIT = 8 * 1024 * 1024;
 /** Far below the system's limit on the pieces of one vectored write. */
 const QUEUE_PIECES = 256;
 
