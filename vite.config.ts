@@ -11,6 +11,7 @@ export default defineConfig({
   plugins: [
     react(),
     platformPreload(),
+    configAssetsInBuild(),
     inlineEntryStyles(),
     pagePolicyTag(),
     // After the first visit the web app opens with no network: everything it is built from is precached,
@@ -103,6 +104,40 @@ function platformPreload(): Plugin {
         // Fetched as the entry's import fetches it (crossorigin, as Vite's own preloads), or it is fetched twice.
         return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' }];
       },
+    },
+  };
+}
+
+/**
+ * Start-up reads the configuration asset first thing and probes the hub with it before the first screen:
+ * fetched, that is one round trip more before the first screen. The build writes both editions' assets,
+ * as they are in the public folder the build copies, into src/platform/config_assets.ts, the loader's
+ * own module; the files are still copied beside the app. A new build carries its new values, as the
+ * offline app's copy of the files does. The development server fetches them, so they can be edited.
+ */
+function configAssetsInBuild(): Plugin {
+  const module = 'src/platform/config_assets.ts';
+  const names = ['kelvara.env', 'nilo.env'];
+  let publicDir = '';
+  let written = false;
+  return {
+    name: 'kelvara:config-assets-in-build',
+    apply: 'build',
+    configResolved(resolved) {
+      publicDir = resolved.publicDir;
+    },
+    async transform(_code, id) {
+      if (!id.replaceAll('\\', '/').endsWith(`/${module}`)) return null;
+      const assets: Record<string, string> = {};
+      for (const name of names) {
+        const text = publicDir ? await readFile(path.join(publicDir, name), 'utf8').catch(() => null) : null;
+        if (text !== null) assets[name] = text;
+      }
+      written = true;
+      return { code: `export const builtConfigAssets = Object.freeze(${JSON.stringify(assets)});\n`, map: null };
+    },
+    generateBundle() {
+      if (!written) this.error(`${module} was not part of the build: start-up would fetch its configuration`);
     },
   };
 }

@@ -258,6 +258,13 @@ test('the app installs, starts offline, and takes a new build', async ({ browser
   expect(await config()).toContain(oldContent);
   await page.reload();
   await expect.poll(config, { timeout: 30_000 }).toContain(demo.contentUrl);
+  // The app itself runs on the new build's values (the build carries them): its start-up probe asks the
+  // new server.
+  const newServer = new URL(demo.contentUrl).origin;
+  const probed = page.waitForRequest((request) => request.url().startsWith(newServer), { timeout: 30_000 });
+  await page.reload();
+  await probed;
+  await expect(intro(page)).toBeVisible({ timeout: 20_000 });
 
   // The new build is what the offline app now holds.
   await context.setOffline(true);

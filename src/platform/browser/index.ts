@@ -15,6 +15,7 @@ import { browserThreads } from './off_thread';
 import { browserCacheStore } from './cache_store';
 import { browserHubLinks } from './hub_links';
 import { browserCodeScanner } from './code_scanner';
+import { builtConfigAssets } from '../config_assets';
 
 /** The web build: Capacitor Preferences (localStorage), the Origin Private File System, `fetch`. */
 export function createBrowserPlatform(): Platform {
@@ -123,8 +124,10 @@ function applyAppearance(): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? '#141413' : '#ffffff');
 }
 
-/** Assets in public/ are served beside the app. */
+/** Assets in public/ are served beside the app; the production build carries the configuration assets' text as well. */
 export async function loadAsset(name: string): Promise<string> {
+  const built = Object.hasOwn(builtConfigAssets, name) ? builtConfigAssets[name] : undefined;
+  if (built !== undefined) return built;
   const response = await fetch(new URL(name, document.baseURI), { cache: 'no-cache' });
   if (!response.ok) throw new Error(`Asset ${name} could not be loaded (HTTP ${response.status})`);
   return response.text();
