@@ -6,11 +6,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: true,
-  // No second try here: a test that passes only when tried again hides a fault. CI keeps one while the
-  // last such fault is open: about once in 60 to 150 runs of a learner suite, a screen opened at start-up
-  // (the first one, or the one it gives way to) stays on its loading spinner although its code and
-  // styles have arrived and no request is under way (see the history a failed learner test writes).
-  retries: process.env.CI ? 1 : 0,
+  // No second try, on CI either: a test that passes only when tried again hides a fault.
+  retries: 0,
   workers: 4,
   reporter: [['list']],
   webServer: {
