@@ -182,16 +182,22 @@ describe('running', () => {
     loadConfig('HUB_BASE_URL=http://{0}/\nDOWNLOAD_JOBS=2\n');
     const { week, files, bodies } = await stepOnHub(6);
     hub.fault('*', { kind: 'trickle', bytes: 4000, everyMs: 30 });
-    let open = 0;
+    // Files on the network at once: a file asked for again (its request given up as silent on a loaded
+    // machine) counts once while the hub has not yet seen the first request go.
+    const open = new Map<string, number>();
     let most = 0;
     const watching = new Set<unknown>();
     const timer = setInterval(() => {
       for (const entry of hub.log) {
         if (entry.method !== 'GET' || watching.has(entry) || !entry.pathname.endsWith('.pdf')) continue;
         watching.add(entry);
-        open++;
-        most = Math.max(most, open);
-        void entry.outcome.then(() => open--);
+        open.set(entry.pathname, (open.get(entry.pathname) ?? 0) + 1);
+        most = Math.max(most, open.size);
+        void entry.outcome.then(() => {
+          const left = (open.get(entry.pathname) ?? 1) - 1;
+          if (left > 0) open.set(entry.pathname, left);
+          else open.delete(entry.pathname);
+        });
       }
     }, 2);
     const percents: number[] = [];
