@@ -180,6 +180,9 @@ test('the keyboard: Escape from the drawer, a menu or a document comes back to t
 test('on a phone every control a learner touches is at least 44 by 44', async ({ page }) => {
   const sizes: [string, number, number][] = [];
   const measure = async (name: string, target: ReturnType<Page['locator']>) => {
+    // A control drawn a moment after its screen's heading (the terms box follows the library choice's
+    // first paint) is measured once it is there.
+    await expect(target).toBeVisible();
     const box = (await target.boundingBox())!;
     sizes.push([name, Math.round(box.width), Math.round(box.height)]);
   };
