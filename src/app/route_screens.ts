@@ -1,7 +1,7 @@
 // The screen of each named route. Only the app root reads this table (the page stack's view, and
 // start-up for a preload): the screens sit near the top of the app and name routes themselves, so a
 // table of screens within their reach would tie them all into one import loop.
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import { Routes, type RouteName } from '../classes/routes';
 import { loadIonic } from '../components/toolkit/ionic_loader';
 import type { LocalRoute } from '../models/local_route';
@@ -39,12 +39,7 @@ function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType, {
   // React keeps a lazy component's failure for good; the failed one stays until the learner tries again,
   // so the screen's error boundary shows the failure rather than a spinner that asks again and again.
   const renew = () => (Lazy = lazyScreen());
-  // A visit keeps the component it started with: switching from the lazy one to the loaded one while
-  // the screen is up would mount it afresh and lose what it holds.
-  const Screen = (props: object) => {
-    const [shown] = useState<ComponentType>(() => loaded ?? Lazy);
-    return createElement(shown, props);
-  };
+  const Screen = (props: object) => createElement(loaded ?? Lazy, props);
   preloads.set(Screen, ensure);
   arrivals.set(Screen, () => (loaded || !lastLoad ? null : lastLoad.then(noop, noop)));
   return Screen;
