@@ -1,10 +1,10 @@
 import { IonSpinner } from '../components/toolkit/ionic_elements';
 import { observer } from 'mobx-react-lite';
-import { Component, Suspense, useEffect, useMemo, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 import { PageContext } from './page_context';
 import { platform } from '../platform';
-import { retryFailedScreens, screenArrival, screenOf } from './route_screens';
+import { retryFailedScreens, screenOf } from './route_screens';
 import { ScreenContextReact, useAppFrame } from '../components/frame_context';
 import { returnFocus } from '../store/focus_return';
 import { crashLog } from '../models/crash_report';
@@ -29,7 +29,7 @@ function PageLoading() {
  * server no longer has) says so in its own place, with a way to try again and a way back, instead of
  * taking the whole app down with it.
  */
-class ScreenFailure extends Component<{ children: ReactNode; onBack: () => void; onRetry: () => void }, { failed: boolean }> {
+class ScreenFailure extends Component<{ children: ReactNode; onBack: () => void }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -55,7 +55,6 @@ class ScreenFailure extends Component<{ children: ReactNode; onBack: () => void;
               className="text-button"
               onClick={() => {
                 retryFailedScreens();
-                this.props.onRetry();
                 this.setState({ failed: false });
               }}
             >
@@ -87,20 +86,6 @@ const PageSlot = observer(function PageSlot({ entry, position, entering }: { ent
   useState(retryFailedScreens);
   const Screen: ComponentType<object> | null = entry.page?.component ?? (entry.route && screenOf(entry.route));
   const [entered, setEntered] = useState(() => !(position === 'top' && entering));
-
-  // A screen still loading its code is drawn again by the slot once the code is there (or has failed),
-  // in an update of its own rather than only by the loading state's retry (see route_screens.ts).
-  const [, drawAgain] = useReducer((count: number) => count + 1, 0);
-  const [tries, triedAgain] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    const arrival = Screen && screenArrival(Screen);
-    if (!arrival) return;
-    let live = true;
-    void arrival.then(() => live && drawAgain());
-    return () => {
-      live = false;
-    };
-  }, [Screen, tries]);
 
   useEffect(() => {
     if (entered) return;
@@ -145,7 +130,7 @@ const PageSlot = observer(function PageSlot({ entry, position, entering }: { ent
       }}
     >
       <ScreenContextReact.Provider value={context}>
-        <ScreenFailure onBack={() => context.pop()} onRetry={triedAgain}>
+        <ScreenFailure onBack={() => context.pop()}>
           <Suspense fallback={<PageLoading />}>
             {Screen && <Screen {...entry.props} />}
             <ShownOnTop top={position === 'top' && entered} />

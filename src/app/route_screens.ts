@@ -8,25 +8,19 @@ import type { LocalRoute } from '../models/local_route';
 import { Home } from '../pages/home';
 
 const preloads = new WeakMap<ComponentType, () => Promise<unknown>>();
-const arrivals = new WeakMap<ComponentType, () => Promise<void> | null>();
 const failedScreens = new Set<() => void>();
 
 // Every screen but home is loaded when first shown, so the first screen appears without waiting for the
 // code of the others (the document viewer alone carries a PDF renderer). A screen built on the toolkit
 // also waits for the toolkit (loaded at most once); the introduction, a newcomer's first screen, does not.
 // Once its code is there a screen draws at once, without a round through its loading state.
-// While it is loading, its page slot waits for its code itself (`screenArrival`) and draws again when it
-// comes: the loading state's own retry alone can be left pending by React when the code arrives just
-// after the slot was drawn again, and the screen then stays on its spinner.
 // A load that failed (the code could not be fetched: offline before the offline copy was made, or a
 // build the server no longer has) is forgotten, so that trying again (`retryFailedScreens`) asks anew.
 function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType, { toolkit = true } = {}): ComponentType {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
-  // The last load asked for, kept when it failed: the slot then draws the failure.
-  let lastLoad: Promise<unknown> | null = null;
   const ensure = () =>
-    (loading ??= lastLoad = Promise.all([load(), toolkit ? loadIonic() : undefined]).then(
+    (loading ??= Promise.all([load(), toolkit ? loadIonic() : undefined]).then(
       ([module]) => (loaded = pick(module)),
       (error: unknown) => {
         loading = null;
@@ -41,7 +35,6 @@ function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType, {
   const renew = () => (Lazy = lazyScreen());
   const Screen = (props: object) => createElement(loaded ?? Lazy, props);
   preloads.set(Screen, ensure);
-  arrivals.set(Screen, () => (loaded || !lastLoad ? null : lastLoad.then(noop, noop)));
   return Screen;
 }
 
@@ -78,16 +71,6 @@ export function preloadScreen(path: string): void {
   const route = Routes.byPath(path);
   const preload = route && preloads.get(screenOf(route));
   if (preload) void preload().catch(() => undefined);
-}
-
-function noop(): void {}
-
-/**
- * Settles once the code of a screen that is loading has arrived or failed to; null for a screen that is
- * drawn as it is (its code is there, or it was never asked for).
- */
-export function screenArrival(screen: ComponentType): Promise<void> | null {
-  return arrivals.get(screen)?.() ?? null;
 }
 
 /** Screens whose code failed to load are asked for again when next drawn. */
